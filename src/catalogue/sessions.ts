@@ -1,0 +1,213 @@
+/** Records of connecting, terminals, files, remote desktops, macros, windows, updates and reachability. */
+import type { MacroMode } from './workspace.js';
+
+export type ProgressProtocol = 'ssh' | 'sftp' | 'ftp' | 'ftps' | 'rdp' | 'wsl' | 'local';
+export type StepStatus = 'info' | 'pending' | 'ok' | 'error';
+
+export interface ProgressStep {
+  id: string;
+  label: string;
+  status: StepStatus;
+  detail?: string;
+}
+
+export interface ConnectionProgressEvent {
+  requestId: string;
+  connectionId: string;
+  protocol: ProgressProtocol;
+  title: string;
+  host: string;
+  port: number;
+  step: ProgressStep;
+  done: boolean;
+  error?: string;
+}
+
+export interface HostKeyPrompt {
+  kind: 'hostkey' | 'certificate';
+  host: string;
+  port: number;
+  fingerprint: string;
+  algorithm: string;
+  reason: 'unknown' | 'mismatch';
+  knownFingerprint?: string;
+}
+
+export interface OpenTerminalRequest {
+  connectionId: string;
+  cols: number;
+  rows: number;
+  requestId?: string;
+  trustedFingerprint?: string;
+}
+
+export interface TerminalSessionInfo {
+  sessionId: string;
+  connectionId: string;
+  title: string;
+  host: string;
+  port: number;
+  username: string;
+  cols: number;
+  rows: number;
+}
+
+export interface ShellEntry {
+  id: string;
+  label: string;
+  command: string;
+  isDefault: boolean;
+}
+
+export interface OpenRemoteDesktopRequest {
+  connectionId: string;
+  requestId?: string;
+  trustedFingerprint?: string;
+}
+
+export interface RemoteDesktopSessionInfo {
+  sessionId: string;
+  connectionId: string;
+  title: string;
+  host: string;
+  port: number;
+  username: string;
+  tunnelPort?: number;
+  client: string;
+}
+
+export interface FileOpenRequest {
+  connectionId: string;
+  requestId?: string;
+  trustedFingerprint?: string;
+}
+
+export interface FileSessionInfo {
+  sessionId: string;
+  connectionId: string;
+  title: string;
+  host: string;
+  port: number;
+  username: string;
+  home: string;
+}
+
+export type RemoteEntryType = 'directory' | 'file' | 'symlink' | 'other';
+
+export interface RemoteEntry {
+  name: string;
+  path: string;
+  type: RemoteEntryType;
+  size: number;
+  mode: number;
+  permissions: string;
+  owner: string;
+  group: string;
+  mtime: number;
+  isSymlink: boolean;
+}
+
+export interface FileContent {
+  path: string;
+  content: string;
+  size: number;
+  truncated: boolean;
+}
+
+export interface TransferResult {
+  transferId: string;
+  localPath: string;
+  name: string;
+}
+
+export interface TransferProgress {
+  transferId: string;
+  direction: 'download' | 'upload';
+  name: string;
+  transferred: number;
+  total: number;
+  done: boolean;
+  error?: string;
+}
+
+export interface MacroRunRequest {
+  macroId: string;
+  connectionId: string;
+  mode?: MacroMode;
+  sessionId?: string;
+  requestId?: string;
+  trustedFingerprint?: string;
+  forceExec?: boolean;
+}
+
+export interface ScheduleRunNotice {
+  scheduleId: string;
+  macroName: string;
+  status: 'success' | 'error';
+  error?: string;
+  at: number;
+}
+
+export type UpdateStatus =
+  'unsupported' | 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'up-to-date' | 'error';
+
+export interface UpdateState {
+  status: UpdateStatus;
+  currentVersion: string;
+  reason?: 'dev' | 'portable';
+  availableVersion?: string;
+  releaseName?: string;
+  releaseNotes?: string;
+  checkedAt?: string;
+  percent?: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+  error?: string;
+}
+
+export interface ReachabilityResult {
+  connectionId: string;
+  host: string;
+  alive: boolean;
+  latencyMs: number | null;
+  error?: string;
+  at: number;
+}
+
+export interface WindowEntry {
+  id: number;
+  label: string;
+}
+
+export type SessionKind = 'terminal' | 'rdp' | 'files';
+
+export type AdoptSessionEvent =
+  | { kind: 'terminal'; info: TerminalSessionInfo }
+  | { kind: 'rdp'; info: RemoteDesktopSessionInfo }
+  | { kind: 'files'; info: FileSessionInfo };
+
+export interface ReleaseSessionEvent {
+  kind: SessionKind;
+  sessionId: string;
+}
+
+export interface TerminalOutputEvent {
+  sessionId: string;
+  data: Uint8Array;
+}
+
+export interface TerminalClosedEvent {
+  sessionId: string;
+  reason?: string;
+}
+
+export interface SessionErrorEvent {
+  sessionId: string;
+  message: string;
+}
+
+export interface RemoteDesktopClosedEvent {
+  sessionId: string;
+  reason: string;
+}

@@ -1,0 +1,198 @@
+/** Records of the workspace and the settings, as stored in "workspace.json" and "settings.json". */
+
+export type Protocol = 'ssh' | 'rdp' | 'wsl' | 'local' | 'ftp' | 'ftps';
+export type AuthType = 'password' | 'privateKey' | 'agent';
+export type RdpPerformance = 'auto' | 'balanced' | 'low';
+export type MacroMode = 'terminal' | 'exec';
+export type ScheduleKind = 'cron' | 'once';
+
+export interface JumpHost {
+  id: string;
+  host: string;
+  port: number;
+  username: string;
+  authType: AuthType;
+  privateKeyPath?: string;
+}
+
+export interface RdpDisplayOptions {
+  fullscreen: boolean;
+  multimon: boolean;
+  smartSizing: boolean;
+  performance: RdpPerformance;
+}
+
+export interface WslOptions {
+  distro?: string;
+  user?: string;
+  cwd?: string;
+}
+
+export interface LocalShellOptions {
+  shell?: string;
+  args?: string;
+  cwd?: string;
+}
+
+export interface Connection {
+  id: string;
+  name: string;
+  folderId: string | null;
+  protocol: Protocol;
+  host: string;
+  port: number;
+  username: string;
+  authType: AuthType;
+  privateKeyPath?: string;
+  jumpHosts: JumpHost[];
+  rdp: RdpDisplayOptions;
+  wsl: WslOptions;
+  local: LocalShellOptions;
+  tags: string[];
+  order: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface Folder {
+  id: string;
+  name: string;
+  parentId: string | null;
+  order: number;
+}
+
+export interface MacroStep {
+  command: string;
+  delayMs: number;
+}
+
+export interface Macro {
+  id: string;
+  name: string;
+  description: string;
+  mode: MacroMode;
+  steps: MacroStep[];
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** One command of a macro run: exec mode fills the outputs or the error; terminal mode only the command. */
+export interface MacroStepResult {
+  command: string;
+  stdout?: string;
+  stderr?: string;
+  code?: number | null;
+  error?: string;
+}
+
+/** Reply of a macro run, fields in this order. */
+export interface MacroRunResult {
+  macroId: string;
+  macroName: string;
+  mode: MacroMode;
+  startedAt: number;
+  finishedAt: number;
+  cancelled: boolean;
+  steps: MacroStepResult[];
+}
+
+export interface Schedule {
+  id: string;
+  macroId: string;
+  connectionId: string;
+  kind: ScheduleKind;
+  runAt?: string;
+  cron?: string;
+  enabled: boolean;
+  lastRunAt?: string;
+  lastStatus?: 'success' | 'error';
+  lastError?: string;
+  lastResult?: MacroRunResult;
+  nextRunAt?: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface Workspace {
+  folders: Folder[];
+  connections: Connection[];
+  macros: Macro[];
+  schedules: Schedule[];
+}
+
+export interface Settings {
+  theme: string;
+  terminalTheme: string;
+  terminalFontSize: number;
+  followTerminalFolder: boolean;
+  autoUpdate: boolean;
+  sidebarCollapsed: boolean;
+  sidebarWidth: number;
+  /** Unknown keys are kept and returned unchanged. */
+  [key: string]: unknown;
+}
+
+export interface JumpSecret {
+  password?: string;
+  passphrase?: string;
+}
+
+/** What the vault keeps per connection. */
+export interface SecretRecord {
+  password?: string;
+  passphrase?: string;
+  jumps?: Record<string, JumpSecret>;
+}
+
+export interface ConnectionInput {
+  id?: string;
+  name: string;
+  folderId: string | null;
+  protocol?: Protocol;
+  host: string;
+  port: number;
+  username: string;
+  authType: AuthType;
+  privateKeyPath?: string;
+  jumpHosts?: Partial<JumpHost>[];
+  rdp?: Partial<RdpDisplayOptions>;
+  wsl?: WslOptions;
+  local?: LocalShellOptions;
+  tags: string[];
+  order?: number;
+  secret?: SecretRecord;
+}
+
+export interface FolderInput {
+  id?: string;
+  name: string;
+  parentId: string | null;
+  order?: number;
+}
+
+export interface MacroInput {
+  id?: string;
+  name: string;
+  description?: string;
+  mode?: MacroMode;
+  steps: MacroStep[];
+}
+
+export interface ScheduleInput {
+  id?: string;
+  macroId: string;
+  connectionId: string;
+  kind: ScheduleKind;
+  runAt?: string;
+  cron?: string;
+  enabled?: boolean;
+}
+
+export interface SecretStatus {
+  hasPassword: boolean;
+  hasPassphrase: boolean;
+}
+
+export interface VaultStatus {
+  encryptionAvailable: boolean;
+}

@@ -1,0 +1,60 @@
+import { Dispatcher } from './dispatcher.js';
+import { appVersion } from './version.js';
+
+export interface CoreOptions {
+  /** Folder that holds every file of the core. */
+  dataDir: string;
+  /** Start without opening any window (the window address is printed instead). */
+  noOpen: boolean;
+  /** Port of the window host; the system picks one when absent. */
+  port?: number;
+  /** Browser executable for application windows. */
+  browser?: string;
+  /** Development server address (development runs only). */
+  devServerUrl?: string;
+}
+
+/** The running core: its services, created once in a fixed order, and its teardown. */
+export interface Core {
+  readonly options: CoreOptions;
+  readonly version: string;
+  readonly dispatcher: Dispatcher;
+  /** Orderly quit: teardown, then waits for queued file writes. Runs once. */
+  quit(): Promise<void>;
+}
+
+/**
+ * Start-up, strictly in order: vault, workspace store, known hosts, session managers and routers,
+ * automation, updates, window manager, request handlers, first window, update checks, schedule timer.
+ */
+export async function startCore(options: CoreOptions): Promise<Core> {
+  const version = appVersion();
+  const dispatcher = new Dispatcher();
+
+  // Teardown steps are pushed by the services as they are created and run in this order on quit.
+  const teardown: Array<() => void> = [];
+  const flushes: Array<() => Promise<void>> = [];
+
+  let quitting: Promise<void> | null = null;
+  const core: Core = {
+    options,
+    version,
+    dispatcher,
+    quit() {
+      if (!quitting) {
+        quitting = (async () => {
+          for (const step of teardown) {
+            try {
+              step();
+            } catch {
+              // one failing step never stops the rest of the teardown
+            }
+          }
+          for (const flush of flushes) await flush().catch(() => {});
+        })();
+      }
+      return quitting;
+    },
+  };
+  return core;
+}
