@@ -48,6 +48,7 @@ import type {
 export * from './envelope.js';
 export type * from './workspace.js';
 export type * from './sessions.js';
+export type * from './bridge.js';
 
 /** Request name → [argument tuple, reply data]. */
 export interface Requests {

@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# Runs every test: installs the system packages the suites need (Debian/Ubuntu, as root) when any is
+# missing, installs the npm dependencies when absent, builds, then runs lint, type checks and Vitest.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# System packages the suites talk to for real: OpenSSH servers and agent, the keychain daemon on
+# D-Bus, Chromium for the browser tests, Xvfb and xclip/xsel for the clipboard, ping, an FTP server.
+PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd procps)
+
+missing=()
+if command -v dpkg-query >/dev/null 2>&1; then
+  for p in "${PACKAGES[@]}"; do
+    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+  done
+fi
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Instalando pacotes do sistema: ${missing[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
+  else
+    echo "Pacotes do sistema ausentes (instale como root): ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci
+fi
+
+npm run build
+npm run lint
+npm run typecheck
+npx vitest run "$@"

@@ -1,0 +1,9 @@
+import type { TavrinBridge } from '../catalogue/bridge';
+
+declare global {
+  interface Window {
+    tavrin: TavrinBridge;
+  }
+}
+
+export {};
