@@ -1,5 +1,15 @@
 import type { EventName, Events } from '../../catalogue/index.js';
 
+/**
+ * Output flow of one window: the page acknowledges terminal bytes once its widget has parsed them;
+ * while too many bytes of a session are unacknowledged (or the socket's send buffer is too full) the
+ * session's source should pause. Keystrokes are never held back by this.
+ */
+export interface OutputFlow {
+  /** Calls `onChange(true)` when the session's output to this window should pause, `false` to resume. */
+  watch(sessionId: string, onChange: (paused: boolean) => void): () => void;
+}
+
 /** The core's handle on one window's UI. */
 export interface WindowEndpoint {
   /** Stable id of the window (0 for the detached endpoint). */
@@ -8,6 +18,8 @@ export interface WindowEndpoint {
   isGone(): boolean;
   /** Pushes one event with its payload to this window. */
   send<E extends EventName>(event: E, payload: Events[E]): void;
+  /** Flow control of terminal output; absent where nothing consumes bytes (detached runs). */
+  readonly flow?: OutputFlow;
 }
 
 /** Stands in where no window asked for the work (scheduled runs). */
