@@ -1,0 +1,145 @@
+import { create } from 'zustand';
+import type {
+  Connection,
+  HostKeyPrompt,
+  OpenTerminalRequest,
+  ProgressProtocol,
+  TerminalSessionInfo,
+} from '../../catalogue/index';
+import { HOST_KEY } from '../../catalogue/envelope';
+import { createRequestId, useConnectionProgress, type AttemptInput } from './progress';
+import { useLayout } from './layout';
+
+export { createRequestId };
+
+export interface SessionsState {
+  /** This window's terminals, in the order they were opened or adopted. */
+  sessions: TerminalSessionInfo[];
+  hostKeyPrompt: HostKeyPrompt | null;
+  error: string | null;
+  connect(connection: Connection, cols?: number, rows?: number): Promise<string | null>;
+  close(sessionId: string): Promise<void>;
+  adopt(info: TerminalSessionInfo): void;
+  release(sessionId: string): void;
+  acceptHostKey(): Promise<string | null>;
+  dismissHostKey(): void;
+  clearError(): void;
+  bindEvents(): () => void;
+}
+
+// The last open request of this window, repeated with the accepted fingerprint after a prompt.
+let lastRequest: OpenTerminalRequest | null = null;
+
+/** What the progress dialog shows for a terminal attempt on this connection. */
+export function terminalAttempt(connection: Connection, requestId: string): AttemptInput {
+  const protocol: ProgressProtocol =
+    connection.protocol === 'wsl' ? 'wsl' : connection.protocol === 'local' ? 'local' : 'ssh';
+  const host =
+    protocol === 'wsl'
+      ? connection.wsl?.distro || 'WSL'
+      : protocol === 'local'
+        ? connection.local?.shell || 'Terminal local'
+        : connection.host;
+  const isSsh = (connection.protocol ?? 'ssh') === 'ssh';
+  return {
+    requestId,
+    connectionId: connection.id,
+    protocol,
+    title: connection.name,
+    host,
+    port: isSsh ? connection.port : 0,
+  };
+}
+
+export const useSessions = create<SessionsState>()((set, get) => {
+  /** Sends an open request; the new session id on success, nothing on failure. */
+  async function open(request: OpenTerminalRequest): Promise<string | null> {
+    lastRequest = request;
+    const reply = await window.tavrin.request('open-terminal', request);
+    if (reply.ok) {
+      const info = reply.data;
+      set((state) => ({
+        sessions: state.sessions.some((s) => s.sessionId === info.sessionId)
+          ? state.sessions
+          : [...state.sessions, info],
+      }));
+      return info.sessionId;
+    }
+    // An untrusted key is answered by its own prompt event, never as an error.
+    if (reply.error.code !== HOST_KEY) set({ error: reply.error.message });
+    return null;
+  }
+
+  function drop(sessionId: string): void {
+    set((state) => ({ sessions: state.sessions.filter((s) => s.sessionId !== sessionId) }));
+    useLayout.getState().forgetSession(sessionId);
+  }
+
+  return {
+    sessions: [],
+    hostKeyPrompt: null,
+    error: null,
+
+    async connect(connection, cols = 80, rows = 24) {
+      const requestId = createRequestId();
+      useConnectionProgress.getState().begin(terminalAttempt(connection, requestId));
+      try {
+        return await open({ connectionId: connection.id, cols, rows, requestId });
+      } catch (error) {
+        set({ error: error instanceof Error ? error.message : String(error) });
+        return null;
+      }
+    },
+
+    async close(sessionId) {
+      try {
+        const reply = await window.tavrin.request('close-terminal', sessionId);
+        if (!reply.ok) set({ error: reply.error.message });
+      } catch (error) {
+        set({ error: error instanceof Error ? error.message : String(error) });
+      }
+      drop(sessionId);
+    },
+
+    adopt(info) {
+      if (!get().sessions.some((s) => s.sessionId === info.sessionId)) {
+        set((state) => ({ sessions: [...state.sessions, info] }));
+      }
+      useLayout.getState().placeSession(info.sessionId);
+    },
+
+    release(sessionId) {
+      drop(sessionId);
+    },
+
+    async acceptHostKey() {
+      const prompt = get().hostKeyPrompt;
+      set({ hostKeyPrompt: null });
+      if (!prompt || !lastRequest) return null;
+      try {
+        return await open({ ...lastRequest, trustedFingerprint: prompt.fingerprint });
+      } catch (error) {
+        set({ error: error instanceof Error ? error.message : String(error) });
+        return null;
+      }
+    },
+
+    dismissHostKey() {
+      useConnectionProgress.getState().hide();
+      set({ hostKeyPrompt: null });
+    },
+
+    clearError() {
+      set({ error: null });
+    },
+
+    bindEvents() {
+      const offs = [
+        window.tavrin.subscribe('terminal-host-key-prompt', (prompt) => set({ hostKeyPrompt: prompt })),
+        window.tavrin.subscribe('terminal-closed', ({ sessionId }) => drop(sessionId)),
+        window.tavrin.subscribe('terminal-error', ({ message }) => set({ error: message })),
+      ];
+      return () => offs.forEach((off) => off());
+    },
+  };
+});

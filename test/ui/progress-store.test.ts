@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  Connection,
+  ConnectionProgressEvent,
+  EventName,
+  Events,
+  ProgressStep,
+  TavrinBridge,
+} from '../../src/catalogue/index';
+import { useConnectionProgress, PROGRESS_HIDE_DELAY_MS } from '../../src/ui/stores/progress';
+import { terminalAttempt, useSessions } from '../../src/ui/stores/sessions';
+
+/** A page bridge whose events the test pushes and whose requests the test answers. */
+function fakeBridge() {
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const bridge = {
+    request: vi.fn(async (name: string, ...args: unknown[]) => {
+      const handler = handlers.get(name);
+      if (!handler) return { ok: false, error: { code: 'ERR_UNKNOWN', message: `sem resposta: ${name}` } };
+      return handler(...args);
+    }),
+    subscribe: (event: string, listener: (p: unknown) => void) => {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(listener);
+      return () => listeners.get(event)!.delete(listener);
+    },
+    pathForFile: async () => '',
+  };
+  return {
+    bridge: bridge as unknown as TavrinBridge,
+    request: bridge.request,
+    on: (name: string, handler: (...args: unknown[]) => unknown) => handlers.set(name, handler),
+    emit<E extends EventName>(event: E, payload: Events[E]) {
+      listeners.get(event)?.forEach((l) => l(payload));
+    },
+  };
+}
+
+const step = (id: string, status: ProgressStep['status'], label = id): ProgressStep => ({
+  id,
+  label,
+  status,
+});
+const event = (
+  requestId: string,
+  s: ProgressStep,
+  done = false,
+  error?: string,
+): ConnectionProgressEvent => ({
+  requestId,
+  connectionId: 'c1',
+  protocol: 'ssh',
+  title: 'db',
+  host: 'h',
+  port: 22,
+  step: s,
+  done,
+  ...(error ? { error } : {}),
+});
+const attemptInput = (requestId: string) => ({
+  requestId,
+  connectionId: 'c1',
+  protocol: 'ssh' as const,
+  title: 'db',
+  host: 'h',
+  port: 22,
+});
+const connection = (over: Partial<Connection>): Connection => ({
+  id: 'c1',
+  name: 'db',
+  folderId: null,
+  protocol: 'ssh',
+  host: 'db.lan',
+  port: 2222,
+  username: 'ops',
+  authType: 'password',
+  jumpHosts: [],
+  rdp: { fullscreen: false, multimon: false, smartSizing: true, performance: 'auto' },
+  wsl: {},
+  local: {},
+  tags: [],
+  order: 0,
+  createdAt: '',
+  updatedAt: '',
+  ...over,
+});
+
+let fake: ReturnType<typeof fakeBridge>;
+let unbind: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = fakeBridge();
+  (globalThis as { window?: unknown }).window = { tavrin: fake.bridge };
+  useConnectionProgress.setState({ attempt: null, visible: false });
+  useSessions.setState({ sessions: [], hostKeyPrompt: null, error: null });
+  const offs = [useConnectionProgress.getState().bindEvents(), useSessions.getState().bindEvents()];
+  unbind = () => offs.forEach((off) => off());
+});
+afterEach(() => {
+  unbind();
+  vi.useRealTimers();
+});
+
+describe('progress events', () => {
+  it('lists steps in first-seen order, updates them in place, and ignores the final step', () => {
+    const p = useConnectionProgress.getState();
+    p.begin(attemptInput('r1'));
+    fake.emit('connection-progress', event('r1', step('start', 'info')));
+    fake.emit('connection-progress', event('r1', step('dns:h', 'pending')));
+    fake.emit('connection-progress', event('r1', step('ssh:h:22', 'pending')));
+    fake.emit('connection-progress', event('r1', step('dns:h', 'ok', 'resolvido')));
+    fake.emit('connection-progress', event('other', step('tcp', 'pending'))); // someone else's attempt
+    fake.emit('connection-progress', event('r1', step('result', 'ok'), true));
+    const { attempt } = useConnectionProgress.getState();
+    expect(attempt!.steps.map((s) => [s.id, s.status, s.label])).toEqual([
+      ['start', 'info', 'start'],
+      ['dns:h', 'ok', 'resolvido'],
+      ['ssh:h:22', 'pending', 'ssh:h:22'],
+    ]);
+    expect(attempt).toMatchObject({ status: 'success', error: null });
+  });
+
+  it('a failed attempt keeps the dialog with its error; a successful one hides after 900 ms', () => {
+    const p = useConnectionProgress.getState();
+    p.begin(attemptInput('bad'));
+    fake.emit('connection-progress', event('bad', step('auth', 'error'), false));
+    fake.emit('connection-progress', event('bad', step('result', 'error'), true, 'Senha incorreta'));
+    vi.advanceTimersByTime(5000);
+    expect(useConnectionProgress.getState()).toMatchObject({
+      visible: true,
+      attempt: { status: 'error', error: 'Senha incorreta' },
+    });
+
+    p.begin(attemptInput('good'));
+    fake.emit('connection-progress', event('good', step('result', 'ok'), true));
+    vi.advanceTimersByTime(PROGRESS_HIDE_DELAY_MS - 1);
+    expect(useConnectionProgress.getState().visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(useConnectionProgress.getState().visible).toBe(false);
+    expect(useConnectionProgress.getState().attempt!.requestId).toBe('good'); // kept after hiding
+  });
+
+  it('a new attempt within the 900 ms stays visible, and late events of the old one are dropped', () => {
+    const p = useConnectionProgress.getState();
+    p.begin(attemptInput('first'));
+    fake.emit('connection-progress', event('first', step('result', 'ok'), true));
+    vi.advanceTimersByTime(500);
+    p.begin(attemptInput('second'));
+    fake.emit('connection-progress', event('first', step('late', 'ok')));
+    vi.advanceTimersByTime(2000);
+    expect(useConnectionProgress.getState()).toMatchObject({
+      visible: true,
+      attempt: { requestId: 'second', steps: [], status: 'connecting' },
+    });
+  });
+});
+
+describe('terminal attempts', () => {
+  it.each([
+    ['ssh on its port', { protocol: 'ssh' }, { protocol: 'ssh', host: 'db.lan', port: 2222 }],
+    ['wsl without a distribution', { protocol: 'wsl' }, { protocol: 'wsl', host: 'WSL', port: 0 }],
+    ['wsl with one', { protocol: 'wsl', wsl: { distro: 'Debian' } }, { host: 'Debian', port: 0 }],
+    ['local without a shell', { protocol: 'local' }, { protocol: 'local', host: 'Terminal local', port: 0 }],
+    ['local with one', { protocol: 'local', local: { shell: 'zsh' } }, { host: 'zsh', port: 0 }],
+    [
+      'ftp still asks as ssh, port 0',
+      { protocol: 'ftp', port: 21 },
+      { protocol: 'ssh', host: 'db.lan', port: 0 },
+    ],
+  ] as const)('%s', (_name, over, expected) => {
+    expect(terminalAttempt(connection(over as Partial<Connection>), 'r')).toMatchObject({
+      title: 'db',
+      ...expected,
+    });
+  });
+
+  it('retries the same request with the accepted fingerprint, starting the steps over', async () => {
+    const info = {
+      sessionId: 's1',
+      connectionId: 'c1',
+      title: 'db',
+      host: 'db.lan',
+      port: 2222,
+      username: 'ops',
+      cols: 80,
+      rows: 24,
+    };
+    fake.on('open-terminal', () => ({
+      ok: false,
+      error: { code: 'HOST_KEY', message: 'Chave do host desconhecida ou alterada' },
+    }));
+    const s = useSessions.getState();
+    const first = s.connect(connection({}));
+    const requestId = useConnectionProgress.getState().attempt!.requestId;
+    fake.emit('connection-progress', event(requestId, step('start', 'info')));
+    fake.emit('connection-progress', event(requestId, step('ssh:db.lan:2222', 'error')));
+    fake.emit('terminal-host-key-prompt', {
+      kind: 'hostkey',
+      host: 'db.lan',
+      port: 2222,
+      fingerprint: 'SHA256:abc',
+      algorithm: 'ssh-ed25519',
+      reason: 'unknown',
+    });
+    expect(await first).toBeNull();
+    expect(useSessions.getState()).toMatchObject({
+      error: null,
+      hostKeyPrompt: { fingerprint: 'SHA256:abc' },
+    });
+
+    fake.on('open-terminal', () => ({ ok: true, data: info }));
+    const retry = useSessions.getState().acceptHostKey();
+    fake.emit('connection-progress', event(requestId, step('start', 'info')));
+    expect(await retry).toBe('s1');
+    expect(fake.request).toHaveBeenLastCalledWith('open-terminal', {
+      connectionId: 'c1',
+      cols: 80,
+      rows: 24,
+      requestId,
+      trustedFingerprint: 'SHA256:abc',
+    });
+    expect(useConnectionProgress.getState().attempt!.steps.map((x) => x.id)).toEqual(['start']);
+    expect(useSessions.getState()).toMatchObject({ hostKeyPrompt: null, sessions: [info] });
+
+    // The core ending the session removes it; a second removal is harmless.
+    fake.emit('terminal-closed', { sessionId: 's1' });
+    fake.emit('terminal-closed', { sessionId: 's1' });
+    expect(useSessions.getState().sessions).toEqual([]);
+  });
+
+  it('a refusal before any progress leaves the dialog connecting and shows the error; dismissing hides it', async () => {
+    fake.on('open-terminal', () => ({
+      ok: false,
+      error: { code: 'ERR_UNKNOWN', message: 'Esta conexao nao usa terminal' },
+    }));
+    expect(await useSessions.getState().connect(connection({ protocol: 'ftp' }))).toBeNull();
+    expect(useSessions.getState().error).toBe('Esta conexao nao usa terminal');
+    expect(useConnectionProgress.getState()).toMatchObject({
+      visible: true,
+      attempt: { status: 'connecting', steps: [] },
+    });
+    useSessions.getState().dismissHostKey();
+    expect(useConnectionProgress.getState().visible).toBe(false);
+  });
+});
