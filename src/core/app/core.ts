@@ -1,3 +1,7 @@
+import { promises as fs } from 'node:fs';
+import { Keychain } from '../platform/keychain.js';
+import { SecretVault } from '../workspace/secretVault.js';
+import { registerVaultHandlers } from '../workspace/vaultHandlers.js';
 import { Dispatcher } from './dispatcher.js';
 import { appVersion } from './version.js';
 
@@ -34,6 +38,17 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   // Teardown steps are pushed by the services as they are created and run in this order on quit.
   const teardown: Array<() => void> = [];
   const flushes: Array<() => Promise<void>> = [];
+
+  // 3. The data folder: every file of the core lives directly in it, readable by the owner only.
+  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+
+  // 4. The vault first: the workspace store and every session manager read secrets from it.
+  const vault = new SecretVault(options.dataDir, new Keychain());
+  await vault.init();
+  flushes.push(() => vault.flush());
+
+  // 11. Request handlers.
+  registerVaultHandlers(dispatcher, vault);
 
   let quitting: Promise<void> | null = null;
   const core: Core = {

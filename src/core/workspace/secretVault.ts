@@ -1,0 +1,198 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { SecretRecord } from '../../catalogue/workspace.js';
+import { keepAside, readTextOrNull, writeFileAtomic, WriteQueue } from '../platform/atomicFile.js';
+
+export const VAULT_FILE = 'secrets.vault.json';
+
+/** How one secret record is stored in the vault file. */
+export interface VaultEntry {
+  encrypted: boolean;
+  data: string;
+}
+
+/** Where the vault key comes from: the OS keychain, or null when it cannot be used. */
+export interface VaultKeySource {
+  getOrCreateKey(): Promise<Buffer | null>;
+}
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const OWNER_ONLY = 0o600;
+
+/**
+ * The passwords and passphrases of saved connections, kept apart from the workspace in
+ * "secrets.vault.json".
+ *
+ * Each entry is the record's JSON sealed with AES-256-GCM under the vault key held in the OS
+ * keychain: `data` is base64 of nonce ‖ ciphertext ‖ tag, and the connection id is bound in as
+ * additional data, so an entry copied under another id does not open (a password could otherwise be
+ * sent to another connection's host). Without a key (keychain unreachable) secrets are run-only:
+ * kept in memory for this process and never written.
+ *
+ * The key is loaded once by `init`, so `get`, `has` and `isEncryptionAvailable` are synchronous and
+ * every change is in memory before its method returns; only the file write waits, in one queue.
+ */
+export class SecretVault {
+  readonly filePath: string;
+  private key: Buffer | null = null;
+  private readonly entries = new Map<string, unknown>();
+  private readonly runOnly = new Map<string, SecretRecord>();
+  private readonly queue = new WriteQueue();
+  /** The file on disk could not be parsed: it is copied aside before the first write replaces it. */
+  private damaged = false;
+
+  constructor(
+    dataDir: string,
+    private readonly keychain: VaultKeySource,
+  ) {
+    this.filePath = path.join(dataDir, VAULT_FILE);
+  }
+
+  /** Loads the key and the file. Never fails: without a key or a readable file the vault starts so. */
+  async init(): Promise<void> {
+    this.key = await this.keychain.getOrCreateKey().catch(() => null);
+    const text = await readTextOrNull(this.filePath);
+    if (text === null) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.damaged = true;
+      return;
+    }
+    if (!isPlainObject(parsed)) {
+      this.damaged = true;
+      return;
+    }
+    const entries = parsed.entries;
+    if (entries === undefined) return;
+    if (!isPlainObject(entries)) {
+      this.damaged = true;
+      return;
+    }
+    for (const [id, entry] of Object.entries(entries)) this.entries.set(id, entry);
+  }
+
+  /** Whether secrets are sealed and written (true) or kept for this run only (false). */
+  isEncryptionAvailable(): boolean {
+    return this.key !== null;
+  }
+
+  /**
+   * Stores the secret of a connection. Memory changes at once; the returned promise settles with
+   * the file write (if any) and fails with its error.
+   */
+  set(id: string, secret: SecretRecord): Promise<void> {
+    if (this.key) {
+      this.entries.set(id, { encrypted: true, data: this.seal(id, secret) } satisfies VaultEntry);
+      this.runOnly.delete(id);
+      return this.queueWrite();
+    }
+    this.runOnly.set(id, structuredClone(secret));
+    // The file must not keep an older secret for this id that would come back after a restart.
+    if (this.entries.delete(id)) return this.queueWrite();
+    return Promise.resolve();
+  }
+
+  /**
+   * The secret of a connection, or null when there is none or it cannot be read (wrong key,
+   * tampered data, keychain unavailable). An unreadable entry stays in the file as it is.
+   */
+  get(id: string): SecretRecord | null {
+    const live = this.runOnly.get(id);
+    if (live) return structuredClone(live);
+    const entry = this.entries.get(id);
+    if (!isPlainObject(entry) || typeof entry.data !== 'string') return null;
+    try {
+      const bytes = Buffer.from(entry.data, 'base64');
+      const text = entry.encrypted === true ? this.open(id, bytes) : bytes.toString('utf8');
+      if (text === null) return null;
+      const record: unknown = JSON.parse(text);
+      return isPlainObject(record) ? (record as SecretRecord) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether a stored entry or a run-only secret exists for the id (readable or not). */
+  has(id: string): boolean {
+    return this.runOnly.has(id) || this.entries.has(id);
+  }
+
+  /** Drops the id's secret; settles with the file write, or at once when nothing was stored. */
+  remove(id: string): Promise<void> {
+    this.runOnly.delete(id);
+    if (this.entries.delete(id)) return this.queueWrite();
+    return Promise.resolve();
+  }
+
+  /** Drops every secret; settles when the emptied file has been written. */
+  clear(): Promise<void> {
+    this.runOnly.clear();
+    this.entries.clear();
+    return this.queueWrite();
+  }
+
+  /** Settles when every write queued so far has finished. */
+  flush(): Promise<void> {
+    return this.queue.flush();
+  }
+
+  private queueWrite(): Promise<void> {
+    return this.queue.enqueue(async () => {
+      if (this.damaged) await this.keepDamagedFile();
+      // The entries as they are when this write starts, so the last write holds the latest state.
+      const text = JSON.stringify({ version: 1, entries: Object.fromEntries(this.entries) });
+      await writeFileAtomic(this.filePath, text, { mode: OWNER_ONLY });
+    });
+  }
+
+  private async keepDamagedFile(): Promise<void> {
+    const aside = await keepAside(this.filePath);
+    if (aside === null) {
+      // Gone in the meantime: nothing left to keep. Otherwise refuse to overwrite it this time.
+      if (await exists(this.filePath)) {
+        throw new Error('Nao foi possivel guardar uma copia do cofre danificado');
+      }
+    } else {
+      // The copy takes the mode of the damaged file, which may be readable by others.
+      await fs.chmod(aside, OWNER_ONLY).catch(() => {});
+    }
+    this.damaged = false;
+  }
+
+  private seal(id: string, secret: SecretRecord): string {
+    const nonce = randomBytes(NONCE_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.key as Buffer, nonce);
+    cipher.setAAD(Buffer.from(id, 'utf8'));
+    const body = Buffer.concat([cipher.update(JSON.stringify(secret), 'utf8'), cipher.final()]);
+    return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64');
+  }
+
+  /** The plain text of a sealed entry, or null when it cannot be opened with the current key. */
+  private open(id: string, bytes: Buffer): string | null {
+    if (!this.key || bytes.length < NONCE_BYTES + TAG_BYTES) return null;
+    const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, NONCE_BYTES), {
+      authTagLength: TAG_BYTES,
+    });
+    decipher.setAAD(Buffer.from(id, 'utf8'));
+    decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
+    const body = bytes.subarray(NONCE_BYTES, bytes.length - TAG_BYTES);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
