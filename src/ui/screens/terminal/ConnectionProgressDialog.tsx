@@ -1,0 +1,65 @@
+import type { ProgressProtocol, StepStatus } from '../../../catalogue/index';
+import { useConnectionProgress } from '../../stores/progress';
+import './terminal.css';
+
+export const PROTOCOL_LABELS: Record<ProgressProtocol, string> = {
+  ssh: 'SSH',
+  sftp: 'SFTP',
+  ftp: 'FTP',
+  ftps: 'FTPS',
+  rdp: 'RDP',
+  wsl: 'WSL',
+  local: 'Local',
+};
+
+const MARKERS: Record<StepStatus, string> = { pending: '', ok: '✓', error: '✕', info: '•' };
+
+/** The steps of the window's current connection attempt, as the core reports them. */
+export function ConnectionProgressDialog() {
+  const attempt = useConnectionProgress((s) => s.attempt);
+  const visible = useConnectionProgress((s) => s.visible);
+  const hide = useConnectionProgress((s) => s.hide);
+  if (!visible || !attempt) return null;
+
+  const title =
+    attempt.status === 'success'
+      ? 'Conexao estabelecida'
+      : attempt.status === 'error'
+        ? 'Falha ao conectar'
+        : `Conectando a "${attempt.title}"`;
+
+  return (
+    // No Escape and no outside press: hiding is the one way out, and the attempt goes on anyway.
+    <div className="progress-backdrop">
+      <div className="progress-dialog" role="dialog" aria-labelledby="progress-title" aria-live="polite">
+        <h2 id="progress-title">{title}</h2>
+        <div className="progress-target">
+          {attempt.host}:{attempt.port} · {PROTOCOL_LABELS[attempt.protocol] ?? attempt.protocol}
+        </div>
+        <ul className="progress-steps">
+          {attempt.steps.map((step) => (
+            <li key={step.id} className={`progress-step ${step.status}`} data-step-id={step.id}>
+              <span className={`progress-marker ${step.status}`} aria-hidden={step.status === 'pending'}>
+                {MARKERS[step.status]}
+              </span>
+              <div>
+                <div className="progress-label">{step.label}</div>
+                {step.detail && <div className="progress-detail">{step.detail}</div>}
+              </div>
+            </li>
+          ))}
+        </ul>
+        {attempt.error && (
+          <div className="progress-error" role="status">
+            {attempt.error}
+          </div>
+        )}
+        <div className="dialog-actions">
+          <button type="button" className="btn" onClick={hide}>
+            {attempt.status === 'connecting' ? 'Ocultar' : 'Fechar'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+import { useEffect, useRef } from 'react';
+import type { HostKeyPrompt } from '../../../catalogue/index';
+import './terminal.css';
+
+export interface HostKeyDialogProps {
+  prompt: HostKeyPrompt;
+  onAccept(): void;
+  onCancel(): void;
+}
+
+/** The texts of one prompt: an SSH host key or a TLS certificate, unknown or changed. */
+export function hostKeyTexts(prompt: HostKeyPrompt) {
+  const subject = prompt.kind === 'certificate' ? 'certificado' : 'chave do host';
+  const changed = prompt.reason === 'mismatch';
+  return {
+    subject,
+    changed,
+    title: `${subject[0]!.toUpperCase()}${subject.slice(1)} ${changed ? 'alterado' : 'desconhecido'}`,
+    message: changed
+      ? `O ${subject} apresentado pelo servidor difere do armazenado. Isso pode indicar um ataque man-in-the-middle.`
+      : `Este ${subject} ainda nao foi visto. Confirme a impressao digital antes de continuar.`,
+    algorithmLabel: prompt.kind === 'certificate' ? 'Assunto' : 'Algoritmo',
+    accept: changed ? `Aceitar novo ${subject}` : 'Confiar e conectar',
+  };
+}
+
+/** Asks the user to trust a host key or certificate the store does not know. */
+export function HostKeyDialog({ prompt, onAccept, onCancel }: HostKeyDialogProps) {
+  const texts = hostKeyTexts(prompt);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const cancelRef = useRef(onCancel);
+  cancelRef.current = onCancel;
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        cancelRef.current();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    // Cancel is the safe default for the keyboard.
+    dialogRef.current?.querySelector<HTMLButtonElement>('button')?.focus();
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  return (
+    <div
+      className="progress-backdrop hostkey-backdrop"
+      onPointerDown={(e) => {
+        if (e.target === e.currentTarget) onCancel();
+      }}
+    >
+      <div
+        ref={dialogRef}
+        className="hostkey-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="hostkey-title"
+      >
+        <h2 id="hostkey-title">{texts.title}</h2>
+        <p>{texts.message}</p>
+        <dl>
+          <dt>Host</dt>
+          <dd>
+            {prompt.host}:{prompt.port}
+          </dd>
+          <dt>{texts.algorithmLabel}</dt>
+          <dd>{prompt.algorithm}</dd>
+          <dt>Fingerprint</dt>
+          <dd className={texts.changed ? 'danger' : undefined}>{prompt.fingerprint}</dd>
+          {texts.changed && prompt.knownFingerprint && (
+            <>
+              <dt>Esperado</dt>
+              <dd>{prompt.knownFingerprint}</dd>
+            </>
+          )}
+        </dl>
+        <div className="dialog-actions">
+          <button type="button" className="btn" onClick={onCancel}>
+            Cancelar
+          </button>
+          <button
+            type="button"
+            className={texts.changed ? 'btn btn-danger' : 'btn btn-primary'}
+            onClick={onAccept}
+          >
+            {texts.accept}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+import { LAYOUT_PRESETS, type LayoutPresetId } from '../../stores/layoutTree';
+import './terminal.css';
+
+export interface TerminalLayoutBarProps {
+  preset: LayoutPresetId | null;
+  hasTerminals: boolean;
+  onApplyPreset(preset: LayoutPresetId): void;
+  onReset(): void;
+  onNewWindow(): void;
+}
+
+/** "Layout": one terminal at a time, the preset grids, and another window. */
+export function TerminalLayoutBar({
+  preset,
+  hasTerminals,
+  onApplyPreset,
+  onReset,
+  onNewWindow,
+}: TerminalLayoutBarProps) {
+  return (
+    <div className="terminal-layout-bar" role="toolbar" aria-label="Layout">
+      <span className="terminal-layout-bar-title">Layout</span>
+      <button
+        type="button"
+        className={`layout-btn${preset === null ? ' selected' : ''}`}
+        title="Mostrar um terminal por vez"
+        aria-pressed={preset === null}
+        disabled={!hasTerminals}
+        onClick={onReset}
+      >
+        Unico
+      </button>
+      {LAYOUT_PRESETS.map((p) => (
+        <button
+          key={p.id}
+          type="button"
+          className={`layout-btn${preset === p.id ? ' selected' : ''}`}
+          title={p.hint}
+          aria-pressed={preset === p.id}
+          disabled={!hasTerminals}
+          onClick={() => onApplyPreset(p.id)}
+        >
+          {p.label}
+        </button>
+      ))}
+      <span className="terminal-layout-bar-spacer" />
+      <button
+        type="button"
+        className="layout-btn"
+        title="Abrir outra janela do Tavrin SSH"
+        onClick={onNewWindow}
+      >
+        + Nova janela
+      </button>
+    </div>
+  );
+}

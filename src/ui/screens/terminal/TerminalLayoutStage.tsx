@@ -1,0 +1,231 @@
+import {
+  useMemo,
+  useRef,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import type { Connection, Macro, TerminalSessionInfo } from '../../../catalogue/index';
+import {
+  collectLeaves,
+  computeGeometry,
+  findSplit,
+  WHOLE_STAGE,
+  type LayoutDivider,
+  type LayoutLeaf,
+  type LayoutNode,
+  type LayoutRect,
+  type Orientation,
+} from '../../stores/layoutTree';
+import { TerminalMacroBar } from './TerminalMacroBar';
+import { TerminalView, type TerminalPalette } from './TerminalView';
+import './terminal.css';
+
+export interface TerminalLayoutStageProps {
+  sessions: TerminalSessionInfo[];
+  root: LayoutNode | null;
+  /** The session of the active tab; none when the active tab is not a terminal. */
+  activeSessionId: string | null;
+  focusedLeafId: string | null;
+  fontSize: number;
+  palette: TerminalPalette;
+  connections: Connection[];
+  macros: Macro[];
+  runningConnectionId: string | null;
+  cancelling: boolean;
+  onRunMacro(connection: Connection, macro: Macro): void;
+  onCancelMacro(): void;
+  onManageMacros(connection: Connection): void;
+  onFocusLeaf(leafId: string): void;
+  onAssign(leafId: string, sessionId: string | null): void;
+  onSplit(leafId: string, orientation: Orientation): void;
+  onCloseLeaf(leafId: string): void;
+  onResize(splitId: string, sizes: number[]): void;
+}
+
+/** Each pane of a dragged pair keeps at least this share of its split. */
+export const MIN_PANE_SHARE = 0.2;
+
+const percent = (n: number) => `${n * 100}%`;
+const boxOf = (rect: LayoutRect): CSSProperties => ({
+  left: percent(rect.left),
+  top: percent(rect.top),
+  width: percent(rect.width),
+  height: percent(rect.height),
+});
+const HIDDEN: CSSProperties = { ...boxOf(WHOLE_STAGE), visibility: 'hidden', pointerEvents: 'none' };
+
+/** New sizes of a split while its divider is dragged to `ratio` of the split's extent. */
+export function dragSizes(sizes: readonly number[], index: number, ratio: number): number[] {
+  const combined = sizes[index]! + sizes[index + 1]!;
+  const before = sizes.slice(0, index).reduce((a, b) => a + b, 0);
+  const limit = Math.min(MIN_PANE_SHARE, combined / 2);
+  const target = Math.min(Math.max(ratio - before, limit), combined - limit);
+  const next = [...sizes];
+  next[index] = target;
+  next[index + 1] = combined - target;
+  return next;
+}
+
+/** The area where terminals show: one at a time, or every pane of the split layout. */
+export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
+  const { sessions, root, activeSessionId, focusedLeafId } = props;
+  const stageRef = useRef<HTMLDivElement>(null);
+  const geometry = useMemo(() => (root ? computeGeometry(root) : null), [root]);
+  const leaves = useMemo(() => (root ? collectLeaves(root) : []), [root]);
+  const leafOfSession = useMemo(() => {
+    const map = new Map<string, LayoutLeaf>();
+    for (const leaf of leaves) if (leaf.sessionId) map.set(leaf.sessionId, leaf);
+    return map;
+  }, [leaves]);
+  const connections = useMemo(() => new Map(props.connections.map((c) => [c.id, c])), [props.connections]);
+
+  const startDrag = (divider: LayoutDivider, event: ReactPointerEvent) => {
+    const stage = stageRef.current;
+    const split = root ? findSplit(root, divider.splitId) : null;
+    if (!stage || !split) return;
+    event.preventDefault();
+    const box = stage.getBoundingClientRect();
+    const row = divider.orientation === 'row';
+    const start = row ? divider.rect.left : divider.rect.top;
+    const extent = row ? divider.rect.width : divider.rect.height;
+    const sizes = [...split.sizes];
+    const onMove = (move: PointerEvent) => {
+      const length = row ? box.width : box.height;
+      if (length <= 0) return;
+      const fraction = row ? (move.clientX - box.left) / length : (move.clientY - box.top) / length;
+      const ratio = extent === 0 ? 0 : (fraction - start) / extent;
+      props.onResize(divider.splitId, dragSizes(sizes, divider.index, ratio));
+    };
+    const onUp = () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+      document.body.classList.remove('terminal-stage-dragging', 'row', 'column');
+    };
+    document.body.classList.add('terminal-stage-dragging', divider.orientation);
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+  };
+
+  const header = (leaf: LayoutLeaf) => (
+    <div className="terminal-leaf-header" onPointerDown={() => props.onFocusLeaf(leaf.id)}>
+      <select
+        title="Terminal desta divisao"
+        aria-label="Terminal desta divisao"
+        value={leaf.sessionId ?? ''}
+        onChange={(e) => props.onAssign(leaf.id, e.target.value || null)}
+      >
+        <option value="">— vazio —</option>
+        {sessions.map((s) => (
+          <option key={s.sessionId} value={s.sessionId}>
+            {s.title} · {s.host}
+          </option>
+        ))}
+      </select>
+      <span className="terminal-leaf-header-spacer" />
+      <button
+        type="button"
+        className="icon-btn"
+        title="Dividir ao lado"
+        onClick={() => props.onSplit(leaf.id, 'row')}
+      >
+        ▥
+      </button>
+      <button
+        type="button"
+        className="icon-btn"
+        title="Dividir abaixo"
+        onClick={() => props.onSplit(leaf.id, 'column')}
+      >
+        ▤
+      </button>
+      <button
+        type="button"
+        className="icon-btn"
+        title="Fechar divisao"
+        onClick={() => props.onCloseLeaf(leaf.id)}
+      >
+        ×
+      </button>
+    </div>
+  );
+
+  const children: ReactNode[] = [];
+  if (geometry) {
+    for (const leaf of leaves) {
+      if (leaf.sessionId && sessions.some((s) => s.sessionId === leaf.sessionId)) continue;
+      const focused = leaf.id === focusedLeafId;
+      children.push(
+        <div
+          key={`leaf-${leaf.id}`}
+          className={`terminal-pane empty${focused ? ' focused' : ''}`}
+          data-leaf-id={leaf.id}
+          style={boxOf(geometry.rects.get(leaf.id) ?? WHOLE_STAGE)}
+          onPointerDownCapture={() => props.onFocusLeaf(leaf.id)}
+        >
+          {header(leaf)}
+          <div className="terminal-pane-empty">Selecione um terminal</div>
+        </div>,
+      );
+    }
+  }
+  for (const session of sessions) {
+    const leaf = geometry ? leafOfSession.get(session.sessionId) : undefined;
+    const rect = leaf ? geometry?.rects.get(leaf.id) : undefined;
+    const shown = geometry ? rect !== undefined : session.sessionId === activeSessionId;
+    const focused = geometry ? leaf !== undefined && leaf.id === focusedLeafId : shown;
+    const connection = connections.get(session.connectionId);
+    const withMacros = connection !== undefined && (connection.protocol ?? 'ssh') === 'ssh';
+    children.push(
+      <div
+        key={`session-${session.sessionId}`}
+        className={`terminal-pane${focused ? ' focused' : ''}`}
+        data-session-id={session.sessionId}
+        data-leaf-id={leaf?.id}
+        aria-hidden={!shown}
+        style={shown ? boxOf(rect ?? WHOLE_STAGE) : HIDDEN}
+        onPointerDownCapture={leaf ? () => props.onFocusLeaf(leaf.id) : undefined}
+      >
+        {leaf && header(leaf)}
+        {withMacros && (
+          <TerminalMacroBar
+            connection={connection}
+            macros={props.macros}
+            runningConnectionId={props.runningConnectionId}
+            cancelling={props.cancelling}
+            onRun={(macro, c) => props.onRunMacro(c, macro)}
+            onCancel={props.onCancelMacro}
+            onManage={props.onManageMacros}
+          />
+        )}
+        <TerminalView session={session} active={focused} fontSize={props.fontSize} palette={props.palette} />
+      </div>,
+    );
+  }
+  if (geometry) {
+    for (const d of geometry.dividers) {
+      const style: CSSProperties =
+        d.orientation === 'row'
+          ? { left: `calc(${percent(d.position)} - 2.5px)`, top: percent(d.start), height: percent(d.length) }
+          : { top: `calc(${percent(d.position)} - 2.5px)`, left: percent(d.start), width: percent(d.length) };
+      children.push(
+        <div
+          key={`divider-${d.splitId}-${d.index}`}
+          className={`terminal-divider ${d.orientation}`}
+          data-split-id={d.splitId}
+          data-index={d.index}
+          role="separator"
+          aria-orientation={d.orientation === 'row' ? 'vertical' : 'horizontal'}
+          style={style}
+          onPointerDown={(e) => startDrag(d, e)}
+        />,
+      );
+    }
+  }
+
+  return (
+    <div ref={stageRef} className="terminal-stage">
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,187 @@
+import { useEffect, useRef } from 'react';
+import { Terminal, type ITheme } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import '@xterm/xterm/css/xterm.css';
+import type { TerminalSessionInfo } from '../../../catalogue/index';
+import { loadRenderer } from './renderer';
+import { acknowledgeOutput, setManualAcknowledgement } from './outputFlow';
+
+export type TerminalPalette = ITheme;
+
+export interface TerminalViewProps {
+  session: TerminalSessionInfo;
+  active: boolean;
+  fontSize: number;
+  palette: TerminalPalette;
+}
+
+export const TERMINAL_FONT_FAMILY = "'Cascadia Code', 'Fira Code', Consolas, monospace";
+export const TERMINAL_SCROLLBACK = 8000;
+/** Dragging a selection changes it at every step; the clipboard is written once it settles. */
+export const COPY_DEBOUNCE_MS = 120;
+const CLOSED_LINE = '\r\n\x1b[33m[conexao encerrada]\x1b[0m\r\n';
+
+/** Keys the window's shortcuts take even while a terminal has the focus. */
+function isWindowShortcut(event: KeyboardEvent): boolean {
+  if (!event.ctrlKey || event.altKey || event.metaKey) return false;
+  const key = event.key.toLowerCase();
+  if (key === 'w' && !event.shiftKey) return true;
+  if (key === ',') return true;
+  return event.shiftKey && (key === 'r' || key === 'n');
+}
+
+interface Widget {
+  term: Terminal;
+  fit(): void;
+}
+
+/** One terminal session's pane: output in, keystrokes and size out, copy on select, right-click paste. */
+export function TerminalView({ session, active, fontSize, palette }: TerminalViewProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const widgetRef = useRef<Widget | null>(null);
+  const initial = useRef({ fontSize, palette });
+  const sessionId = session.sessionId;
+
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const { tavrin } = window;
+    const term = new Terminal({
+      cursorBlink: true,
+      fontSize: initial.current.fontSize,
+      fontFamily: TERMINAL_FONT_FAMILY,
+      scrollback: TERMINAL_SCROLLBACK,
+      rightClickSelectsWord: false,
+      minimumContrastRatio: 4.5,
+      theme: initial.current.palette,
+      allowProposedApi: false,
+    });
+    const fitter = new FitAddon();
+    term.loadAddon(fitter);
+    // The window host sends new windows of ours to the user's default browser.
+    term.loadAddon(new WebLinksAddon((_event, uri) => window.open(uri, '_blank', 'noopener,noreferrer')));
+    term.attachCustomKeyEventHandler((event) => !isWindowShortcut(event));
+    term.open(host);
+    loadRenderer(term);
+
+    let disposed = false;
+    const fit = () => {
+      if (disposed) return;
+      try {
+        fitter.fit();
+      } catch {
+        return; // a pane with no size yet
+      }
+      // The remote pty always gets the size the widget shows.
+      void tavrin.request('resize-terminal', sessionId, term.cols, term.rows);
+    };
+    widgetRef.current = { term, fit };
+    let frame = requestAnimationFrame(() => {
+      frame = 0;
+      fit();
+    });
+
+    // Output is written as it arrives; the core is told once the widget has parsed it, so a
+    // flood pauses at the source instead of piling up in the page.
+    setManualAcknowledgement(sessionId, true);
+    const offOutput = tavrin.subscribe('terminal-output', (event) => {
+      if (event.sessionId !== sessionId) return;
+      const size = event.data.byteLength;
+      term.write(event.data, () => acknowledgeOutput(sessionId, size));
+    });
+    const offClosed = tavrin.subscribe('terminal-closed', (event) => {
+      if (event.sessionId === sessionId) term.write(CLOSED_LINE);
+    });
+
+    const input = term.onData((data) => void tavrin.request('write-terminal', sessionId, data));
+    const binary = term.onBinary((data) => void tavrin.request('write-terminal', sessionId, data));
+
+    let lastCopied = '';
+    let copyTimer: ReturnType<typeof setTimeout> | null = null;
+    const selection = term.onSelectionChange(() => {
+      const text = term.getSelection();
+      if (!text) {
+        lastCopied = '';
+        return;
+      }
+      if (text === lastCopied) return;
+      if (copyTimer !== null) clearTimeout(copyTimer);
+      copyTimer = setTimeout(() => {
+        copyTimer = null;
+        const now = term.getSelection();
+        if (!now || now === lastCopied) return;
+        lastCopied = now;
+        void tavrin.request('write-clipboard', now).catch(() => {});
+      }, COPY_DEBOUNCE_MS);
+    });
+
+    const onContextMenu = (event: MouseEvent) => {
+      event.preventDefault();
+      void tavrin
+        .request('read-clipboard')
+        .then((reply) => {
+          if (!disposed && reply.ok && reply.data) term.paste(reply.data);
+        })
+        .catch(() => {});
+    };
+    host.addEventListener('contextmenu', onContextMenu);
+
+    const observer = new ResizeObserver(() => fit());
+    observer.observe(host);
+    window.addEventListener('resize', fit);
+
+    return () => {
+      disposed = true;
+      if (frame) cancelAnimationFrame(frame);
+      if (copyTimer !== null) clearTimeout(copyTimer);
+      observer.disconnect();
+      window.removeEventListener('resize', fit);
+      host.removeEventListener('contextmenu', onContextMenu);
+      offOutput();
+      offClosed();
+      input.dispose();
+      binary.dispose();
+      selection.dispose();
+      setManualAcknowledgement(sessionId, false);
+      widgetRef.current = null;
+      term.dispose();
+    };
+  }, [sessionId]);
+
+  // Font and colours change in place: screen and scroll-back stay.
+  useEffect(() => {
+    const widget = widgetRef.current;
+    if (!widget || widget.term.options.fontSize === fontSize) return;
+    widget.term.options.fontSize = fontSize;
+    widget.fit();
+  }, [fontSize]);
+
+  // Callers may hand a fresh but equal palette object on every render; only a real change refits.
+  const paletteKey = JSON.stringify(palette);
+  const appliedPalette = useRef(paletteKey);
+  useEffect(() => {
+    const widget = widgetRef.current;
+    if (!widget || appliedPalette.current === paletteKey) return;
+    appliedPalette.current = paletteKey;
+    widget.term.options.theme = JSON.parse(paletteKey) as TerminalPalette;
+    widget.fit();
+  }, [paletteKey]);
+
+  useEffect(() => {
+    if (!active) return;
+    const frame = requestAnimationFrame(() => {
+      const widget = widgetRef.current;
+      if (!widget) return;
+      widget.fit();
+      widget.term.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [active]);
+
+  return (
+    <div className="terminal-view" data-session-id={sessionId} style={{ background: palette.background }}>
+      <div ref={hostRef} className="terminal-view-host" />
+    </div>
+  );
+}
