@@ -1,0 +1,93 @@
+import { useEffect, useId, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import './dialogs.css';
+
+export interface ModalProps {
+  title: ReactNode;
+  children?: ReactNode;
+  /** The dialog's buttons, drawn in its bottom row. */
+  footer?: ReactNode;
+  onClose(): void;
+  /** Extra class for the dialog box, e.g. a wider size. */
+  className?: string;
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * The frame of every dialog: centred above a dimmed layer. Escape anywhere closes it, and so does
+ * a press on the dimmed layer; since every open frame listens, one Escape closes a whole stack.
+ */
+export function Modal({ title, children, footer, onClose, className }: ModalProps) {
+  const titleId = useId();
+  const boxRef = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  });
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) closeRef.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  // Keyboard users land inside the dialog and get back where they were when it goes away.
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const box = boxRef.current;
+    if (box && !box.contains(document.activeElement)) {
+      const first = box.querySelector<HTMLElement>('[autofocus], ' + FOCUSABLE);
+      (first ?? box).focus();
+    }
+    return () => {
+      if (previous && previous.isConnected) previous.focus();
+    };
+  }, []);
+
+  const keepTabInside = (event: ReactKeyboardEvent) => {
+    if (event.key !== 'Tab' || !boxRef.current) return;
+    const items = Array.from(boxRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+      (el) => el.offsetParent !== null,
+    );
+    if (items.length === 0) return;
+    const first = items[0]!;
+    const last = items[items.length - 1]!;
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div
+      className="modal-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={boxRef}
+        className={`modal${className ? ` ${className}` : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
+      >
+        <header className="modal__head">
+          <h2 id={titleId} className="modal__title">
+            {title}
+          </h2>
+        </header>
+        <div className="modal__body">{children}</div>
+        {footer ? <footer className="modal__foot">{footer}</footer> : null}
+      </div>
+    </div>
+  );
+}
