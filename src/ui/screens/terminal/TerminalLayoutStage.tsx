@@ -17,6 +17,7 @@ import {
   type LayoutRect,
   type Orientation,
 } from '../../stores/layoutTree';
+import { dragSizes } from './dividerDrag';
 import { TerminalMacroBar } from './TerminalMacroBar';
 import { TerminalView, type TerminalPalette } from './TerminalView';
 import './terminal.css';
@@ -43,9 +44,6 @@ export interface TerminalLayoutStageProps {
   onResize(splitId: string, sizes: number[]): void;
 }
 
-/** Each pane of a dragged pair keeps at least this share of its split. */
-export const MIN_PANE_SHARE = 0.2;
-
 const percent = (n: number) => `${n * 100}%`;
 const boxOf = (rect: LayoutRect): CSSProperties => ({
   left: percent(rect.left),
@@ -54,18 +52,6 @@ const boxOf = (rect: LayoutRect): CSSProperties => ({
   height: percent(rect.height),
 });
 const HIDDEN: CSSProperties = { ...boxOf(WHOLE_STAGE), visibility: 'hidden', pointerEvents: 'none' };
-
-/** New sizes of a split while its divider is dragged to `ratio` of the split's extent. */
-export function dragSizes(sizes: readonly number[], index: number, ratio: number): number[] {
-  const combined = sizes[index]! + sizes[index + 1]!;
-  const before = sizes.slice(0, index).reduce((a, b) => a + b, 0);
-  const limit = Math.min(MIN_PANE_SHARE, combined / 2);
-  const target = Math.min(Math.max(ratio - before, limit), combined - limit);
-  const next = [...sizes];
-  next[index] = target;
-  next[index + 1] = combined - target;
-  return next;
-}
 
 /** The area where terminals show: one at a time, or every pane of the split layout. */
 export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
