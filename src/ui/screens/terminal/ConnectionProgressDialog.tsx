@@ -1,5 +1,6 @@
 import type { ProgressProtocol, StepStatus } from '../../../catalogue/index';
 import { useConnectionProgress } from '../../stores/progress';
+import '../dialogs/dialogs.css';
 import './terminal.css';
 
 export const PROTOCOL_LABELS: Record<ProgressProtocol, string> = {
@@ -31,34 +32,45 @@ export function ConnectionProgressDialog() {
   return (
     // No Escape and no outside press: hiding is the one way out, and the attempt goes on anyway.
     <div className="progress-backdrop">
-      <div className="progress-dialog" role="dialog" aria-labelledby="progress-title" aria-live="polite">
-        <h2 id="progress-title">{title}</h2>
-        <div className="progress-target">
-          {attempt.host}:{attempt.port} · {PROTOCOL_LABELS[attempt.protocol] ?? attempt.protocol}
-        </div>
-        <ul className="progress-steps">
-          {attempt.steps.map((step) => (
-            <li key={step.id} className={`progress-step ${step.status}`} data-step-id={step.id}>
-              <span className={`progress-marker ${step.status}`} aria-hidden={step.status === 'pending'}>
-                {MARKERS[step.status]}
-              </span>
-              <div>
-                <div className="progress-label">{step.label}</div>
-                {step.detail && <div className="progress-detail">{step.detail}</div>}
-              </div>
-            </li>
-          ))}
-        </ul>
-        {attempt.error && (
-          <div className="progress-error" role="status">
-            {attempt.error}
+      <div
+        className="modal progress-dialog"
+        role="dialog"
+        aria-labelledby="progress-title"
+        aria-live="polite"
+      >
+        <header className="modal__head">
+          <h2 id="progress-title" className="modal__title">
+            {title}
+          </h2>
+          <div className="progress-target">
+            {attempt.host}:{attempt.port} · {PROTOCOL_LABELS[attempt.protocol] ?? attempt.protocol}
           </div>
-        )}
-        <div className="dialog-actions">
+        </header>
+        <div className="modal__body">
+          <ul className="progress-steps">
+            {attempt.steps.map((step) => (
+              <li key={step.id} className={`progress-step ${step.status}`} data-step-id={step.id}>
+                <span className={`progress-marker ${step.status}`} aria-hidden={step.status === 'pending'}>
+                  {MARKERS[step.status]}
+                </span>
+                <div>
+                  <div className="progress-label">{step.label}</div>
+                  {step.detail && <div className="progress-detail">{step.detail}</div>}
+                </div>
+              </li>
+            ))}
+          </ul>
+          {attempt.error && (
+            <div className="progress-error" role="status">
+              {attempt.error}
+            </div>
+          )}
+        </div>
+        <footer className="modal__foot">
           <button type="button" className="btn" onClick={hide}>
             {attempt.status === 'connecting' ? 'Ocultar' : 'Fechar'}
           </button>
-        </div>
+        </footer>
       </div>
     </div>
   );

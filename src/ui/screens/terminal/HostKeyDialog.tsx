@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
 import type { HostKeyPrompt } from '../../../catalogue/index';
+import { Modal } from '../dialogs/Modal';
 import './terminal.css';
 
 export interface HostKeyDialogProps {
@@ -27,56 +27,13 @@ export function hostKeyTexts(prompt: HostKeyPrompt) {
 /** Asks the user to trust a host key or certificate the store does not know. */
 export function HostKeyDialog({ prompt, onAccept, onCancel }: HostKeyDialogProps) {
   const texts = hostKeyTexts(prompt);
-  const dialogRef = useRef<HTMLDivElement>(null);
-  const cancelRef = useRef(onCancel);
-  cancelRef.current = onCancel;
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        cancelRef.current();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    // Cancel is the safe default for the keyboard.
-    dialogRef.current?.querySelector<HTMLButtonElement>('button')?.focus();
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
-
   return (
-    <div
-      className="progress-backdrop hostkey-backdrop"
-      onPointerDown={(e) => {
-        if (e.target === e.currentTarget) onCancel();
-      }}
-    >
-      <div
-        ref={dialogRef}
-        className="hostkey-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="hostkey-title"
-      >
-        <h2 id="hostkey-title">{texts.title}</h2>
-        <p>{texts.message}</p>
-        <dl>
-          <dt>Host</dt>
-          <dd>
-            {prompt.host}:{prompt.port}
-          </dd>
-          <dt>{texts.algorithmLabel}</dt>
-          <dd>{prompt.algorithm}</dd>
-          <dt>Fingerprint</dt>
-          <dd className={texts.changed ? 'danger' : undefined}>{prompt.fingerprint}</dd>
-          {texts.changed && prompt.knownFingerprint && (
-            <>
-              <dt>Esperado</dt>
-              <dd>{prompt.knownFingerprint}</dd>
-            </>
-          )}
-        </dl>
-        <div className="dialog-actions">
+    <Modal
+      title={texts.title}
+      onClose={onCancel}
+      className="hostkey-dialog"
+      footer={
+        <>
           <button type="button" className="btn" onClick={onCancel}>
             Cancelar
           </button>
@@ -87,8 +44,26 @@ export function HostKeyDialog({ prompt, onAccept, onCancel }: HostKeyDialogProps
           >
             {texts.accept}
           </button>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+    >
+      <p className="hostkey-message">{texts.message}</p>
+      <dl>
+        <dt>Host</dt>
+        <dd>
+          {prompt.host}:{prompt.port}
+        </dd>
+        <dt>{texts.algorithmLabel}</dt>
+        <dd>{prompt.algorithm}</dd>
+        <dt>Fingerprint</dt>
+        <dd className={texts.changed ? 'danger' : undefined}>{prompt.fingerprint}</dd>
+        {texts.changed && prompt.knownFingerprint && (
+          <>
+            <dt>Esperado</dt>
+            <dd>{prompt.knownFingerprint}</dd>
+          </>
+        )}
+      </dl>
+    </Modal>
   );
 }

@@ -31,6 +31,15 @@ function isWindowShortcut(event: KeyboardEvent): boolean {
   return event.shiftKey && (key === 'r' || key === 'n');
 }
 
+/**
+ * Optional timing probe a benchmark page installs before the app starts; absent in normal use,
+ * where it costs one property read per widget.
+ */
+export interface TerminalProbe {
+  input?(sessionId: string, data: string): void;
+  written?(sessionId: string, data: Uint8Array): void;
+}
+
 interface Widget {
   term: Terminal;
   fit(): void;
@@ -85,16 +94,23 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
     // Output is written as it arrives; the core is told once the widget has parsed it, so a
     // flood pauses at the source instead of piling up in the page.
     setManualAcknowledgement(sessionId, true);
+    const probe = (window as { __tavrinTerminalProbe?: TerminalProbe }).__tavrinTerminalProbe;
     const offOutput = tavrin.subscribe('terminal-output', (event) => {
       if (event.sessionId !== sessionId) return;
-      const size = event.data.byteLength;
-      term.write(event.data, () => acknowledgeOutput(sessionId, size));
+      const { data } = event;
+      term.write(data, () => {
+        acknowledgeOutput(sessionId, data.byteLength);
+        probe?.written?.(sessionId, data);
+      });
     });
     const offClosed = tavrin.subscribe('terminal-closed', (event) => {
       if (event.sessionId === sessionId) term.write(CLOSED_LINE);
     });
 
-    const input = term.onData((data) => void tavrin.request('write-terminal', sessionId, data));
+    const input = term.onData((data) => {
+      probe?.input?.(sessionId, data);
+      void tavrin.request('write-terminal', sessionId, data);
+    });
     const binary = term.onBinary((data) => void tavrin.request('write-terminal', sessionId, data));
 
     let lastCopied = '';
