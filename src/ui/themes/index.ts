@@ -1,0 +1,2 @@
+export * from './themes';
+export { useTheme, useResolvedTheme, useSystemDark, type ResolvedTheme } from './useTheme';
