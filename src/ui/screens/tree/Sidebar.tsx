@@ -1,5 +1,25 @@
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Connection, Folder, Workspace } from '../../../catalogue/index';
+import { usePing } from '../../stores/ping';
+import { ContextMenu } from './ContextMenu';
+import { PingBadge } from './PingBadge';
+import {
+  buildTreeIndex,
+  childConnections,
+  childFolders,
+  connectionMenu,
+  connectionTarget,
+  folderCountLabel,
+  folderMenu,
+  matches,
+  protocolIcon,
+  rowIndent,
+  treeMenu,
+  type ContextMenuItem,
+  type TreeIndex,
+} from './treeModel';
+import './tree.css';
 
 /** What is being dragged in the tree. */
 export interface DraggedItem {
@@ -31,35 +51,403 @@ export interface SidebarProps {
   onResizeStart(event: ReactPointerEvent): void;
 }
 
-/** Placeholder column until the connection tree is drawn: head, empty body and the resize handle. */
-export function Sidebar(props: SidebarProps) {
-  const { workspace } = props;
+interface MenuState {
+  x: number;
+  y: number;
+  items: ContextMenuItem[];
+}
+
+/** Row handlers shared by every row; one stable object, so memoised rows are not redrawn needlessly. */
+interface RowHandlers {
+  toggleFolder: (id: string) => void;
+  select: (c: Connection) => void;
+  connect: (c: Connection) => void;
+  openConnectionMenu: (c: Connection, x: number, y: number) => void;
+  openFolderMenu: (f: Folder, x: number, y: number) => void;
+  dragStart: (item: DraggedItem, e: React.DragEvent) => void;
+  dragOverFolder: (id: string, e: React.DragEvent) => void;
+  dragLeaveFolder: (id: string, e: React.DragEvent) => void;
+  dropOnFolder: (id: string, e: React.DragEvent) => void;
+}
+
+/** Where a menu opened from the keyboard goes: just below the row. */
+function keyboardMenuPoint(el: HTMLElement): { x: number; y: number } {
+  const r = el.getBoundingClientRect();
+  return { x: r.left + 24, y: r.bottom };
+}
+
+function isMenuKey(e: React.KeyboardEvent): boolean {
+  return e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
+}
+
+const ConnectionRow = memo(function ConnectionRow({
+  connection,
+  depth,
+  selected,
+  h,
+}: {
+  connection: Connection;
+  depth: number;
+  selected: boolean;
+  h: RowHandlers;
+}) {
+  const result = usePing((s) => s.results[connection.id]);
+  const pending = usePing((s) => s.pending[connection.id] === true);
+  const tag = connection.tags?.[0];
   return (
-    <aside className="sidebar-placeholder" aria-label="Servidores">
-      <div className="sidebar-placeholder__head">
-        <span className="sidebar-placeholder__title">Servidores</span>
-        <span className="sidebar-placeholder__count">
-          {workspace.connections.length} / {workspace.folders.length} pastas
+    <div
+      className={`tv-row tv-row--conn${selected ? ' tv-row--selected' : ''}`}
+      style={{ paddingLeft: rowIndent(depth) }}
+      role="treeitem"
+      aria-level={depth + 1}
+      aria-selected={selected}
+      aria-label={connection.name}
+      tabIndex={0}
+      draggable
+      data-connection-id={connection.id}
+      onClick={() => h.select(connection)}
+      onDoubleClick={() => h.connect(connection)}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          h.select(connection);
+          h.connect(connection);
+        } else if (e.key === ' ') {
+          e.preventDefault();
+          h.select(connection);
+        } else if (isMenuKey(e)) {
+          e.preventDefault();
+          const p = keyboardMenuPoint(e.currentTarget);
+          h.openConnectionMenu(connection, p.x, p.y);
+        }
+      }}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        h.openConnectionMenu(connection, e.clientX, e.clientY);
+      }}
+      onDragStart={(e) => h.dragStart({ kind: 'connection', id: connection.id }, e)}
+    >
+      <span className="tv-row__marker" aria-hidden="true">
+        ·
+      </span>
+      <span className="tv-row__icon" aria-hidden="true">
+        {protocolIcon(connection)}
+      </span>
+      <span className="tv-row__name">{connection.name}</span>
+      <span className="tv-row__dim">{connectionTarget(connection)}</span>
+      {tag ? <span className="tv-chip">{tag}</span> : null}
+      <span className="tv-row__end">
+        <PingBadge result={result} pending={pending} />
+      </span>
+    </div>
+  );
+});
+
+interface LevelProps {
+  index: TreeIndex;
+  expanded: ReadonlySet<string>;
+  dropTarget: string | null;
+  selectedId: string | null;
+  h: RowHandlers;
+}
+
+function FolderBranch({ folder, depth, ...rest }: LevelProps & { folder: Folder; depth: number }) {
+  const { index, expanded, dropTarget, h } = rest;
+  const open = expanded.has(folder.id);
+  return (
+    <>
+      <div
+        className={`tv-row tv-row--folder${dropTarget === folder.id ? ' tv-row--drop' : ''}`}
+        style={{ paddingLeft: rowIndent(depth) }}
+        role="treeitem"
+        aria-level={depth + 1}
+        aria-expanded={open}
+        aria-label={folder.name}
+        tabIndex={0}
+        draggable
+        data-folder-id={folder.id}
+        onClick={() => h.toggleFolder(folder.id)}
+        onKeyDown={(e) => {
+          if (e.target !== e.currentTarget) return;
+          if (
+            e.key === 'Enter' ||
+            e.key === ' ' ||
+            (e.key === 'ArrowRight' && !open) ||
+            (e.key === 'ArrowLeft' && open)
+          ) {
+            e.preventDefault();
+            h.toggleFolder(folder.id);
+          } else if (isMenuKey(e)) {
+            e.preventDefault();
+            const p = keyboardMenuPoint(e.currentTarget);
+            h.openFolderMenu(folder, p.x, p.y);
+          }
+        }}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          e.stopPropagation();
+          h.openFolderMenu(folder, e.clientX, e.clientY);
+        }}
+        onDragStart={(e) => h.dragStart({ kind: 'folder', id: folder.id }, e)}
+        onDragEnter={(e) => h.dragOverFolder(folder.id, e)}
+        onDragOver={(e) => h.dragOverFolder(folder.id, e)}
+        onDragLeave={(e) => h.dragLeaveFolder(folder.id, e)}
+        onDrop={(e) => h.dropOnFolder(folder.id, e)}
+      >
+        <span className="tv-row__marker" aria-hidden="true">
+          {open ? '▾' : '▸'}
         </span>
+        <span className="tv-row__icon" aria-hidden="true">
+          {open ? '📂' : '📁'}
+        </span>
+        <span className="tv-row__name">{folder.name}</span>
+        <span className="tv-row__count">{folderCountLabel(index, folder.id)}</span>
+      </div>
+      {open ? (
+        <div
+          className="tv-branch"
+          role="group"
+          style={{ '--tv-branch-x': `${rowIndent(depth) + 4}px` } as React.CSSProperties}
+        >
+          <TreeLevel parentId={folder.id} depth={depth + 1} {...rest} />
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function TreeLevel({ parentId, depth, ...rest }: LevelProps & { parentId: string | null; depth: number }) {
+  return (
+    <>
+      {childFolders(rest.index, parentId).map((f) => (
+        <FolderBranch key={f.id} folder={f} depth={depth} {...rest} />
+      ))}
+      {childConnections(rest.index, parentId).map((c) => (
+        <ConnectionRow
+          key={c.id}
+          connection={c}
+          depth={depth}
+          selected={c.id === rest.selectedId}
+          h={rest.h}
+        />
+      ))}
+    </>
+  );
+}
+
+/** The left column: the connection tree with its head, menus, drag and drop and resize handle. */
+export function Sidebar(props: SidebarProps) {
+  const { workspace, searchQuery, selectedConnectionId, resizing } = props;
+  const { folders, connections } = workspace;
+  // Grouping and sorting follow the records only, not expansion, selection, search or ping updates.
+  const index = useMemo(() => buildTreeIndex(folders, connections), [folders, connections]);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const [dropTarget, setDropTarget] = useState<string | null>(null);
+  // Kept outside the drawn state: a drag must not redraw the tree.
+  const dragged = useRef<DraggedItem | null>(null);
+
+  const running = usePing((s) => s.running);
+  const ping = usePing((s) => s.ping);
+  const pingAll = usePing((s) => s.pingAll);
+
+  // The latest props, read when a handler runs, so the row handlers stay one stable object.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+
+  const handlers = useMemo<RowHandlers>(() => {
+    const p = (): SidebarProps => latest.current;
+    return {
+      toggleFolder: (id) =>
+        setExpanded((prev) => {
+          const next = new Set(prev);
+          if (next.has(id)) next.delete(id);
+          else next.add(id);
+          return next;
+        }),
+      select: (c) => p().onSelectConnection(c),
+      connect: (c) => p().onConnect(c),
+      openConnectionMenu: (c, x, y) =>
+        setMenu({
+          x,
+          y,
+          items: connectionMenu(c, {
+            onConnect: (v) => p().onConnect(v),
+            onOpenFiles: (v) => p().onOpenFiles(v),
+            onPing: (v) => void ping(v),
+            onRunMacro: (v) => p().onRunMacro(v),
+            onEditConnection: (v) => p().onEditConnection(v),
+            onDuplicateConnection: (v) => p().onDuplicateConnection(v),
+            onMoveConnection: (v) => p().onMoveConnection(v),
+            onDeleteConnection: (v) => p().onDeleteConnection(v),
+          }),
+        }),
+      openFolderMenu: (f, x, y) =>
+        setMenu({
+          x,
+          y,
+          items: folderMenu(f, {
+            onNewConnection: (id) => p().onNewConnection(id),
+            onNewFolder: (id) => p().onNewFolder(id),
+            onMoveFolder: (v) => p().onMoveFolder(v),
+            onDeleteFolder: (v) => p().onDeleteFolder(v),
+          }),
+        }),
+      dragStart: (item, e) => {
+        dragged.current = item;
+        e.dataTransfer.effectAllowed = 'move';
+        // Some engines start no drag without data of some kind.
+        e.dataTransfer.setData('text/plain', item.id);
+        e.stopPropagation();
+      },
+      dragOverFolder: (id, e) => {
+        if (!dragged.current) return;
+        e.preventDefault();
+        e.stopPropagation();
+        e.dataTransfer.dropEffect = 'move';
+        setDropTarget(id);
+      },
+      dragLeaveFolder: (id, e) => {
+        // Moving onto the row's own name or icon is not leaving it.
+        const to = e.relatedTarget as Node | null;
+        if (to && e.currentTarget.contains(to)) return;
+        setDropTarget((cur) => (cur === id ? null : cur));
+      },
+      dropOnFolder: (id, e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        const item = dragged.current;
+        dragged.current = null;
+        setDropTarget(null);
+        if (item) p().onMoveItem(item, id);
+      },
+    };
+  }, [ping]);
+
+  const onTreeDrop = useCallback((e: React.DragEvent) => {
+    e.preventDefault();
+    const item = dragged.current;
+    dragged.current = null;
+    setDropTarget(null);
+    if (item) latest.current.onMoveItem(item, null);
+  }, []);
+
+  const onTreeContextMenu = (e: React.MouseEvent): void => {
+    e.preventDefault();
+    e.stopPropagation();
+    setMenu({
+      x: e.clientX,
+      y: e.clientY,
+      items: treeMenu(connections.length, {
+        onNewConnection: (id) => latest.current.onNewConnection(id),
+        onNewFolder: (id) => latest.current.onNewFolder(id),
+        onPingAll: () => void pingAll(latest.current.workspace.connections),
+      }),
+    });
+  };
+
+  const searching = searchQuery !== '';
+  const found = useMemo(
+    () => (searching ? connections.filter((c) => matches(c, searchQuery)) : []),
+    [searching, connections, searchQuery],
+  );
+
+  let body: React.ReactNode;
+  if (searching) {
+    body =
+      found.length === 0 ? (
+        <p className="tv-tree__hint">Nenhum servidor encontrado.</p>
+      ) : (
+        found.map((c) => (
+          <ConnectionRow
+            key={c.id}
+            connection={c}
+            depth={0}
+            selected={c.id === selectedConnectionId}
+            h={handlers}
+          />
+        ))
+      );
+  } else if (connections.length === 0 && folders.length === 0) {
+    body = (
+      <p className="tv-tree__hint">
+        Nenhum servidor cadastrado.
+        <br />
+        Clique em &quot;Nova conexao&quot; para comecar.
+      </p>
+    );
+  } else {
+    body = (
+      <TreeLevel
+        parentId={null}
+        depth={0}
+        index={index}
+        expanded={expanded}
+        dropTarget={dropTarget}
+        selectedId={selectedConnectionId}
+        h={handlers}
+      />
+    );
+  }
+
+  return (
+    <aside className="tv-sidebar" aria-label="Servidores">
+      <header className="tv-sidebar__head">
+        <h2 className="tv-sidebar__title">Servidores</h2>
+        <span className="tv-sidebar__counts">
+          {connections.length} / {folders.length} pastas
+        </span>
+        <span className="tv-sidebar__spacer" />
         <button
           type="button"
-          className="btn btn--ghost btn--icon"
+          className="tv-btn tv-btn--small"
+          title="Pingar todos os servidores"
+          disabled={running || connections.length === 0}
+          onClick={() => void pingAll(connections)}
+        >
+          {running ? 'Pingando...' : 'Pingar todos'}
+        </button>
+        <button
+          type="button"
+          className="tv-btn tv-btn--icon"
           title="Fechar menu lateral (Ctrl+B)"
           aria-label="Fechar menu lateral (Ctrl+B)"
-          onClick={props.onClose}
+          onClick={() => props.onClose()}
         >
           «
         </button>
-      </div>
-      <div className="sidebar-placeholder__body" />
+      </header>
       <div
-        className={`sidebar-resize-handle${props.resizing ? ' is-active' : ''}`}
+        className="tv-tree"
+        role="tree"
+        aria-label="Conexoes"
+        onContextMenu={onTreeContextMenu}
+        onDragOver={(e) => {
+          if (!dragged.current) return;
+          e.preventDefault();
+          e.dataTransfer.dropEffect = 'move';
+        }}
+        onDrop={onTreeDrop}
+        onDragEnd={() => {
+          dragged.current = null;
+          setDropTarget(null);
+        }}
+      >
+        {body}
+      </div>
+      <div
+        className={`tv-sidebar__resize${resizing ? ' tv-sidebar__resize--active' : ''}`}
         role="separator"
         aria-orientation="vertical"
         aria-label="Redimensionar menu lateral"
         title="Arraste para redimensionar"
-        onPointerDown={props.onResizeStart}
+        onPointerDown={(e) => props.onResizeStart(e)}
       />
+      {menu ? <ContextMenu x={menu.x} y={menu.y} items={menu.items} onClose={() => setMenu(null)} /> : null}
     </aside>
   );
 }

@@ -1,0 +1,98 @@
+import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { menuPosition, type ContextMenuItem } from './treeModel';
+import './tree.css';
+
+export type { ContextMenuItem } from './treeModel';
+
+export interface ContextMenuProps {
+  x: number;
+  y: number;
+  items: ContextMenuItem[];
+  onClose: () => void;
+}
+
+/** A pop-up menu at a window position, kept inside the window. */
+export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const closeRef = useRef(onClose);
+  useLayoutEffect(() => {
+    closeRef.current = onClose;
+  });
+
+  useEffect(() => {
+    const close = (): void => closeRef.current();
+    const resize = (): void => setViewport({ width: window.innerWidth, height: window.innerHeight });
+    const key = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') {
+        e.stopPropagation();
+        close();
+      }
+    };
+    window.addEventListener('click', close);
+    window.addEventListener('contextmenu', close);
+    window.addEventListener('blur', close);
+    window.addEventListener('resize', resize);
+    window.addEventListener('keydown', key, true);
+    return () => {
+      window.removeEventListener('click', close);
+      window.removeEventListener('contextmenu', close);
+      window.removeEventListener('blur', close);
+      window.removeEventListener('resize', resize);
+      window.removeEventListener('keydown', key, true);
+    };
+  }, []);
+
+  // Keyboard users land on the first item they can choose.
+  useEffect(() => {
+    ref.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+  }, [x, y, items]);
+
+  const { left, top } = menuPosition(x, y, items.length, viewport);
+
+  const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>): void => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && e.key !== 'Home' && e.key !== 'End') return;
+    e.preventDefault();
+    const buttons = Array.from(
+      ref.current?.querySelectorAll<HTMLButtonElement>('button:not(:disabled)') ?? [],
+    );
+    if (buttons.length === 0) return;
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    let next = 0;
+    if (e.key === 'End') next = buttons.length - 1;
+    else if (e.key === 'ArrowDown') next = at < 0 ? 0 : (at + 1) % buttons.length;
+    else if (e.key === 'ArrowUp') next = at <= 0 ? buttons.length - 1 : at - 1;
+    buttons[next]!.focus();
+  };
+
+  return (
+    <div
+      ref={ref}
+      className="tv-menu"
+      role="menu"
+      style={{ left, top }}
+      onKeyDown={onKeyDown}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      {items.map((item, i) => (
+        <Fragment key={`${i}-${item.label}`}>
+          {item.separatorBefore ? <div className="tv-menu__sep" role="separator" /> : null}
+          <button
+            type="button"
+            role="menuitem"
+            className={`tv-menu__item${item.danger ? ' tv-menu__item--danger' : ''}`}
+            disabled={item.disabled}
+            onClick={(e) => {
+              e.stopPropagation();
+              if (item.disabled) return;
+              closeRef.current();
+              item.action();
+            }}
+          >
+            {item.label}
+          </button>
+        </Fragment>
+      ))}
+    </div>
+  );
+}

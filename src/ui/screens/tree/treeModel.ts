@@ -1,0 +1,193 @@
+import type { Connection, Folder } from '../../../catalogue/index';
+
+/** One entry of a context menu. */
+export interface ContextMenuItem {
+  label: string;
+  action: () => void;
+  disabled?: boolean;
+  danger?: boolean;
+  separatorBefore?: boolean;
+}
+
+type IconSource = Pick<Connection, 'authType'> & { protocol?: Connection['protocol'] };
+
+/** The icon shown before a connection's name. */
+export function protocolIcon(connection: IconSource): string {
+  switch (connection.protocol) {
+    case 'ftp':
+      return '\u{1F310}';
+    case 'ftps':
+      return '\u{1F512}';
+    case 'rdp':
+      return '\u{1F5A5}\u{FE0F}';
+    case 'wsl':
+      return '\u{1F427}';
+    case 'local':
+      return '\u{1F41A}';
+    default:
+      return connection.authType === 'privateKey' ? '\u{1F511}' : '\u{1F4BB}';
+  }
+}
+
+type Searchable = Pick<Connection, 'name' | 'host' | 'username'> & { tags?: readonly string[] };
+
+/** Search rule: the query as typed, lower-cased, inside the name, host, user or any tag. */
+export function matches(connection: Searchable, query: string): boolean {
+  const q = query.toLowerCase();
+  if ((connection.name ?? '').toLowerCase().includes(q)) return true;
+  if ((connection.host ?? '').toLowerCase().includes(q)) return true;
+  if ((connection.username ?? '').toLowerCase().includes(q)) return true;
+  return (connection.tags ?? []).some((tag) => tag.toLowerCase().includes(q));
+}
+
+/** Folders and connections grouped by parent, each group in display order. */
+export interface TreeIndex {
+  /** Parent id ("" for the top level) → its folders. */
+  folders: Map<string, Folder[]>;
+  /** Folder id ("" for the top level) → its connections. */
+  connections: Map<string, Connection[]>;
+}
+
+const ROOT = '';
+
+/** Groups and sorts; the sorts are stable, so equal folder orders keep their workspace order. */
+export function buildTreeIndex(folders: readonly Folder[], connections: readonly Connection[]): TreeIndex {
+  const folderGroups = new Map<string, Folder[]>();
+  for (const folder of folders) {
+    const key = folder.parentId ?? ROOT;
+    const group = folderGroups.get(key);
+    if (group) group.push(folder);
+    else folderGroups.set(key, [folder]);
+  }
+  for (const group of folderGroups.values()) group.sort((a, b) => a.order - b.order);
+
+  const collator = new Intl.Collator();
+  const connectionGroups = new Map<string, Connection[]>();
+  for (const connection of connections) {
+    const key = connection.folderId ?? ROOT;
+    const group = connectionGroups.get(key);
+    if (group) group.push(connection);
+    else connectionGroups.set(key, [connection]);
+  }
+  for (const group of connectionGroups.values()) {
+    group.sort((a, b) => a.order - b.order || collator.compare(a.name, b.name));
+  }
+  return { folders: folderGroups, connections: connectionGroups };
+}
+
+export function childFolders(index: TreeIndex, parentId: string | null): Folder[] {
+  return index.folders.get(parentId ?? ROOT) ?? [];
+}
+
+export function childConnections(index: TreeIndex, folderId: string | null): Connection[] {
+  return index.connections.get(folderId ?? ROOT) ?? [];
+}
+
+/** Direct subfolders plus direct connections; empty text when there are none. */
+export function folderCountLabel(index: TreeIndex, folderId: string): string {
+  const n = childFolders(index, folderId).length + childConnections(index, folderId).length;
+  return n === 0 ? '' : String(n);
+}
+
+/** Left inset of a row at `depth`. */
+export function rowIndent(depth: number): number {
+  return 8 + 12 * depth;
+}
+
+/** The dimmed text after a connection's name. */
+export function connectionTarget(connection: Connection): string {
+  if (connection.protocol === 'wsl') return connection.wsl?.distro || 'WSL';
+  if (connection.protocol === 'local') return connection.local?.shell || 'Terminal local';
+  return `${connection.username}@${connection.host}`;
+}
+
+/** Protocol with "ssh" standing for an absent one. */
+export function protocolOf(connection: { protocol?: Connection['protocol'] }): Connection['protocol'] {
+  return connection.protocol ?? 'ssh';
+}
+
+export interface ConnectionMenuActions {
+  onConnect: (c: Connection) => void;
+  onOpenFiles: (c: Connection) => void;
+  onPing: (c: Connection) => void;
+  onRunMacro: (c: Connection) => void;
+  onEditConnection: (c: Connection) => void;
+  onDuplicateConnection: (c: Connection) => void;
+  onMoveConnection: (c: Connection) => void;
+  onDeleteConnection: (c: Connection) => void;
+}
+
+export function connectLabel(protocol: Connection['protocol'], fallback: string): string {
+  if (protocol === 'rdp') return 'Abrir RDP';
+  if (protocol === 'wsl') return 'Abrir WSL';
+  if (protocol === 'local') return 'Abrir terminal local';
+  return fallback;
+}
+
+export function connectionMenu(connection: Connection, a: ConnectionMenuActions): ContextMenuItem[] {
+  const p = protocolOf(connection);
+  const isFtp = p === 'ftp' || p === 'ftps';
+  const isLocalKind = p === 'wsl' || p === 'local';
+  return [
+    { label: connectLabel(p, 'Conectar (terminal)'), action: () => a.onConnect(connection), disabled: isFtp },
+    {
+      label: 'Abrir arquivos',
+      action: () => a.onOpenFiles(connection),
+      disabled: p === 'rdp' || isLocalKind,
+    },
+    { label: 'Pingar', action: () => a.onPing(connection), disabled: isLocalKind, separatorBefore: true },
+    { label: 'Executar macro...', action: () => a.onRunMacro(connection), disabled: p !== 'ssh' },
+    { label: 'Editar', action: () => a.onEditConnection(connection) },
+    { label: 'Duplicar', action: () => a.onDuplicateConnection(connection) },
+    { label: 'Mover para...', action: () => a.onMoveConnection(connection) },
+    { label: 'Excluir', action: () => a.onDeleteConnection(connection), separatorBefore: true, danger: true },
+  ];
+}
+
+export interface FolderMenuActions {
+  onNewConnection: (folderId: string | null) => void;
+  onNewFolder: (parentId: string | null) => void;
+  onMoveFolder: (folder: Folder) => void;
+  onDeleteFolder: (folder: Folder) => void;
+}
+
+export function folderMenu(folder: Folder, a: FolderMenuActions): ContextMenuItem[] {
+  return [
+    { label: 'Nova conexao', action: () => a.onNewConnection(folder.id) },
+    { label: 'Nova subpasta', action: () => a.onNewFolder(folder.id) },
+    { label: 'Renomear', action: () => a.onMoveFolder(folder) },
+    { label: 'Excluir pasta', action: () => a.onDeleteFolder(folder), separatorBefore: true, danger: true },
+  ];
+}
+
+export interface TreeMenuActions {
+  onNewConnection: (folderId: string | null) => void;
+  onNewFolder: (parentId: string | null) => void;
+  onPingAll: () => void;
+}
+
+export function treeMenu(connectionCount: number, a: TreeMenuActions): ContextMenuItem[] {
+  return [
+    { label: 'Nova conexao', action: () => a.onNewConnection(null) },
+    { label: 'Nova pasta', action: () => a.onNewFolder(null) },
+    { label: 'Pingar todos', action: a.onPingAll, separatorBefore: true, disabled: connectionCount === 0 },
+  ];
+}
+
+export const MENU_WIDTH_ALLOWANCE = 210;
+export const MENU_ITEM_HEIGHT = 34;
+export const MENU_PADDING_ALLOWANCE = 16;
+
+/** Where a menu opened at (x, y) is drawn so that it stays inside the window. */
+export function menuPosition(
+  x: number,
+  y: number,
+  itemCount: number,
+  viewport: { width: number; height: number },
+): { left: number; top: number } {
+  // Never past the top-left corner either, however small the window.
+  return {
+    left: Math.max(0, Math.min(x, viewport.width - MENU_WIDTH_ALLOWANCE)),
+    top: Math.max(0, Math.min(y, viewport.height - MENU_ITEM_HEIGHT * itemCount - MENU_PADDING_ALLOWANCE)),
+  };
+}
