@@ -1,0 +1,323 @@
+/**
+ * Chains of jump hosts: each hop is a full SSH connection carried over a forwarded channel of the
+ * previous one, plus a local TCP tunnel through a chain and the rules for tearing a chain down.
+ */
+import net from 'node:net';
+import type { Client, ClientChannel } from 'ssh2';
+import type { Connection, JumpHost, SecretRecord } from '../../catalogue/workspace.js';
+import {
+  connectTarget,
+  errorMessage,
+  isClientClosed,
+  type ConnectDependencies,
+  type SshTarget,
+} from './connect.js';
+import type { ConnectionProgress } from './progress.js';
+
+/** Where secrets come from: the vault, or anything answering the same way. */
+export interface SecretSource {
+  /** The connection's secret record, or null when there is none or it cannot be read. */
+  get(connectionId: string): SecretRecord | null | undefined | Promise<SecretRecord | null | undefined>;
+}
+
+/** What opening a chain needs: the connect dependencies plus the secrets. */
+export interface ChainDependencies extends ConnectDependencies {
+  vault: SecretSource;
+}
+
+/** A jump host as a target: named "salto {host}:{port}" in every message. */
+export function jumpTarget(jump: JumpHost): SshTarget {
+  return {
+    name: `salto ${jump.host}:${jump.port}`,
+    host: jump.host,
+    port: jump.port,
+    username: jump.username,
+    authType: jump.authType,
+    ...(jump.privateKeyPath ? { privateKeyPath: jump.privateKeyPath } : {}),
+  };
+}
+
+/** The destination of a connection as a target. */
+export function connectionTarget(connection: Connection): SshTarget {
+  return {
+    name: connection.name,
+    host: connection.host,
+    port: connection.port,
+    username: connection.username,
+    authType: connection.authType,
+    ...(connection.privateKeyPath ? { privateKeyPath: connection.privateKeyPath } : {}),
+  };
+}
+
+async function readSecret(vault: SecretSource, connectionId: string): Promise<SecretRecord | null> {
+  try {
+    return (await vault.get(connectionId)) ?? null;
+  } catch {
+    // An unreadable entry counts as no secret.
+    return null;
+  }
+}
+
+/**
+ * Forwards a channel from `client` to `host`:`port`, reporting the tunnel step. The far host name is
+ * resolved by the hop, never here; the channel announces origin 127.0.0.1 port 0.
+ */
+export async function openTunnel(
+  client: Client,
+  host: string,
+  port: number,
+  progress?: ConnectionProgress,
+): Promise<ClientChannel> {
+  const id = `tunnel:${host}:${port}`;
+  progress?.pending(id, `Abrindo tunel para ${host}:${port}`);
+  try {
+    const channel = await tunnel(client, host, port);
+    progress?.ok(id, 'Tunel SSH aberto', `${host}:${port}`);
+    return channel;
+  } catch (err) {
+    progress?.error(id, `Falha ao abrir tunel para ${host}:${port}`, errorMessage(err));
+    throw err;
+  }
+}
+
+/** {@link openTunnel} without reporting. */
+export function tunnel(client: Client, host: string, port: number): Promise<ClientChannel> {
+  return new Promise((resolve, reject) => {
+    try {
+      client.forwardOut('127.0.0.1', 0, host, port, (err, channel) => {
+        if (err)
+          reject(new Error(`Falha ao abrir tunel para ${host}:${port}: ${err.message}`, { cause: err }));
+        else resolve(channel);
+      });
+    } catch (err) {
+      reject(new Error(`Falha ao abrir tunel para ${host}:${port}: ${errorMessage(err)}`, { cause: err }));
+    }
+  });
+}
+
+/**
+ * Connects the jump hosts in order, each over a channel of the one before; the first is dialed
+ * directly. On any failure the hops opened so far are ended, last first, and the error passes on.
+ */
+export async function connectBastions(
+  jumpHosts: readonly JumpHost[],
+  connectionId: string,
+  trustedFingerprint: string | undefined,
+  deps: ChainDependencies,
+): Promise<Client[]> {
+  const clients: Client[] = [];
+  let transport: ClientChannel | null = null;
+  try {
+    for (let i = 0; i < jumpHosts.length; i++) {
+      const jump = jumpHosts[i]!;
+      const record = await readSecret(deps.vault, connectionId);
+      const secret = jump.id ? (record?.jumps?.[jump.id] ?? null) : null;
+      clients.push(await connectTarget(jumpTarget(jump), secret, transport, trustedFingerprint, deps));
+      transport = null;
+      const next = jumpHosts[i + 1];
+      if (next) transport = await openTunnel(clients[i]!, next.host, next.port, deps.progress);
+    }
+  } catch (err) {
+    transport?.destroy();
+    await closeClients(clients);
+    throw err;
+  }
+  return clients;
+}
+
+/** An open chain: the destination's client and the jump hosts' clients, all owned by the caller. */
+export interface SshChain {
+  /** The destination's ready client. */
+  client: Client;
+  /** The jump hosts' ready clients in chain order (empty for a direct connection). */
+  jumpClients: Client[];
+  /** Every client in chain order: the jump hosts, then the destination. */
+  clients: Client[];
+  /** Ends the destination first and the first jump host last; resolves when all are down. */
+  close(): Promise<void>;
+}
+
+export interface OpenChainOptions extends ChainDependencies {
+  /** The saved connection to reach (its jump hosts are passed in order). */
+  connection: Connection;
+  /** The fingerprint the user just accepted (offered to every hop), absent on a first attempt. */
+  trustedFingerprint?: string | undefined;
+}
+
+/**
+ * Opens the whole chain for a saved connection: every jump host, then the destination through the
+ * last one (or dialed directly when there are none), with progress and the host-key check at each
+ * hop. An untrusted key at any hop pushes the prompt on `promptEvent` to `window` and fails with a
+ * `HostKeyUnknownError` (code "HOST_KEY"); whatever was opened for the attempt is closed first.
+ *
+ * ```ts
+ * const chain = await openSshChain({
+ *   connection, trustedFingerprint, vault, knownHosts, progress,
+ *   window, promptEvent: 'terminal-host-key-prompt',
+ * });
+ * chain.client.shell(...);   // later: await chain.close();
+ * ```
+ */
+export async function openSshChain(options: OpenChainOptions): Promise<SshChain> {
+  const { connection, trustedFingerprint } = options;
+  const jumpClients = await connectBastions(
+    connection.jumpHosts ?? [],
+    connection.id,
+    trustedFingerprint,
+    options,
+  );
+  let transport: ClientChannel | null = null;
+  try {
+    const last = jumpClients[jumpClients.length - 1];
+    if (last) transport = await openTunnel(last, connection.host, connection.port, options.progress);
+    const secret = await readSecret(options.vault, connection.id);
+    const own = secret ? { password: secret.password, passphrase: secret.passphrase } : null;
+    const client = await connectTarget(
+      connectionTarget(connection),
+      own,
+      transport,
+      trustedFingerprint,
+      options,
+    );
+    return {
+      client,
+      jumpClients,
+      clients: [...jumpClients, client],
+      close: () => closeChain(client, jumpClients),
+    };
+  } catch (err) {
+    transport?.destroy();
+    await closeClients(jumpClients);
+    throw err;
+  }
+}
+
+/** A loopback listener whose every accepted connection is forwarded through the last hop. */
+export interface LocalTunnel {
+  /** Always "127.0.0.1". */
+  host: string;
+  /** The port the system chose. */
+  port: number;
+  /** Destroys every forwarded socket and stops the listener; the jump clients stay open. */
+  close(): Promise<void>;
+}
+
+export interface TargetTunnel {
+  tunnel: LocalTunnel;
+  /** The jump hosts' clients in chain order; ending them is the owner's task. */
+  jumpClients: Client[];
+}
+
+/**
+ * Connects the jump hosts and opens a loopback listener that forwards every accepted connection,
+ * each over its own channel, to `targetHost`:`targetPort` as seen from the last hop.
+ */
+export async function openTargetTunnel(
+  targetHost: string,
+  targetPort: number,
+  jumpHosts: readonly JumpHost[],
+  connectionId: string,
+  trustedFingerprint: string | undefined,
+  deps: ChainDependencies,
+): Promise<TargetTunnel> {
+  if (jumpHosts.length === 0) throw new Error('Nenhum host de salto configurado para criar o tunel');
+  const jumpClients = await connectBastions(jumpHosts, connectionId, trustedFingerprint, deps);
+  const last = jumpClients[jumpClients.length - 1]!;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.setNoDelay(true);
+    socket.on('close', () => sockets.delete(socket));
+    let channel: ClientChannel | null = null;
+    socket.on('error', () => {
+      channel?.destroy();
+      socket.destroy();
+    });
+    // Hold the bytes the local client sends until the channel is there.
+    socket.pause();
+    tunnel(last, targetHost, targetPort).then(
+      (opened) => {
+        if (socket.destroyed) {
+          opened.destroy();
+          return;
+        }
+        channel = opened;
+        opened.on('error', () => socket.destroy());
+        opened.on('close', () => socket.destroy());
+        socket.pipe(opened);
+        opened.pipe(socket);
+        socket.resume();
+      },
+      () => socket.destroy(),
+    );
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.removeListener('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    for (const s of sockets) s.destroy();
+    server.close();
+    await closeClients(jumpClients);
+    throw err;
+  }
+  server.on('error', () => {});
+  const { port } = server.address() as net.AddressInfo;
+  let closing: Promise<void> | null = null;
+  return {
+    tunnel: {
+      host: '127.0.0.1',
+      port,
+      close() {
+        closing ??= new Promise<void>((resolve) => {
+          for (const s of sockets) s.destroy();
+          server.close(() => resolve());
+        });
+        return closing;
+      },
+    },
+    jumpClients,
+  };
+}
+
+/** How long a teardown waits for one hop to go down before ending the next one anyway. */
+const CLOSE_WAIT_MS = 2000;
+
+function endAndWait(client: Client): Promise<void> {
+  if (isClientClosed(client)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, CLOSE_WAIT_MS);
+    function done() {
+      clearTimeout(timer);
+      client.removeListener('close', done);
+      resolve();
+    }
+    client.once('close', done);
+    try {
+      client.end();
+    } catch {
+      done();
+    }
+  });
+}
+
+/**
+ * Ends the destination first, then the jump hosts from the last to the first, each once the one it
+ * carries is down. Ending errors are ignored.
+ */
+export async function closeChain(
+  client: Client | null | undefined,
+  jumpClients: readonly Client[],
+): Promise<void> {
+  if (client) await endAndWait(client);
+  await closeClients(jumpClients);
+}
+
+/** Ends the given clients from the last to the first. Ending errors are ignored. */
+export async function closeClients(clients: readonly Client[]): Promise<void> {
+  for (let i = clients.length - 1; i >= 0; i--) await endAndWait(clients[i]!);
+}

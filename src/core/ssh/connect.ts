@@ -1,0 +1,370 @@
+/**
+ * One authenticated SSH connection to one host: resolving and dialing it (or riding a channel an
+ * earlier hop opened), checking its host key, authenticating, and reporting each step.
+ */
+import { promises as dnsPromises } from 'node:dns';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { Client, type ConnectConfig } from 'ssh2';
+import type { HostKeyPrompt } from '../../catalogue/sessions.js';
+import type { AuthType, JumpSecret } from '../../catalogue/workspace.js';
+import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import {
+  createProbe,
+  HostKeyUnknownError,
+  makeHostVerifier,
+  type HostKeyProbe,
+  type KnownHosts,
+} from './knownHosts.js';
+import type { ConnectionProgress } from './progress.js';
+
+/** Time allowed from the start of the SSH exchange until the connection is authenticated. */
+export const READY_TIMEOUT_MS = 20_000;
+export const KEEPALIVE_INTERVAL_MS = 15_000;
+export const KEEPALIVE_COUNT_MAX = 3;
+/** Time allowed for one TCP connect to one address. */
+export const DIAL_TIMEOUT_MS = 15_000;
+
+/** What is needed to reach one host: a connection record, or a jump host made into a target. */
+export interface SshTarget {
+  /** Shown in messages: the connection's name, or "salto {host}:{port}" for a jump host. */
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+  authType: AuthType;
+  privateKeyPath?: string;
+}
+
+/** The secret of one target, from the vault; absent fields mean none saved. */
+export type TargetSecret = JumpSecret;
+
+/** The prompt events a feature can ask host-key prompts to be pushed on. */
+export type HostKeyPromptEvent =
+  | 'terminal-host-key-prompt'
+  | 'file-host-key-prompt'
+  | 'remote-desktop-host-key-prompt'
+  | 'macro-host-key-prompt';
+
+export interface ResolvedAddress {
+  address: string;
+  family: 4 | 6;
+}
+
+/** The operating system's resolver, or a stand-in in tests. */
+export type LookupFn = (host: string) => Promise<Array<{ address: string; family: number }>>;
+
+const systemLookup: LookupFn = (host) => dnsPromises.lookup(host, { all: true, verbatim: true });
+
+/** Opens a TCP connection; a stand-in can be given in tests. */
+export type SocketFactory = (host: string, port: number) => net.Socket;
+
+const systemSocket: SocketFactory = (host, port) => net.connect({ host, port });
+
+/** Every address of `host`, IPv4 first, then IPv6, each family in the resolver's order. */
+export async function resolveHost(host: string, lookup: LookupFn = systemLookup): Promise<ResolvedAddress[]> {
+  const found = await lookup(host);
+  const addresses = found.map(
+    (a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }) as ResolvedAddress,
+  );
+  if (addresses.length === 0) throw new Error(`Nenhum endereco encontrado para "${host}"`);
+  return [...addresses.filter((a) => a.family === 4), ...addresses.filter((a) => a.family === 6)];
+}
+
+/**
+ * A connected TCP socket, or the first of a socket error or "Tempo esgotado ao conectar" after
+ * `timeoutMs`. Nagle's algorithm is switched off: SSH sends many small packets and waits on them.
+ */
+export function dialSocket(
+  host: string,
+  port: number,
+  timeoutMs: number = DIAL_TIMEOUT_MS,
+  connect: SocketFactory = systemSocket,
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    let socket: net.Socket;
+    try {
+      socket = connect(host, port);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    socket.setNoDelay(true);
+    const settle = () => {
+      clearTimeout(timer);
+      socket.removeListener('connect', onConnect);
+      socket.removeListener('error', onError);
+    };
+    const onConnect = () => {
+      settle();
+      resolve(socket);
+    };
+    const onError = (err: Error) => {
+      settle();
+      socket.destroy();
+      reject(err);
+    };
+    const timer = setTimeout(() => {
+      settle();
+      socket.destroy();
+      reject(new Error('Tempo esgotado ao conectar'));
+    }, timeoutMs);
+    socket.once('connect', onConnect);
+    socket.once('error', onError);
+  });
+}
+
+/** How the direct dial resolves and connects; tests inject stand-ins. */
+export interface DialOptions {
+  lookup?: LookupFn;
+  connect?: SocketFactory;
+  timeoutMs?: number;
+}
+
+/** Resolves and dials the target's host, reporting the resolve and TCP steps. */
+export async function dialDirect(
+  target: SshTarget,
+  progress?: ConnectionProgress,
+  options: DialOptions = {},
+): Promise<net.Socket> {
+  const { host, port } = target;
+  const resolveId = `resolve:${host}:${port}`;
+  progress?.pending(resolveId, `Resolvendo endereco "${host}"`);
+  let addresses: ResolvedAddress[];
+  try {
+    addresses = await resolveHost(host, options.lookup);
+  } catch (err) {
+    const message = errorMessage(err);
+    progress?.error(resolveId, 'Endereco nao encontrado', message);
+    throw new Error(`Nao foi possivel resolver "${host}": ${message}`, { cause: err });
+  }
+  progress?.ok(resolveId, 'Endereco encontrado', `${host} → ${addresses[0]!.address}`);
+
+  const tcpId = `tcp:${host}:${port}`;
+  progress?.pending(tcpId, `Conectando a ${host}:${port}`);
+  let last = '';
+  // One address after another, never in parallel: the first that connects wins.
+  for (const { address } of addresses) {
+    try {
+      const socket = await dialSocket(address, port, options.timeoutMs ?? DIAL_TIMEOUT_MS, options.connect);
+      progress?.ok(tcpId, 'Conexao TCP estabelecida', `${address}:${port}`);
+      return socket;
+    } catch (err) {
+      last = errorMessage(err);
+    }
+  }
+  progress?.error(tcpId, `Falha ao conectar em ${host}:${port}`, last);
+  throw new Error(`Nao foi possivel conectar em ${host}:${port}: ${last}`);
+}
+
+/** Where the agent method finds the user's agent. */
+export interface AgentEnvironment {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Adds exactly one authentication method to `config`: the saved password, the key file's bytes
+ * (with the saved passphrase), or the user's agent. Fails before anything is dialed when the
+ * method cannot be used.
+ */
+export async function applyAuth(
+  config: ConnectConfig,
+  target: SshTarget,
+  secret: TargetSecret | null | undefined,
+  agentEnv: AgentEnvironment = {},
+): Promise<ConnectConfig> {
+  if (target.authType === 'password') {
+    if (!secret?.password) throw new Error(`Nenhuma senha salva para "${target.name}"`);
+    config.password = secret.password;
+    return config;
+  }
+  if (target.authType === 'privateKey') {
+    if (!target.privateKeyPath) throw new Error(`Nenhum caminho de chave configurado para "${target.name}"`);
+    config.privateKey = await fs.readFile(target.privateKeyPath);
+    if (secret?.passphrase) config.passphrase = secret.passphrase;
+    return config;
+  }
+  if ((agentEnv.platform ?? process.platform) === 'win32') {
+    config.agent = 'pageant';
+    return config;
+  }
+  const sock = (agentEnv.env ?? process.env).SSH_AUTH_SOCK;
+  if (!sock) throw new Error('SSH_AUTH_SOCK nao definido para autenticacao via agent');
+  config.agent = sock;
+  return config;
+}
+
+/**
+ * The settings for one host: our own host-key check (never the library's accept-anything default),
+ * 20 s to reach authentication, keep-alives every 15 s given up after 3 misses, one auth method.
+ */
+export async function buildConnectConfig(
+  target: SshTarget,
+  secret: TargetSecret | null | undefined,
+  knownHosts: KnownHosts,
+  trustedFingerprint: string | undefined,
+  probe: HostKeyProbe,
+  agentEnv?: AgentEnvironment,
+): Promise<ConnectConfig> {
+  const config: ConnectConfig = {
+    host: target.host,
+    port: target.port,
+    username: target.username,
+    readyTimeout: READY_TIMEOUT_MS,
+    keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+    keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+    tryKeyboard: false,
+    hostVerifier: makeHostVerifier(target, knownHosts, trustedFingerprint, probe),
+  };
+  return applyAuth(config, target, secret, agentEnv);
+}
+
+/** Moments of the SSH exchange a caller can follow. */
+export interface EstablishMoments {
+  /** The server sent a greeting before its identification. */
+  onGreeting?: (greeting: string) => void;
+  /** Key exchange finished. */
+  onHandshake?: () => void;
+  /** Authenticated. */
+  onReady?: () => void;
+}
+
+/** Where a refused host key is announced. */
+export interface PromptTarget {
+  /** The window that asked for the connection; prompts go only there, and only while it exists. */
+  window: WindowEndpoint;
+  /** The feature's prompt event. */
+  promptEvent: HostKeyPromptEvent;
+  /** Also told about every prompt, whether or not a window could show it. */
+  onPrompt?: (prompt: HostKeyPrompt) => void;
+}
+
+const closedClients = new WeakSet<Client>();
+
+/** True once the client's connection has closed (used when tearing chains down). */
+export function isClientClosed(client: Client): boolean {
+  return closedClients.has(client);
+}
+
+/**
+ * Starts the SSH exchange over `transport` and settles on the first of ready (the client), error
+ * (`HostKeyUnknownError` when the probe holds a prompt, which is pushed first; else the library's
+ * error) or close ("Conexao encerrada pelo servidor durante o handshake"). A client that fails is
+ * ended here. A ready client keeps a silent error listener so a late error can never crash the core;
+ * the owner adds its own listeners and must end it.
+ */
+export function establishClient(
+  config: ConnectConfig,
+  transport: Duplex,
+  probe: HostKeyProbe,
+  prompts: PromptTarget,
+  moments: EstablishMoments = {},
+): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    let settled = false;
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      try {
+        client.end();
+      } catch {}
+      transport.destroy();
+      reject(err);
+    };
+    client.on('error', (err: Error) => {
+      if (settled) return;
+      if (probe.prompt) {
+        const prompt = probe.prompt;
+        sendTo(prompts.window, prompts.promptEvent, prompt);
+        prompts.onPrompt?.(prompt);
+        fail(new HostKeyUnknownError(prompt));
+      } else {
+        fail(err);
+      }
+    });
+    client.on('close', () => {
+      closedClients.add(client);
+      fail(new Error('Conexao encerrada pelo servidor durante o handshake'));
+    });
+    client.on('greeting', (greeting: string) => {
+      if (!settled) moments.onGreeting?.(greeting);
+    });
+    client.on('handshake', () => {
+      if (!settled) moments.onHandshake?.();
+    });
+    client.on('ready', () => {
+      if (settled) return;
+      settled = true;
+      moments.onReady?.();
+      resolve(client);
+    });
+    try {
+      client.connect({ ...config, sock: transport as ConnectConfig['sock'] });
+    } catch (err) {
+      fail(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+/** What `connectTarget` needs besides the target itself. */
+export interface ConnectDependencies extends PromptTarget {
+  knownHosts: KnownHosts;
+  /** Steps are reported here; silent runs pass none. */
+  progress?: ConnectionProgress;
+  /** Resolver, socket and agent stand-ins for tests. */
+  dial?: DialOptions;
+  agentEnv?: AgentEnvironment;
+}
+
+/**
+ * A ready client for one host: builds the settings (auth problems fail before any step of this
+ * host), dials directly unless a transport from the previous hop is given, and reports the ssh and
+ * auth steps. The failure is passed on unchanged.
+ */
+export async function connectTarget(
+  target: SshTarget,
+  secret: TargetSecret | null | undefined,
+  transport: Duplex | null,
+  trustedFingerprint: string | undefined,
+  deps: ConnectDependencies,
+): Promise<Client> {
+  const { progress } = deps;
+  const probe = createProbe();
+  const config = await buildConnectConfig(
+    target,
+    secret,
+    deps.knownHosts,
+    trustedFingerprint,
+    probe,
+    deps.agentEnv,
+  );
+  const stream = transport ?? (await dialDirect(target, progress, deps.dial));
+  const endpoint = `${target.host}:${target.port}`;
+  const sshId = `ssh:${endpoint}`;
+  const authId = `auth:${endpoint}`;
+  progress?.pending(sshId, `Estabelecendo sessao SSH com "${target.name}"`);
+  try {
+    return await establishClient(config, stream, probe, deps, {
+      onGreeting: () => progress?.pending(sshId, `Negociando com "${target.name}"`, endpoint),
+      onHandshake: () => {
+        progress?.ok(sshId, 'Handshake SSH concluido', endpoint);
+        progress?.pending(authId, `Autenticando como "${target.username}"`);
+      },
+      onReady: () => progress?.ok(authId, `Autenticado como "${target.username}"`, endpoint),
+    });
+  } catch (err) {
+    if (err instanceof HostKeyUnknownError) {
+      progress?.error(sshId, 'Chave do host nao confiavel', 'Confirme a chave apresentada para continuar');
+    } else {
+      progress?.error(sshId, `Falha na sessao SSH com "${target.name}"`, errorMessage(err));
+    }
+    throw err;
+  }
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
