@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { Keychain } from '../platform/keychain.js';
+import { KnownHosts } from '../ssh/knownHosts.js';
 import { SecretVault } from '../workspace/secretVault.js';
 import { registerVaultHandlers } from '../workspace/vaultHandlers.js';
 import { Dispatcher } from './dispatcher.js';
@@ -46,6 +47,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const vault = new SecretVault(options.dataDir, new Keychain());
   await vault.init();
   flushes.push(() => vault.flush());
+
+  // 6. Trusted host keys: loaded before any session manager can open a connection.
+  const knownHosts = new KnownHosts(options.dataDir);
+  await knownHosts.init();
+  flushes.push(() => knownHosts.flush());
 
   // 11. Request handlers.
   registerVaultHandlers(dispatcher, vault);
