@@ -1,5 +1,7 @@
 import { create } from 'zustand';
 import type { Connection, Macro } from '../../catalogue/index';
+import { errorMessage, unwrap } from './ipc';
+import { createRequestId } from './progress';
 
 /**
  * The window's macro runs, as the terminal macro bar sees them: which connection runs a macro,
@@ -25,16 +27,19 @@ export const useMacros = create<MacrosState>()((set, get) => ({
 
   async run(macro, connection, sessionId) {
     if (get().runningMacroId) return;
-    const requestId = globalThis.crypto.randomUUID();
+    const requestId = createRequestId();
     set({ runningMacroId: macro.id, runningConnectionId: connection.id, activeRequestId: requestId });
     try {
-      const reply = await window.tavrin.request('run-macro', {
-        macroId: macro.id,
-        connectionId: connection.id,
-        ...(sessionId ? { sessionId } : {}),
-        requestId,
-      });
-      if (!reply.ok) set({ error: reply.error.message });
+      unwrap(
+        await window.tavrin.request('run-macro', {
+          macroId: macro.id,
+          connectionId: connection.id,
+          ...(sessionId ? { sessionId } : {}),
+          requestId,
+        }),
+      );
+    } catch (error) {
+      set({ error: errorMessage(error) });
     } finally {
       set({ runningMacroId: null, runningConnectionId: null, activeRequestId: null, cancelling: false });
     }

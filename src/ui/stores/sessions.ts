@@ -7,6 +7,7 @@ import type {
   TerminalSessionInfo,
 } from '../../catalogue/index';
 import { HOST_KEY } from '../../catalogue/envelope';
+import { errorCode, errorMessage, unwrap } from './ipc';
 import { createRequestId, useConnectionProgress, type AttemptInput } from './progress';
 import { useLayout } from './layout';
 
@@ -55,19 +56,19 @@ export const useSessions = create<SessionsState>()((set, get) => {
   /** Sends an open request; the new session id on success, nothing on failure. */
   async function open(request: OpenTerminalRequest): Promise<string | null> {
     lastRequest = request;
-    const reply = await window.tavrin.request('open-terminal', request);
-    if (reply.ok) {
-      const info = reply.data;
+    try {
+      const info = unwrap(await window.tavrin.request('open-terminal', request));
       set((state) => ({
         sessions: state.sessions.some((s) => s.sessionId === info.sessionId)
           ? state.sessions
           : [...state.sessions, info],
       }));
       return info.sessionId;
+    } catch (error) {
+      // An untrusted key is answered by its own prompt event, never as an error.
+      if (errorCode(error) !== HOST_KEY) set({ error: errorMessage(error) });
+      return null;
     }
-    // An untrusted key is answered by its own prompt event, never as an error.
-    if (reply.error.code !== HOST_KEY) set({ error: reply.error.message });
-    return null;
   }
 
   function drop(sessionId: string): void {
@@ -83,20 +84,14 @@ export const useSessions = create<SessionsState>()((set, get) => {
     async connect(connection, cols = 80, rows = 24) {
       const requestId = createRequestId();
       useConnectionProgress.getState().begin(terminalAttempt(connection, requestId));
-      try {
-        return await open({ connectionId: connection.id, cols, rows, requestId });
-      } catch (error) {
-        set({ error: error instanceof Error ? error.message : String(error) });
-        return null;
-      }
+      return open({ connectionId: connection.id, cols, rows, requestId });
     },
 
     async close(sessionId) {
       try {
-        const reply = await window.tavrin.request('close-terminal', sessionId);
-        if (!reply.ok) set({ error: reply.error.message });
+        unwrap(await window.tavrin.request('close-terminal', sessionId));
       } catch (error) {
-        set({ error: error instanceof Error ? error.message : String(error) });
+        set({ error: errorMessage(error) });
       }
       drop(sessionId);
     },
@@ -116,12 +111,7 @@ export const useSessions = create<SessionsState>()((set, get) => {
       const prompt = get().hostKeyPrompt;
       set({ hostKeyPrompt: null });
       if (!prompt || !lastRequest) return null;
-      try {
-        return await open({ ...lastRequest, trustedFingerprint: prompt.fingerprint });
-      } catch (error) {
-        set({ error: error instanceof Error ? error.message : String(error) });
-        return null;
-      }
+      return open({ ...lastRequest, trustedFingerprint: prompt.fingerprint });
     },
 
     dismissHostKey() {
