@@ -1,0 +1,182 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Keychain } from '../../src/core/platform/keychain.js';
+import { SecretVault, VAULT_FILE } from '../../src/core/workspace/secretVault.js';
+import { noSessionBusEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
+
+let keyring: SecretServiceFixture;
+let dataDir: string;
+
+beforeAll(async () => {
+  keyring = await startSecretService();
+});
+afterAll(async () => {
+  await keyring?.stop();
+});
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-vault-file-'));
+});
+afterEach(async () => {
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+const vaultFile = (): string => path.join(dataDir, VAULT_FILE);
+const plain = (record: unknown): { encrypted: false; data: string } => ({
+  encrypted: false,
+  data: Buffer.from(JSON.stringify(record), 'utf8').toString('base64'),
+});
+
+async function openVault(keychain: Keychain = keyring.keychain()): Promise<SecretVault> {
+  const vault = new SecretVault(dataDir, keychain);
+  await vault.init();
+  return vault;
+}
+
+const entriesOnDisk = async (): Promise<Record<string, unknown>> =>
+  JSON.parse(await fs.readFile(vaultFile(), 'utf8')).entries;
+
+describe('vault file contents', () => {
+  it('reads entries that are not sealed and keeps them, and odd entries, through unrelated writes', async () => {
+    const legacy = plain({ password: 'antiga-em-claro' });
+    const odd = {
+      notAnEntry: 42,
+      noData: { encrypted: false },
+      notJson: { encrypted: false, data: Buffer.from('{quebrado').toString('base64') },
+      notARecord: plain(['a']),
+    };
+    await fs.writeFile(vaultFile(), JSON.stringify({ version: 7, entries: { legacy, ...odd } }));
+
+    const vault = await openVault();
+    expect(vault.get('legacy')).toEqual({ password: 'antiga-em-claro' });
+    for (const id of Object.keys(odd)) {
+      expect(vault.get(id), id).toBeNull();
+      expect(vault.has(id), id).toBe(true);
+    }
+
+    await vault.set('other', { password: 'nova' });
+    await vault.remove('notJson');
+    const after = await entriesOnDisk();
+    expect(after.legacy).toEqual(legacy);
+    expect(after.notAnEntry).toBe(42);
+    expect(after.noData).toEqual(odd.noData);
+    expect(after).not.toHaveProperty('notJson');
+    expect((await openVault()).get('legacy')).toEqual({ password: 'antiga-em-claro' });
+
+    // Replacing the entry seals it.
+    await vault.set('legacy', { password: 'agora-selada' });
+    expect(((await entriesOnDisk()).legacy as { encrypted: boolean }).encrypted).toBe(true);
+  });
+
+  it.each([
+    ['remove of an id with nothing stored', (v: SecretVault) => v.remove('unknown')],
+    [
+      'a run-only save with nothing stored',
+      (v: SecretVault) => v.set('unknown', { password: 'p' }),
+      () => new Keychain({ env: noSessionBusEnv() }),
+    ],
+  ])('queues no write for %s', async (_label, act, keychain?: () => Keychain) => {
+    // Hand-written layout: any rewrite would make it compact.
+    const original = '{ "version": 1,\n  "entries": {} }\n';
+    await fs.writeFile(vaultFile(), original);
+    const vault = await openVault(keychain?.());
+    await act(vault);
+    await vault.flush();
+    expect(await fs.readFile(vaultFile(), 'utf8')).toBe(original);
+    expect(await fs.readdir(dataDir)).toEqual([VAULT_FILE]);
+  });
+
+  it('clear leaves an empty entries map and forgets run-only secrets', async () => {
+    await fs.writeFile(
+      vaultFile(),
+      JSON.stringify({ version: 1, entries: { legacy: plain({ password: 'x' }) } }),
+    );
+    const vault = await openVault();
+    await vault.set('sealed', { passphrase: 'y' });
+    await vault.clear();
+    expect(await fs.readFile(vaultFile(), 'utf8')).toBe('{"version":1,"entries":{}}');
+    expect(vault.has('legacy') || vault.has('sealed')).toBe(false);
+
+    const runOnly = await openVault(new Keychain({ env: noSessionBusEnv() }));
+    await runOnly.set('conn', { password: 'z' });
+    await runOnly.clear();
+    expect(runOnly.get('conn')).toBeNull();
+  });
+});
+
+describe('vault file writes', () => {
+  it('a failed write is reported, memory keeps the change, and the next write stores everything', async () => {
+    const vault = await openVault();
+    await vault.set('first', { password: 'um' });
+
+    // Root ignores permission bits, so the write is made to fail with a folder where the
+    // temporary file has to go.
+    const tmp = `${vaultFile()}.tmp`;
+    await fs.mkdir(tmp);
+    const failing = vault.set('second', { password: 'dois' });
+    const queuedBehind = vault.set('third', { password: 'tres' });
+    await expect(failing).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(queuedBehind).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(vault.get('second')).toEqual({ password: 'dois' });
+
+    await fs.rmdir(tmp);
+    await vault.remove('first');
+    expect(Object.keys(await entriesOnDisk()).sort()).toEqual(['second', 'third']);
+    const reopened = await openVault();
+    expect(reopened.get('third')).toEqual({ password: 'tres' });
+  });
+
+  it('creates the vault file and its temporary file owner-only, whatever was there before', async () => {
+    await fs.writeFile(vaultFile(), '{"version":1,"entries":{}}', { mode: 0o644 });
+    await fs.chmod(vaultFile(), 0o644);
+    const vault = await openVault();
+    await vault.set('conn', { password: 'p' });
+    expect((await fs.stat(vaultFile())).mode & 0o777).toBe(0o600);
+
+    // A left-over temporary file from a crash, readable by all, is reused with owner-only mode.
+    // The rename over a non-empty folder fails, so the temporary file stays behind to be looked at.
+    const tmp = `${vaultFile()}.tmp`;
+    await fs.rm(vaultFile());
+    await fs.mkdir(vaultFile());
+    await fs.writeFile(path.join(vaultFile(), 'keep'), '');
+    await fs.writeFile(tmp, 'old', { mode: 0o644 });
+    await fs.chmod(tmp, 0o644);
+    await expect(vault.set('conn', { password: 'q' })).rejects.toThrow();
+    expect((await fs.stat(tmp)).mode & 0o777).toBe(0o600);
+    expect(await fs.readFile(tmp, 'utf8')).not.toContain('"q"');
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,"entries":{"a":'],
+    ['not an object', '[1,2,3]'],
+    ['entries not a map', '{"version":1,"entries":["a"]}'],
+  ])(
+    'keeps a damaged file (%s) aside, owner-only, before the first write replaces it',
+    async (_label, text) => {
+      await fs.writeFile(vaultFile(), text, { mode: 0o644 });
+      await fs.chmod(vaultFile(), 0o644);
+      const vault = await openVault();
+      expect(vault.has('a')).toBe(false);
+
+      await vault.set('conn', { password: 'p' });
+      await vault.set('conn2', { password: 'p2' });
+      const names = (await fs.readdir(dataDir)).filter((n) => n !== VAULT_FILE);
+      expect(names).toHaveLength(1);
+      expect(names[0]).toMatch(/^secrets\.vault\.json\.corrupt-/);
+      const aside = path.join(dataDir, names[0]);
+      expect(await fs.readFile(aside, 'utf8')).toBe(text);
+      expect((await fs.stat(aside)).mode & 0o777).toBe(0o600);
+      expect(Object.keys(await entriesOnDisk()).sort()).toEqual(['conn', 'conn2']);
+    },
+  );
+
+  it('keeps nothing aside for a missing file or one without entries', async () => {
+    let vault = await openVault();
+    await vault.set('conn', { password: 'p' });
+    await fs.writeFile(vaultFile(), '{"version":1}');
+    vault = await openVault();
+    await vault.set('conn', { password: 'p' });
+    expect(await fs.readdir(dataDir)).toEqual([VAULT_FILE]);
+  });
+});
