@@ -46,10 +46,18 @@ describe('vault file contents', () => {
       notJson: { encrypted: false, data: Buffer.from('{quebrado').toString('base64') },
       notARecord: plain(['a']),
     };
-    await fs.writeFile(vaultFile(), JSON.stringify({ version: 7, entries: { legacy, ...odd } }));
+    const mixed = plain({
+      password: 5,
+      passphrase: 'vale',
+      extra: 'ignorado',
+      jumps: { j1: { password: null, passphrase: 'salto' }, j2: 'x' },
+    });
+    await fs.writeFile(vaultFile(), JSON.stringify({ version: 7, entries: { legacy, mixed, ...odd } }));
 
     const vault = await openVault();
     expect(vault.get('legacy')).toEqual({ password: 'antiga-em-claro' });
+    // Only text fields come back: a stray value never reaches an SSH or FTP login.
+    expect(vault.get('mixed')).toEqual({ passphrase: 'vale', jumps: { j1: { passphrase: 'salto' } } });
     for (const id of Object.keys(odd)) {
       expect(vault.get(id), id).toBeNull();
       expect(vault.has(id), id).toBe(true);

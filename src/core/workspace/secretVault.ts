@@ -109,8 +109,7 @@ export class SecretVault {
       const bytes = Buffer.from(entry.data, 'base64');
       const text = entry.encrypted === true ? this.open(id, bytes) : bytes.toString('utf8');
       if (text === null) return null;
-      const record: unknown = JSON.parse(text);
-      return isPlainObject(record) ? (record as SecretRecord) : null;
+      return toSecretRecord(JSON.parse(text));
     } catch {
       return null;
     }
@@ -182,6 +181,34 @@ export class SecretVault {
     const body = bytes.subarray(NONCE_BYTES, bytes.length - TAG_BYTES);
     return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
   }
+}
+
+/** Keeps only the text fields a secret record may have; anything else in a stored entry is ignored. */
+function toSecretRecord(value: unknown): SecretRecord | null {
+  if (!isPlainObject(value)) return null;
+  const record: SecretRecord = pickTexts(value);
+  if (isPlainObject(value.jumps)) {
+    const jumps: NonNullable<SecretRecord['jumps']> = {};
+    for (const [jumpId, jump] of Object.entries(value.jumps)) {
+      if (!isPlainObject(jump)) continue;
+      // Defined, not assigned: a jump id such as "__proto__" must stay an ordinary key.
+      Object.defineProperty(jumps, jumpId, {
+        value: pickTexts(jump),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    record.jumps = jumps;
+  }
+  return record;
+}
+
+function pickTexts(value: Record<string, unknown>): { password?: string; passphrase?: string } {
+  const out: { password?: string; passphrase?: string } = {};
+  if (typeof value.password === 'string') out.password = value.password;
+  if (typeof value.passphrase === 'string') out.passphrase = value.passphrase;
+  return out;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
