@@ -82,7 +82,8 @@ export class SecretVault {
 
   /**
    * Stores the secret of a connection. Memory changes at once; the returned promise settles with
-   * the file write (if any) and fails with its error.
+   * the file write (if any) and fails with its error. A caller that does not wait for the write
+   * must still catch it (`void vault.set(...).catch(() => {})`): an unhandled rejection ends the core.
    */
   set(id: string, secret: SecretRecord): Promise<void> {
     if (this.key) {
