@@ -2,30 +2,44 @@ import type { Terminal } from '@xterm/xterm';
 import { WebglAddon } from '@xterm/addon-webgl';
 
 /**
- * The GPU renderer parses and paints heavy output several times faster than the DOM renderer, so
- * it is used wherever the page can make a WebGL2 context. Losing the context (driver reset, too
- * many contexts) drops back to the DOM renderer without losing the screen.
- * `localStorage["tavrin.renderer"] = "dom"` forces the DOM renderer, for comparisons.
+ * Renderer choice. The WebGL renderer draws from a glyph atlas on the GPU and is the faster one
+ * on graphics hardware; on a software GL stack (SwiftShader, llvmpipe: remote desktops, VMs, CI)
+ * it is the slower one by far — 100 MB of output went through at 5–7 MB/s with it against
+ * 22–36 MB/s with the DOM renderer in the same Chromium. So WebGL is used only on a hardware
+ * context, and losing the context later (driver reset, too many contexts) drops back to the DOM
+ * renderer. `localStorage["tavrin.renderer"]` = "dom" or "webgl" overrides the choice.
  */
-let webglUsable: boolean | null = null;
+const SOFTWARE_GL = /swiftshader|llvmpipe|softpipe|software|basic render|mesa offscreen/i;
 
-function canUseWebgl(): boolean {
-  if (webglUsable !== null) return webglUsable;
+let webglChoice: boolean | null = null;
+
+function hardwareWebgl(): boolean {
+  const canvas = document.createElement('canvas');
+  const gl = canvas.getContext('webgl2');
+  if (!gl) return false;
   try {
-    if (globalThis.localStorage?.getItem('tavrin.renderer') === 'dom') return (webglUsable = false);
-    const canvas = document.createElement('canvas');
-    const gl = canvas.getContext('webgl2');
-    webglUsable = gl !== null;
-    gl?.getExtension('WEBGL_lose_context')?.loseContext();
-  } catch {
-    webglUsable = false;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const name = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
+    return !SOFTWARE_GL.test(name);
+  } finally {
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
-  return webglUsable;
 }
 
-/** Loads the best renderer into an opened terminal; returns which one it got. */
+function useWebgl(): boolean {
+  if (webglChoice !== null) return webglChoice;
+  try {
+    const forced = globalThis.localStorage?.getItem('tavrin.renderer');
+    webglChoice = forced === 'webgl' ? true : forced === 'dom' ? false : hardwareWebgl();
+  } catch {
+    webglChoice = false;
+  }
+  return webglChoice;
+}
+
+/** Loads the faster renderer into an opened terminal; returns which one it got. */
 export function loadRenderer(term: Terminal): 'webgl' | 'dom' {
-  if (!canUseWebgl()) return 'dom';
+  if (!useWebgl()) return 'dom';
   try {
     const webgl = new WebglAddon();
     webgl.onContextLoss(() => webgl.dispose());
