@@ -1,0 +1,257 @@
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import {
+  applyAuth,
+  buildConnectConfig,
+  connectTarget,
+  dialDirect,
+  dialSocket,
+  resolveHost,
+  type SshTarget,
+} from '../../src/core/ssh/connect.js';
+import { createProbe, KnownHosts } from '../../src/core/ssh/knownHosts.js';
+import { ConnectionProgress } from '../../src/core/ssh/progress.js';
+import { RecordingWindow } from '../fixtures/sshClient.js';
+
+const target: SshTarget = {
+  name: 'alvo',
+  host: 'alvo.teste',
+  port: 2222,
+  username: 'ana',
+  authType: 'password',
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A listening loopback server that accepts and holds connections. */
+async function listener(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((s) => sockets.push(s));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise((r) => {
+        sockets.forEach((s) => s.destroy());
+        server.close(() => r());
+      }),
+  };
+}
+
+describe('resolveHost', () => {
+  test('IPv4 first, then IPv6, each in the resolver order', async () => {
+    const lookup = async () => [
+      { address: '::1', family: 6 },
+      { address: '127.0.0.3', family: 4 },
+      { address: 'fe80::1', family: 6 },
+      { address: '127.0.0.2', family: 4 },
+    ];
+    expect(await resolveHost('h', lookup)).toEqual([
+      { address: '127.0.0.3', family: 4 },
+      { address: '127.0.0.2', family: 4 },
+      { address: '::1', family: 6 },
+      { address: 'fe80::1', family: 6 },
+    ]);
+  });
+
+  test('an address literal needs no name service', async () => {
+    expect(await resolveHost('127.0.0.1')).toEqual([{ address: '127.0.0.1', family: 4 }]);
+  });
+});
+
+describe('dialing', () => {
+  test('a dial that never connects gives up after 15000 ms and destroys its socket', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const socket = new net.Socket(); // never connects
+    const dial = dialSocket('127.0.0.1', 1, 15_000, () => socket);
+    const outcome = dial.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(socket.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual(new Error('Tempo esgotado ao conectar'));
+    expect(socket.destroyed).toBe(true);
+  });
+
+  test('every dialed socket has Nagle off', async () => {
+    const srv = await listener();
+    const made: net.Socket[] = [];
+    const socket = await dialSocket('127.0.0.1', srv.port, 15_000, (h, p) => {
+      const s = net.connect({ host: h, port: p });
+      vi.spyOn(s, 'setNoDelay');
+      made.push(s);
+      return s;
+    });
+    expect(made[0]!.setNoDelay).toHaveBeenCalledWith(true);
+    socket.destroy();
+    await srv.close();
+  });
+
+  test('a first address that times out costs 15000 ms; the second connects and the tcp step ends ok once', async () => {
+    const srv = await listener();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const window = new RecordingWindow();
+    const progress = new ConnectionProgress(window, {
+      requestId: 'r',
+      connectionId: 'c',
+      protocol: 'ssh',
+      title: 'alvo',
+      host: target.host,
+      port: target.port,
+    });
+    const tried: string[] = [];
+    const dialing = dialDirect(target, progress, {
+      lookup: async () => [
+        { address: '127.0.0.9', family: 4 },
+        { address: '127.0.0.1', family: 4 },
+      ],
+      connect: (host) => {
+        tried.push(host);
+        return host === '127.0.0.9' ? new net.Socket() : net.connect({ host, port: srv.port });
+      },
+    });
+    await vi.advanceTimersByTimeAsync(15_000);
+    vi.useRealTimers();
+    const socket = await dialing;
+    expect(tried).toEqual(['127.0.0.9', '127.0.0.1']);
+    expect(window.steps()).toEqual([
+      'pending resolve:alvo.teste:2222',
+      'ok resolve:alvo.teste:2222',
+      'pending tcp:alvo.teste:2222',
+      'ok tcp:alvo.teste:2222',
+    ]);
+    expect(window.progress().at(-1)!.step.detail).toBe('127.0.0.1:2222');
+    socket.destroy();
+    await srv.close();
+  });
+});
+
+describe('connection settings', () => {
+  test('fixed timings, our own host check, one auth method and no keyboard-interactive', async () => {
+    const store = new KnownHosts(os.tmpdir());
+    const config = await buildConnectConfig(target, { password: 'segredo' }, store, undefined, createProbe());
+    expect(config).toMatchObject({
+      host: 'alvo.teste',
+      port: 2222,
+      username: 'ana',
+      readyTimeout: 20_000,
+      keepaliveInterval: 15_000,
+      keepaliveCountMax: 3,
+      tryKeyboard: false,
+      password: 'segredo',
+    });
+    expect(typeof config.hostVerifier).toBe('function');
+    expect(config).not.toHaveProperty('privateKey');
+    expect(config).not.toHaveProperty('agent');
+    expect(config).not.toHaveProperty('algorithms');
+    expect(config).not.toHaveProperty('sock');
+  });
+
+  test.each<[string, Partial<SshTarget>, NodeJS.Platform, Record<string, string>, object]>([
+    ['agent on Windows is Pageant', { authType: 'agent' }, 'win32', {}, { agent: 'pageant' }],
+    [
+      'agent elsewhere is SSH_AUTH_SOCK',
+      { authType: 'agent' },
+      'darwin',
+      { SSH_AUTH_SOCK: '/s' },
+      { agent: '/s' },
+    ],
+  ])('%s', async (_n, fields, platform, env, expected) => {
+    const config = await applyAuth({}, { ...target, ...fields }, { password: 'p' }, { platform, env });
+    expect(config).toEqual(expected);
+  });
+
+  test('a key file is read whole and goes with its passphrase', async () => {
+    const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-key-')), 'k');
+    await fs.writeFile(file, 'bytes');
+    const config = await applyAuth(
+      {},
+      { ...target, authType: 'privateKey', privateKeyPath: file },
+      { passphrase: 'f' },
+    );
+    expect(config).toEqual({ privateKey: Buffer.from('bytes'), passphrase: 'f' });
+    await fs.rm(path.dirname(file), { recursive: true });
+  });
+
+  test('a failure thrown while starting the exchange settles the attempt and marks the ssh step', async () => {
+    const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-key-')), 'k');
+    await fs.writeFile(file, 'not a key');
+    const window = new RecordingWindow();
+    const progress = new ConnectionProgress(window, {
+      connectionId: 'c',
+      protocol: 'ssh',
+      title: 'alvo',
+      host: target.host,
+      port: target.port,
+    });
+    const transport = new PassThrough();
+    const err = (await connectTarget(
+      { ...target, authType: 'privateKey', privateKeyPath: file },
+      null,
+      transport,
+      undefined,
+      {
+        knownHosts: new KnownHosts(os.tmpdir()),
+        window,
+        promptEvent: 'terminal-host-key-prompt',
+        progress,
+      },
+    ).catch((e: unknown) => e)) as Error;
+    expect(err).toBeInstanceOf(Error);
+    expect(transport.destroyed).toBe(true);
+    expect(window.steps()).toEqual(['pending ssh:alvo.teste:2222', 'error ssh:alvo.teste:2222']);
+    expect(window.progress()[1]!.step).toMatchObject({
+      label: 'Falha na sessao SSH com "alvo"',
+      detail: err.message,
+    });
+    // A request without an id gets a fresh one, the same for every step.
+    const ids = new Set(window.progress().map((e) => e.requestId));
+    expect(ids.size).toBe(1);
+    expect([...ids][0]).toMatch(/^[0-9a-f-]{36}$/);
+    await fs.rm(path.dirname(file), { recursive: true });
+  });
+});
+
+describe('ConnectionProgress final events', () => {
+  test('success and failure carry the result step and no detail', () => {
+    const window = new RecordingWindow();
+    const p = new ConnectionProgress(window, {
+      requestId: 'r',
+      connectionId: 'c',
+      protocol: 'sftp',
+      title: 't',
+      host: 'h',
+      port: 22,
+    });
+    p.succeed();
+    p.fail('deu errado');
+    expect(window.progress()).toEqual([
+      {
+        requestId: 'r',
+        connectionId: 'c',
+        protocol: 'sftp',
+        title: 't',
+        host: 'h',
+        port: 22,
+        step: { id: 'result', label: 'Conexão estabelecida', status: 'ok' },
+        done: true,
+      },
+      {
+        requestId: 'r',
+        connectionId: 'c',
+        protocol: 'sftp',
+        title: 't',
+        host: 'h',
+        port: 22,
+        step: { id: 'result', label: 'Falha na conexão', status: 'error' },
+        done: true,
+        error: 'deu errado',
+      },
+    ]);
+  });
+});
