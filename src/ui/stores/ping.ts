@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import type { Connection, ReachabilityResult } from '../../catalogue/index';
+import { errorMessage, unwrap } from './ipc';
 
 /** Pings at once during a bulk ping. */
 export const CONCURRENCY = 6;
@@ -28,11 +29,6 @@ export function latencyLabel(result: Pick<ReachabilityResult, 'latencyMs'>): str
   return typeof result.latencyMs === 'number' ? `${Math.round(result.latencyMs)} ms` : 'online';
 }
 
-function failureMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
-
 export const usePing = create<PingState>()((set, get) => {
   const notify = (kind: PingNotice['kind'], message: string): void => {
     set({ notice: { kind, message } });
@@ -46,16 +42,14 @@ export const usePing = create<PingState>()((set, get) => {
     set((s) => ({ pending: { ...s.pending, [connection.id]: true } }));
     let result: ReachabilityResult;
     try {
-      const reply = await window.tavrin.request('ping-host', connection.id);
-      if (reply.ok) result = reply.data;
-      else throw new Error(reply.error.message);
+      result = unwrap(await window.tavrin.request('ping-host', connection.id));
     } catch (err) {
       result = {
         connectionId: connection.id,
         host: connection.host,
         alive: false,
         latencyMs: null,
-        error: failureMessage(err),
+        error: errorMessage(err),
         at: Date.now(),
       };
     }
