@@ -10,6 +10,7 @@ import {
   connectTarget,
   dialDirect,
   dialSocket,
+  reportResolve,
   resolveHost,
   type SshTarget,
 } from '../../src/core/ssh/connect.js';
@@ -57,6 +58,30 @@ describe('resolveHost', () => {
       { address: '127.0.0.2', family: 4 },
       { address: '::1', family: 6 },
       { address: 'fe80::1', family: 6 },
+    ]);
+  });
+
+  test('reportResolve reports the step and gives the first IPv4 address', async () => {
+    const window = new RecordingWindow();
+    const progress = new ConnectionProgress(window, {
+      requestId: 'r',
+      connectionId: 'c',
+      protocol: 'ftp',
+      title: 't',
+      host: 'ftp.teste',
+      port: 21,
+    });
+    const lookup = async () => [
+      { address: '::1', family: 6 },
+      { address: '127.0.0.4', family: 4 },
+    ];
+    expect(await reportResolve(progress, 'resolve:ftp.teste:21', 'ftp.teste', lookup)).toEqual({
+      address: '127.0.0.4',
+      family: 4,
+    });
+    expect(window.progress().map((e) => [e.step.status, e.step.label, e.step.detail])).toEqual([
+      ['pending', 'Resolvendo endereco "ftp.teste"', undefined],
+      ['ok', 'Endereco encontrado', 'ftp.teste → 127.0.0.4'],
     ]);
   });
 

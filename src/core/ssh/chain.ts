@@ -85,9 +85,13 @@ export function tunnel(client: Client, host: string, port: number): Promise<Clie
   return new Promise((resolve, reject) => {
     try {
       client.forwardOut('127.0.0.1', 0, host, port, (err, channel) => {
-        if (err)
+        if (err) {
           reject(new Error(`Falha ao abrir tunel para ${host}:${port}: ${err.message}`, { cause: err }));
-        else resolve(channel);
+          return;
+        }
+        // Until its user attaches its own listeners, a channel error must not go unhandled.
+        channel.on('error', () => {});
+        resolve(channel);
       });
     } catch (err) {
       reject(new Error(`Falha ao abrir tunel para ${host}:${port}: ${errorMessage(err)}`, { cause: err }));

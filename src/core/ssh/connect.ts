@@ -122,6 +122,38 @@ export interface DialOptions {
   timeoutMs?: number;
 }
 
+/**
+ * Resolves `host` as a reported step and gives its first address (IPv4 preferred). Features whose own
+ * client connects by name use it as an early check; the failure is "Nao foi possivel resolver …".
+ */
+export async function reportResolve(
+  progress: ConnectionProgress | undefined,
+  stepId: string,
+  host: string,
+  lookup?: LookupFn,
+): Promise<ResolvedAddress> {
+  return (await reportedResolution(progress, stepId, host, lookup))[0]!;
+}
+
+async function reportedResolution(
+  progress: ConnectionProgress | undefined,
+  stepId: string,
+  host: string,
+  lookup?: LookupFn,
+): Promise<ResolvedAddress[]> {
+  progress?.pending(stepId, `Resolvendo endereco "${host}"`);
+  let addresses: ResolvedAddress[];
+  try {
+    addresses = await resolveHost(host, lookup);
+  } catch (err) {
+    const message = errorMessage(err);
+    progress?.error(stepId, 'Endereco nao encontrado', message);
+    throw new Error(`Nao foi possivel resolver "${host}": ${message}`, { cause: err });
+  }
+  progress?.ok(stepId, 'Endereco encontrado', `${host} → ${addresses[0]!.address}`);
+  return addresses;
+}
+
 /** Resolves and dials the target's host, reporting the resolve and TCP steps. */
 export async function dialDirect(
   target: SshTarget,
@@ -129,17 +161,7 @@ export async function dialDirect(
   options: DialOptions = {},
 ): Promise<net.Socket> {
   const { host, port } = target;
-  const resolveId = `resolve:${host}:${port}`;
-  progress?.pending(resolveId, `Resolvendo endereco "${host}"`);
-  let addresses: ResolvedAddress[];
-  try {
-    addresses = await resolveHost(host, options.lookup);
-  } catch (err) {
-    const message = errorMessage(err);
-    progress?.error(resolveId, 'Endereco nao encontrado', message);
-    throw new Error(`Nao foi possivel resolver "${host}": ${message}`, { cause: err });
-  }
-  progress?.ok(resolveId, 'Endereco encontrado', `${host} → ${addresses[0]!.address}`);
+  const addresses = await reportedResolution(progress, `resolve:${host}:${port}`, host, options.lookup);
 
   const tcpId = `tcp:${host}:${port}`;
   progress?.pending(tcpId, `Conectando a ${host}:${port}`);
@@ -274,20 +296,22 @@ export function establishClient(
       transport.destroy();
       reject(err);
     };
+    const refuseKey = (prompt: HostKeyPrompt) => {
+      sendTo(prompts.window, prompts.promptEvent, prompt);
+      prompts.onPrompt?.(prompt);
+      fail(new HostKeyUnknownError(prompt));
+    };
     client.on('error', (err: Error) => {
       if (settled) return;
-      if (probe.prompt) {
-        const prompt = probe.prompt;
-        sendTo(prompts.window, prompts.promptEvent, prompt);
-        prompts.onPrompt?.(prompt);
-        fail(new HostKeyUnknownError(prompt));
-      } else {
-        fail(err);
-      }
+      if (probe.prompt) refuseKey(probe.prompt);
+      else fail(err);
     });
     client.on('close', () => {
       closedClients.add(client);
-      fail(new Error('Conexao encerrada pelo servidor durante o handshake'));
+      // A refused key normally surfaces as an error first; should the close come alone, it is still
+      // the host-key case.
+      if (!settled && probe.prompt) refuseKey(probe.prompt);
+      else fail(new Error('Conexao encerrada pelo servidor durante o handshake'));
     });
     client.on('greeting', (greeting: string) => {
       if (!settled) moments.onGreeting?.(greeting);
