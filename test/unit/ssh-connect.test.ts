@@ -14,8 +14,8 @@ import {
   resolveHost,
   type SshTarget,
 } from '../../src/core/ssh/connect.js';
-import { createProbe, KnownHosts } from '../../src/core/ssh/knownHosts.js';
-import { ConnectionProgress } from '../../src/core/ssh/progress.js';
+import { createProbe, HostKeyUnknownError, KnownHosts } from '../../src/core/ssh/knownHosts.js';
+import { ConnectionProgress, startConnecting } from '../../src/core/ssh/progress.js';
 import { RecordingWindow } from '../fixtures/sshClient.js';
 
 const target: SshTarget = {
@@ -242,7 +242,22 @@ describe('connection settings', () => {
   });
 });
 
-describe('ConnectionProgress final events', () => {
+describe('ConnectionProgress start and final events', () => {
+  test('startConnecting sends the start step; failWith stays silent for a host-key refusal only', () => {
+    const window = new RecordingWindow();
+    const p = startConnecting(window, { id: 'c', name: 'web', host: 'web01', port: 22 }, 'sftp', 'r');
+    p.failWith(new HostKeyUnknownError());
+    p.failWith(new Error('recusado'));
+    expect(window.progress().map((e) => [e.step, e.done, e.error])).toEqual([
+      [
+        { id: 'start', status: 'info', label: 'Tentando se conectar a "web"', detail: 'web01:22 · SFTP' },
+        false,
+        undefined,
+      ],
+      [{ id: 'result', status: 'error', label: 'Falha na conexão' }, true, 'recusado'],
+    ]);
+  });
+
   test('success and failure carry the result step and no detail', () => {
     const window = new RecordingWindow();
     const p = new ConnectionProgress(window, {

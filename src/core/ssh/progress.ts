@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ConnectionProgressEvent, ProgressProtocol, StepStatus } from '../../catalogue/sessions.js';
+import { HOST_KEY } from '../../catalogue/envelope.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
 
 /** Name of the event every connecting feature reports its steps on. */
@@ -74,6 +75,15 @@ export class ConnectionProgress {
     });
   }
 
+  /**
+   * The failed final event for `err`, except for an untrusted host key or certificate (code
+   * "HOST_KEY"): the attempt then stays open in the UI while the user answers the prompt.
+   */
+  failWith(err: unknown): void {
+    if ((err as { code?: unknown } | null)?.code === HOST_KEY) return;
+    this.fail(err instanceof Error ? err.message : String(err));
+  }
+
   private step(status: StepStatus, id: string, label: string, detail?: string): void {
     this.send({
       ...this.fields,
@@ -85,4 +95,38 @@ export class ConnectionProgress {
   private send(event: ConnectionProgressEvent): void {
     sendTo(this.window, CONNECTION_PROGRESS_EVENT, event);
   }
+}
+
+/** What the "start" step names: the connection being opened. */
+export interface StartTarget {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+}
+
+/**
+ * A reporter for opening `connection` over a network protocol, having already sent its "start"
+ * step: "Tentando se conectar a "{name}"" with "{host}:{port} · {PROTOCOL}".
+ */
+export function startConnecting(
+  window: WindowEndpoint,
+  connection: StartTarget,
+  protocol: Exclude<ProgressProtocol, 'wsl' | 'local'>,
+  requestId?: string,
+): ConnectionProgress {
+  const progress = new ConnectionProgress(window, {
+    ...(requestId ? { requestId } : {}),
+    connectionId: connection.id,
+    protocol,
+    title: connection.name,
+    host: connection.host,
+    port: connection.port,
+  });
+  progress.info(
+    'start',
+    `Tentando se conectar a "${connection.name}"`,
+    `${connection.host}:${connection.port} · ${protocol.toUpperCase()}`,
+  );
+  return progress;
 }
