@@ -1,0 +1,103 @@
+import { useSessions } from '../../stores/sessions';
+import { useWorkspace } from '../../stores/workspace';
+import { ConfirmDialog } from '../dialogs/ConfirmDialog';
+import { ConnectionForm } from '../dialogs/ConnectionForm';
+import { FolderForm } from '../dialogs/FolderForm';
+import { MoveDialog } from '../dialogs/MoveDialog';
+import { ConnectionProgressDialog } from '../terminal/ConnectionProgressDialog';
+import { HostKeyDialog } from '../terminal/HostKeyDialog';
+import { ContextMenu } from '../tree/ContextMenu';
+import type { Tab } from './shellModel';
+import { useOtherWindows } from './sources';
+import type { ShellActions } from './useShellActions';
+
+/**
+ * Every dialog of the window, drawn in one fixed order so that each stands above those before
+ * it. The progress dialog comes first: a host-key prompt raised while connecting shows above it.
+ */
+export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: readonly Tab[] }) {
+  const { dialogs, open } = shell;
+  const folders = useWorkspace((s) => s.workspace.folders);
+  const terminalPrompt = useSessions((s) => s.hostKeyPrompt);
+  const otherWindows = useOtherWindows();
+  const menuTab = dialogs.tabMenu ? tabs.find((t) => t.id === dialogs.tabMenu!.sessionId) : undefined;
+
+  return (
+    <div className="dialog-layer">
+      <ConnectionProgressDialog />
+
+      {dialogs.tabMenu && menuTab && otherWindows.length > 0 ? (
+        <ContextMenu
+          x={dialogs.tabMenu.x}
+          y={dialogs.tabMenu.y}
+          onClose={() => open('tabMenu', null)}
+          items={otherWindows.map((w) => ({
+            label: `Mover para ${w.label}`,
+            // The tab leaves once the core tells this window to release the session.
+            action: () => void window.tavrin.request('move-session', menuTab.id, w.id),
+          }))}
+        />
+      ) : null}
+
+      {dialogs.connectionForm ? (
+        <ConnectionForm
+          key={dialogs.connectionForm.mode === 'edit' ? dialogs.connectionForm.connection.id : 'new'}
+          folders={folders}
+          connection={dialogs.connectionForm.mode === 'edit' ? dialogs.connectionForm.connection : undefined}
+          defaultFolderId={dialogs.connectionForm.mode === 'new' ? dialogs.connectionForm.folderId : null}
+          onSubmit={(input) => void useWorkspace.getState().saveConnection(input)}
+          onClose={() => open('connectionForm', null)}
+        />
+      ) : null}
+
+      {dialogs.folderForm ? (
+        <FolderForm
+          folders={folders}
+          folder={dialogs.folderForm.folder}
+          defaultParentId={dialogs.folderForm.parentId}
+          onSubmit={(input) => void useWorkspace.getState().saveFolder(input)}
+          onClose={() => open('folderForm', null)}
+        />
+      ) : null}
+
+      {dialogs.moveTarget ? (
+        <MoveDialog
+          folders={folders}
+          itemName={dialogs.moveTarget.name}
+          onMove={(folderId) => void useWorkspace.getState().moveConnection(dialogs.moveTarget!.id, folderId)}
+          onClose={() => open('moveTarget', null)}
+        />
+      ) : null}
+
+      {dialogs.confirmation ? (
+        <ConfirmDialog
+          title={dialogs.confirmation.title}
+          message={dialogs.confirmation.message}
+          onConfirm={dialogs.confirmation.action}
+          onClose={() => open('confirmation', null)}
+        />
+      ) : null}
+
+      {terminalPrompt ? (
+        <HostKeyDialog
+          prompt={terminalPrompt}
+          onAccept={() => void acceptTerminalKey(shell)}
+          onCancel={() => useSessions.getState().dismissHostKey()}
+        />
+      ) : null}
+      {/* Host-key dialogs of the file manager and of remote desktops follow here. */}
+
+      {/*
+        Then, in this order: settings, about, privacy, support, macro manager, schedule manager,
+        schedule form, the macro host-key dialog and the macro result. Their open state lives in
+        `dialogs` already (settingsOpen, aboutOpen, privacyOpen, supportOpen, macroManager,
+        scheduleManagerOpen, scheduleForm).
+      */}
+    </div>
+  );
+}
+
+async function acceptTerminalKey(shell: ShellActions) {
+  const sessionId = await useSessions.getState().acceptHostKey();
+  if (sessionId) shell.showTerminal(sessionId);
+}

@@ -1,0 +1,79 @@
+import type { MouseEvent as ReactMouseEvent } from 'react';
+import type { Tab, TabKind } from './shellModel';
+
+export interface TabBarProps {
+  tabs: readonly Tab[];
+  /** The shown tab; none while the home view shows. */
+  activeId: string | null;
+  onSelect(sessionId: string | null): void;
+  onClose(sessionId: string): void;
+  onContextMenu(sessionId: string, x: number, y: number): void;
+}
+
+const KIND_ICONS: Record<TabKind, string> = { terminal: '>_', files: '\u{1F4C1}', rdp: '\u{1F5A5}\u{FE0F}' };
+const KIND_NAMES: Record<TabKind, string> = {
+  terminal: 'Terminal',
+  files: 'Arquivos',
+  rdp: 'Area de trabalho remota',
+};
+
+/** The strip of open sessions, with the home entry first; scrolls sideways when full. */
+export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu }: TabBarProps) {
+  const menu = (id: string) => (event: ReactMouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    onContextMenu(id, event.clientX, event.clientY);
+  };
+  return (
+    <nav className="tabbar" aria-label="Abas">
+      <button
+        type="button"
+        className={`tabbar__home${activeId === null ? ' is-active' : ''}`}
+        aria-current={activeId === null ? 'page' : undefined}
+        title="Inicio"
+        onClick={() => onSelect(null)}
+      >
+        <span aria-hidden="true">⌂</span>
+        <span>Inicio</span>
+      </button>
+      <div className="tabbar__tabs">
+        {tabs.map((tab) => {
+          const active = tab.id === activeId;
+          return (
+            <div
+              key={`${tab.kind}:${tab.id}`}
+              className={`tab tab--${tab.kind}${active ? ' is-active' : ''}`}
+              onContextMenu={menu(tab.id)}
+              onAuxClick={(e) => {
+                if (e.button === 1) onClose(tab.id);
+              }}
+            >
+              <button
+                type="button"
+                className="tab__select"
+                title={`${KIND_NAMES[tab.kind]}: ${tab.title}`}
+                aria-current={active ? 'page' : undefined}
+                onClick={() => onSelect(tab.id)}
+              >
+                <span className="tab__icon" aria-hidden="true">
+                  {KIND_ICONS[tab.kind]}
+                </span>
+                <span className="tab__live" aria-hidden="true" />
+                <span className="tab__title">{tab.title}</span>
+              </button>
+              <button
+                type="button"
+                className="tab__close"
+                title="Fechar aba"
+                aria-label={`Fechar ${tab.title}`}
+                onClick={() => onClose(tab.id)}
+              >
+                ×
+              </button>
+            </div>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}

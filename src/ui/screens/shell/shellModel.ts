@@ -1,0 +1,100 @@
+import type { ScheduleRunNotice } from '../../../catalogue/index';
+
+export type TabKind = 'terminal' | 'files' | 'rdp';
+
+/** One entry of the tab strip. */
+export interface Tab {
+  id: string;
+  title: string;
+  kind: TabKind;
+}
+
+/** What the content area shows: the home view or one tab. */
+export type View = { kind: 'home'; id?: undefined } | { kind: TabKind; id: string };
+
+export const HOME_VIEW: View = { kind: 'home' };
+
+export const MIN_SIDEBAR_WIDTH = 200;
+export const MAX_SIDEBAR_WIDTH = 720;
+/** A drag never takes more than this share of the window. */
+export const SIDEBAR_MAX_SHARE = 0.7;
+
+interface Titled {
+  sessionId: string;
+  title: string;
+}
+
+/** Terminals first, then file tabs, then remote desktops, each group in its store's order. */
+export function buildTabs(
+  terminals: readonly Titled[],
+  files: readonly Titled[],
+  desktops: readonly Titled[],
+): Tab[] {
+  const of = (kind: TabKind) => (s: Titled) => ({ id: s.sessionId, title: s.title, kind });
+  return [...terminals.map(of('terminal')), ...files.map(of('files')), ...desktops.map(of('rdp'))];
+}
+
+/** The chosen view while its tab exists; else the last tab; else home. Never a tab that is gone. */
+export function shownView(active: View, tabs: readonly Tab[]): View {
+  if (active.kind === 'home') return active;
+  if (tabs.some((tab) => tab.id === active.id && tab.kind === active.kind)) return active;
+  const last = tabs[tabs.length - 1];
+  return last ? { kind: last.kind, id: last.id } : HOME_VIEW;
+}
+
+/** The width the side bar is drawn with for a stored setting (320 when it is not a number). */
+export function clampSidebarWidth(stored: unknown): number {
+  const width = typeof stored === 'number' && Number.isFinite(stored) ? stored : 320;
+  return Math.min(MAX_SIDEBAR_WIDTH, Math.max(MIN_SIDEBAR_WIDTH, width));
+}
+
+/** Width during a drag: at least the minimum, then at most 720 px or 70 % of the window. */
+export function dragSidebarWidth(startWidth: number, travel: number, innerWidth: number): number {
+  const max = Math.round(Math.min(MAX_SIDEBAR_WIDTH, innerWidth * SIDEBAR_MAX_SHARE));
+  return Math.min(Math.max(startWidth + travel, MIN_SIDEBAR_WIDTH), max);
+}
+
+export type ShortcutAction =
+  'new-connection' | 'new-folder' | 'open-settings' | 'toggle-sidebar' | 'reverse-search' | 'close-tab';
+
+interface KeyPress {
+  key: string;
+  ctrlKey: boolean;
+  shiftKey: boolean;
+}
+
+/**
+ * The window's shortcut for a key press, or none. Only Ctrl counts (Command does not); the
+ * shortcuts that depend on the shown view only match when it allows them.
+ */
+export function matchShortcut(press: KeyPress, view: View): ShortcutAction | null {
+  if (!press.ctrlKey) return null;
+  const key = press.key.toLowerCase();
+  if (key === 'n' && !press.shiftKey) return 'new-connection';
+  if (key === 'n' && press.shiftKey) return 'new-folder';
+  if (key === ',') return 'open-settings';
+  if (key === 'b') return 'toggle-sidebar';
+  if (key === 'r' && press.shiftKey && view.kind === 'terminal') return 'reverse-search';
+  if (key === 'w' && view.kind !== 'home') return 'close-tab';
+  return null;
+}
+
+/** What Ctrl+R types in a terminal: the one character of code 0x12. */
+export const REVERSE_SEARCH = '\u0012';
+
+export const SHELL_NOTICE_MS = 3500;
+export const SCHEDULE_NOTICE_MS = 5000;
+export const BANNER_SUFFIX = ' (clique para fechar)';
+
+export interface ScheduleNotice {
+  message: string;
+  error: boolean;
+}
+
+/** The notice shown when a scheduled run reports back. */
+export function scheduleNotice(run: ScheduleRunNotice): ScheduleNotice {
+  if (run.status === 'error') {
+    return { message: `Agendamento "${run.macroName}" falhou: ${run.error || 'erro'}`, error: true };
+  }
+  return { message: `Agendamento "${run.macroName}" executado com sucesso.`, error: false };
+}

@@ -1,0 +1,75 @@
+/**
+ * What the shell reads from the session stores of this window. Terminals come from
+ * `useSessions`; the file-manager, remote-desktop, window-list and update stores plug in here,
+ * each in its own hook, so the rest of the shell never changes when one arrives.
+ */
+import { useEffect, useState } from 'react';
+import type { FileSessionInfo, RemoteDesktopSessionInfo, WindowEntry } from '../../../catalogue/index';
+import { useMacros } from '../../stores/macros';
+import { useConnectionProgress } from '../../stores/progress';
+import { useSessions } from '../../stores/sessions';
+import { useWorkspace } from '../../stores/workspace';
+
+const NO_FILE_TABS: FileSessionInfo[] = [];
+const NO_DESKTOPS: RemoteDesktopSessionInfo[] = [];
+const NO_WINDOWS: WindowEntry[] = [];
+
+/** File tabs of this window, in the file manager's order. */
+export function useFileTabs(): FileSessionInfo[] {
+  return NO_FILE_TABS;
+}
+
+/** Remote-desktop sessions of this window, in their store's order. */
+export function useDesktops(): RemoteDesktopSessionInfo[] {
+  return NO_DESKTOPS;
+}
+
+/** Every other ready window, for the tab menu. */
+export function useOtherWindows(): WindowEntry[] {
+  return NO_WINDOWS;
+}
+
+/** The running version; empty until the update state is known. */
+export function useAppVersion(): string {
+  const [version, setVersion] = useState('');
+  useEffect(() => {
+    let live = true;
+    void window.tavrin.request('get-update-state').then((reply) => {
+      if (live && reply.ok) setVersion(reply.data.currentVersion);
+    });
+    const off = window.tavrin.subscribe('update-state', (state) => setVersion(state.currentVersion));
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+  return version;
+}
+
+/**
+ * The errors the banner shows, in the order it prefers them: workspace, terminals, files,
+ * remote desktops, macros, windows.
+ */
+export function useShellErrors(): (string | null)[] {
+  return [
+    useWorkspace((s) => s.error),
+    useSessions((s) => s.error),
+    null,
+    null,
+    useMacros((s) => s.error),
+    null,
+  ];
+}
+
+/** Clears every error the banner may show, shown or not. */
+export function clearShellErrors(): void {
+  useWorkspace.getState().clearError();
+  useSessions.getState().clearError();
+  useMacros.getState().clearError();
+}
+
+/** Binds every store that follows the core's events; returns what undoes all of them. */
+export function bindStoreEvents(): () => void {
+  const offs = [useSessions.getState().bindEvents(), useConnectionProgress.getState().bindEvents()];
+  return () => offs.forEach((off) => off());
+}

@@ -1,0 +1,249 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { Connection, Folder, Macro, Schedule } from '../../../catalogue/index';
+import { useLayout } from '../../stores/layout';
+import { collectLeaves, type LayoutPresetId, type Orientation } from '../../stores/layoutTree';
+import { useMacros } from '../../stores/macros';
+import { useSessions } from '../../stores/sessions';
+import { useWorkspace } from '../../stores/workspace';
+import { errorMessage, unwrap } from '../../stores/ipc';
+import type { DraggedItem } from '../tree/Sidebar';
+import { HOME_VIEW, REVERSE_SEARCH, shownView, type ScheduleNotice, type Tab, type View } from './shellModel';
+
+export type ConnectionFormState =
+  { mode: 'new'; folderId: string | null } | { mode: 'edit'; connection: Connection };
+export interface FolderFormState {
+  folder?: Folder;
+  parentId: string | null;
+}
+export interface Confirmation {
+  title: string;
+  message: string;
+  action(): void;
+}
+export interface ScheduleFormState {
+  schedule?: Schedule;
+  macroId?: string;
+}
+
+/** The dialogs this window may show; each is independent of the others. */
+export interface DialogState {
+  connectionForm: ConnectionFormState | null;
+  folderForm: FolderFormState | null;
+  moveTarget: Connection | null;
+  confirmation: Confirmation | null;
+  settingsOpen: boolean;
+  aboutOpen: boolean;
+  privacyOpen: boolean;
+  supportOpen: boolean;
+  macroManager: { connection: Connection | null } | null;
+  scheduleManagerOpen: boolean;
+  scheduleForm: ScheduleFormState | null;
+  tabMenu: { sessionId: string; x: number; y: number } | null;
+}
+
+const NO_DIALOGS: DialogState = {
+  connectionForm: null,
+  folderForm: null,
+  moveTarget: null,
+  confirmation: null,
+  settingsOpen: false,
+  aboutOpen: false,
+  privacyOpen: false,
+  supportOpen: false,
+  macroManager: null,
+  scheduleManagerOpen: false,
+  scheduleForm: null,
+  tabMenu: null,
+};
+
+/**
+ * The window's view state and the handlers that turn gestures into store actions. Screens get
+ * these handlers; none of them touches the workspace copy directly.
+ */
+export function useShellActions(tabs: readonly Tab[]) {
+  const [activeView, setActiveView] = useState<View>(HOME_VIEW);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [dialogs, setDialogs] = useState<DialogState>(NO_DIALOGS);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [scheduleNotice, setScheduleNotice] = useState<ScheduleNotice | null>(null);
+  const shown = useMemo(() => shownView(activeView, tabs), [activeView, tabs]);
+
+  // Handlers read the latest tab list without being rebuilt on every change of it.
+  const tabsRef = useRef(tabs);
+  tabsRef.current = tabs;
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  const open = useCallback(<K extends keyof DialogState>(key: K, value: DialogState[K]) => {
+    setDialogs((d) => ({ ...d, [key]: value }));
+  }, []);
+
+  const showTerminal = useCallback((sessionId: string) => {
+    useLayout.getState().placeSession(sessionId);
+    setActiveView({ kind: 'terminal', id: sessionId });
+  }, []);
+
+  const focusLeafOf = useCallback((sessionId: string) => {
+    const layout = useLayout.getState();
+    if (!layout.root) return;
+    const leaf = collectLeaves(layout.root).find((l) => l.sessionId === sessionId);
+    if (leaf) layout.focusLeaf(leaf.id);
+  }, []);
+
+  const actions = useMemo(() => {
+    const toggleSidebar = () => {
+      const { settings, updateSettings } = useWorkspace.getState();
+      void updateSettings({ sidebarCollapsed: !settings.sidebarCollapsed });
+    };
+
+    const handleConnect = async (connection: Connection) => {
+      setSelectedId(connection.id);
+      if ((connection.protocol ?? 'ssh') === 'rdp') {
+        // Remote desktops open through their own store once it is part of this window.
+        return;
+      }
+      const sessionId = await useSessions.getState().connect(connection);
+      if (sessionId) showTerminal(sessionId);
+    };
+
+    const handleOpenFiles = async (connection: Connection) => {
+      setSelectedId(connection.id);
+      // File tabs open through the file manager's store once it is part of this window.
+    };
+
+    const closeTab = (tab: Tab) => {
+      if (tab.kind === 'terminal') void useSessions.getState().close(tab.id);
+    };
+
+    const handleTabSelect = (sessionId: string | null) => {
+      if (sessionId === null) {
+        setActiveView(HOME_VIEW);
+        return;
+      }
+      const tab = tabsRef.current.find((t) => t.id === sessionId);
+      if (!tab) return;
+      if (tab.kind === 'terminal') focusLeafOf(tab.id);
+      setActiveView({ kind: tab.kind, id: tab.id });
+    };
+
+    const handleTabClose = (sessionId: string) => {
+      const tab = tabsRef.current.find((t) => t.id === sessionId);
+      if (tab) closeTab(tab);
+    };
+
+    const closeShownTab = () => {
+      const view = shownRef.current;
+      if (view.kind === 'home') return;
+      const tab = tabsRef.current.find((t) => t.id === view.id && t.kind === view.kind);
+      if (tab) closeTab(tab);
+    };
+
+    const handleMoveItem = (item: DraggedItem, targetFolderId: string | null) => {
+      const ws = useWorkspace.getState();
+      if (item.kind === 'folder') {
+        if (item.id === targetFolderId) return;
+        void ws.moveFolder(item.id, targetFolderId);
+      } else {
+        void ws.moveConnection(item.id, targetFolderId);
+      }
+    };
+
+    const handleRunMacroFor = (connection: Connection, macro: Macro) => {
+      const session = useSessions.getState().sessions.find((s) => s.connectionId === connection.id);
+      if (session) {
+        focusLeafOf(session.sessionId);
+        setActiveView({ kind: 'terminal', id: session.sessionId });
+      }
+      void useMacros.getState().run(macro, connection, session?.sessionId ?? null);
+    };
+
+    const clearVault = async () => {
+      try {
+        unwrap(await window.tavrin.request('clear-vault'));
+        setNotice('Credenciais removidas do cofre.');
+      } catch (error) {
+        useWorkspace.setState({ error: errorMessage(error) });
+      }
+    };
+
+    const createWindow = async () => {
+      try {
+        unwrap(await window.tavrin.request('open-window'));
+      } catch (error) {
+        useWorkspace.setState({ error: errorMessage(error) });
+      }
+    };
+
+    const reverseSearch = () => {
+      const view = shownRef.current;
+      if (view.kind !== 'terminal') return;
+      // Goes to the shown terminal even when another leaf of the layout has the focus.
+      void window.tavrin.request('write-terminal', view.id, REVERSE_SEARCH);
+    };
+
+    const terminalIds = () => useSessions.getState().sessions.map((s) => s.sessionId);
+
+    const confirmDeleteConnection = (connection: Connection) =>
+      open('confirmation', {
+        title: 'Excluir conexao',
+        message: `Excluir "${connection.name}"? As credenciais salvas tambem serao removidas.`,
+        action: () => {
+          void useWorkspace.getState().removeConnection(connection.id);
+          setSelectedId((current) => (current === connection.id ? null : current));
+        },
+      });
+
+    const confirmDeleteFolder = (folder: Folder) =>
+      open('confirmation', {
+        title: 'Excluir pasta',
+        message: `Excluir a pasta "${folder.name}" e suas subpastas? As conexoes dentro dela serao movidas para a pasta superior.`,
+        action: () => void useWorkspace.getState().removeFolder(folder.id),
+      });
+
+    return {
+      showTerminal,
+      toggleSidebar,
+      handleConnect,
+      handleOpenFiles,
+      handleTabSelect,
+      handleTabClose,
+      closeShownTab,
+      handleMoveItem,
+      handleRunMacroFor,
+      clearVault,
+      createWindow,
+      reverseSearch,
+      confirmDeleteConnection,
+      confirmDeleteFolder,
+      applyPreset: (preset: LayoutPresetId) => useLayout.getState().applyPreset(preset, terminalIds()),
+      splitLeaf: (leafId: string, orientation: Orientation) =>
+        useLayout.getState().split(leafId, orientation, terminalIds()),
+      openNewConnection: (folderId: string | null = null) =>
+        open('connectionForm', { mode: 'new', folderId }),
+      openEditConnection: (connection: Connection) => open('connectionForm', { mode: 'edit', connection }),
+      openNewFolder: (parentId: string | null = null) => open('folderForm', { parentId }),
+      openMoveFolder: (folder: Folder) => open('folderForm', { folder, parentId: folder.parentId }),
+      openSettings: () => open('settingsOpen', true),
+    };
+  }, [open, showTerminal, focusLeafOf]);
+
+  return {
+    shown,
+    activeView,
+    setActiveView,
+    selectedId,
+    setSelectedId,
+    searchQuery,
+    setSearchQuery,
+    dialogs,
+    open,
+    notice,
+    setNotice,
+    scheduleNotice,
+    setScheduleNotice,
+    ...actions,
+  };
+}
+
+export type ShellActions = ReturnType<typeof useShellActions>;

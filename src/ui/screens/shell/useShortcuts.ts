@@ -1,0 +1,40 @@
+import { useEffect, useRef } from 'react';
+import { matchShortcut } from './shellModel';
+import type { ShellActions } from './useShellActions';
+
+/**
+ * The window's Ctrl shortcuts; they work with dialogs open too. Ctrl+W and Ctrl+Shift+R never
+ * reach the browser, so they cannot close or reload the window when they have nothing to do.
+ */
+export function useShortcuts(shell: ShellActions) {
+  const latest = useRef(shell);
+  useEffect(() => {
+    latest.current = shell;
+  });
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!event.ctrlKey) return;
+      const s = latest.current;
+      const action = matchShortcut(event, s.shown);
+      const key = event.key.toLowerCase();
+      if (action || key === 'w' || (key === 'r' && event.shiftKey)) event.preventDefault();
+      switch (action) {
+        case 'new-connection':
+          return s.openNewConnection(null);
+        case 'new-folder':
+          return s.openNewFolder(null);
+        case 'open-settings':
+          return s.openSettings();
+        case 'toggle-sidebar':
+          return s.toggleSidebar();
+        case 'reverse-search':
+          return s.reverseSearch();
+        case 'close-tab':
+          return s.closeShownTab();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+}
