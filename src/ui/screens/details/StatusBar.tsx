@@ -33,7 +33,7 @@ export function StatusBar({ connectionCount, folderCount, sessionCount, vault, v
       {sessionCount > 0 ? <span className="tv-status__item">{sessionCount} sessoes ativas</span> : null}
       <span className="tv-status__spacer" />
       <span className="tv-status__item">Tavrin SSH {version}</span>
-      <span className="tv-status__item">
+      <span className="tv-status__credit">
         Made with ❤️ by{' '}
         {SAFE_LINK.test(AUTHOR_URL) ? (
           <a href={AUTHOR_URL} target="_blank" rel="noopener noreferrer">

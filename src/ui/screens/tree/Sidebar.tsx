@@ -350,6 +350,18 @@ export function Sidebar(props: SidebarProps) {
     });
   };
 
+  // Up and down walk the visible rows, as in any tree view.
+  const moveFocus = (e: React.KeyboardEvent<HTMLDivElement>): void => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    const rows = Array.from(e.currentTarget.querySelectorAll<HTMLElement>('[role="treeitem"]'));
+    const at = rows.indexOf(document.activeElement as HTMLElement);
+    const next = rows[e.key === 'ArrowDown' ? Math.min(rows.length - 1, at + 1) : Math.max(0, at - 1)];
+    if (next) {
+      e.preventDefault();
+      next.focus();
+    }
+  };
+
   const searching = searchQuery !== '';
   const found = useMemo(
     () => (searching ? connections.filter((c) => matches(c, searchQuery)) : []),
@@ -426,6 +438,7 @@ export function Sidebar(props: SidebarProps) {
         role="tree"
         aria-label="Conexoes"
         onContextMenu={onTreeContextMenu}
+        onKeyDown={moveFocus}
         onDragOver={(e) => {
           if (!dragged.current) return;
           e.preventDefault();
