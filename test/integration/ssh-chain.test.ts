@@ -1,13 +1,20 @@
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { Client } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Connection, JumpHost } from '../../src/catalogue/workspace.js';
-import { openSshChain, openTargetTunnel, type OpenChainOptions } from '../../src/core/ssh/chain.js';
+import type { Connection } from '../../src/catalogue/workspace.js';
+import {
+  openSshChain,
+  openTargetTunnel,
+  type OpenChainOptions,
+  type SecretSource,
+} from '../../src/core/ssh/chain.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import { ConnectionProgress } from '../../src/core/ssh/progress.js';
+import { SecretVault } from '../../src/core/workspace/secretVault.js';
 import { execOut, jumpHost, MemoryVault, RecordingWindow, sshConnection } from '../fixtures/sshClient.js';
 import {
   startEchoServer,
@@ -55,25 +62,31 @@ async function storeTrusting(...servers: SshdInstance[]): Promise<KnownHosts> {
 }
 
 /**
- * J1 by password, J2 by key file, the destination through the agent: every hop logs in its own way,
- * with its own secret from the connection's vault entry.
+ * J1 by password, J2 by key file with its passphrase, the destination through the agent: every hop
+ * logs in its own way, with its own secret from the connection's entry in a real, sealed vault file
+ * (read back from disk by a second vault, as after a restart).
  */
-function chainConnection(jumps: JumpHost[] = [jumpHost(j1, 'password'), jumpHost(j2, 'privateKey')]): {
-  connection: Connection;
-  vault: MemoryVault;
-} {
+async function chainConnection(): Promise<{ connection: Connection; vault: SecretSource }> {
+  const jumps = [
+    jumpHost(j1, 'password'),
+    jumpHost(j2, 'privateKey', { privateKeyPath: j2.encryptedKeyPath }),
+  ];
   const connection = sshConnection(dest, { name: 'destino', authType: 'agent', jumpHosts: jumps });
-  const vault = new MemoryVault().set(connection.id, {
-    jumps: Object.fromEntries(
-      jumps.filter((j) => j.authType === 'password').map((j) => [j.id, { password: j1.password }]),
-    ),
+  const folder = await fs.mkdtemp(path.join(dataDir, 'vault-'));
+  const key = randomBytes(32);
+  const writer = new SecretVault(folder, { getOrCreateKey: async () => key });
+  await writer.init();
+  await writer.set(connection.id, {
+    jumps: { [jumps[0]!.id]: { password: j1.password }, [jumps[1]!.id]: { passphrase: j2.passphrase } },
   });
+  const vault = new SecretVault(folder, { getOrCreateKey: async () => key });
+  await vault.init();
   return { connection, vault };
 }
 
 function options(
   connection: Connection,
-  vault: MemoryVault,
+  vault: SecretSource,
   knownHosts: KnownHosts,
   extra: Partial<OpenChainOptions> = {},
 ): { window: RecordingWindow; options: OpenChainOptions } {
@@ -109,7 +122,7 @@ function closeOrder(clients: Array<[string, Client]>): string[] {
 
 describe('a chain of two jump hosts and a destination', () => {
   test('all unknown: three prompts and three retries, then three entries in the file', async () => {
-    const { connection, vault } = chainConnection();
+    const { connection, vault } = await chainConnection();
     const store = await storeTrusting();
     const prompted: string[] = [];
     let accepted: string | undefined;
@@ -142,7 +155,7 @@ describe('a chain of two jump hosts and a destination', () => {
   });
 
   test('progress comes in hop order; only the first hop resolves and dials', async () => {
-    const { connection, vault } = chainConnection();
+    const { connection, vault } = await chainConnection();
     const run = options(connection, vault, await storeTrusting(j1, j2, dest));
     const chain = await openSshChain(run.options);
     await chain.close();
@@ -178,7 +191,7 @@ describe('a chain of two jump hosts and a destination', () => {
   });
 
   test('closing tears the destination down first and the first hop last', async () => {
-    const { connection, vault } = chainConnection();
+    const { connection, vault } = await chainConnection();
     const chain = await openSshChain(options(connection, vault, await storeTrusting(j1, j2, dest)).options);
     const order = closeOrder([
       ['J1', chain.jumpClients[0]!],

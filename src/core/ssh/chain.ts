@@ -115,7 +115,9 @@ export async function connectBastions(
     for (let i = 0; i < jumpHosts.length; i++) {
       const jump = jumpHosts[i]!;
       const record = await readSecret(deps.vault, connectionId);
-      const secret = jump.id ? (record?.jumps?.[jump.id] ?? null) : null;
+      const jumps = record?.jumps;
+      // Own members only: a jump id such as "constructor" must not find something inherited.
+      const secret = jumps && jump.id && Object.hasOwn(jumps, jump.id) ? (jumps[jump.id] ?? null) : null;
       clients.push(await connectTarget(jumpTarget(jump), secret, transport, trustedFingerprint, deps));
       transport = null;
       const next = jumpHosts[i + 1];
