@@ -2,6 +2,8 @@ import { promises as fs } from 'node:fs';
 import { Keychain } from '../platform/keychain.js';
 import { KnownHosts } from '../ssh/knownHosts.js';
 import { SecretVault } from '../workspace/secretVault.js';
+import { ConnectionStore } from '../workspace/connectionStore.js';
+import { registerWorkspaceHandlers } from '../workspace/handlers.js';
 import { registerVaultHandlers } from '../workspace/vaultHandlers.js';
 import { Dispatcher } from './dispatcher.js';
 import { appVersion } from './version.js';
@@ -48,6 +50,11 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   await vault.init();
   flushes.push(() => vault.flush());
 
+  // 5. The workspace and the settings; every later service reads connections from this store.
+  const store = new ConnectionStore(options.dataDir, vault);
+  await store.init();
+  flushes.push(() => store.flush());
+
   // 6. Trusted host keys: loaded before any session manager can open a connection.
   const knownHosts = new KnownHosts(options.dataDir);
   await knownHosts.init();
@@ -55,6 +62,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
   // 11. Request handlers.
   registerVaultHandlers(dispatcher, vault);
+  registerWorkspaceHandlers(dispatcher, store, vault);
 
   let quitting: Promise<void> | null = null;
   const core: Core = {

@@ -1,0 +1,584 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type {
+  Connection,
+  ConnectionInput,
+  Folder,
+  FolderInput,
+  JumpHost,
+  JumpSecret,
+  Macro,
+  MacroInput,
+  MacroRunResult,
+  Schedule,
+  ScheduleInput,
+  SecretRecord,
+  Settings,
+  Workspace,
+} from '../../catalogue/workspace.js';
+import { computeNextRun } from '../../shared/cron.js';
+import {
+  DEFAULT_SETTINGS,
+  DUPLICATE_NAME_SUFFIX,
+  MAX_STEP_OUTPUT,
+  STEP_OUTPUT_TRUNCATED,
+} from '../../shared/defaults.js';
+import { keepAside, readTextOrNull, writeFileAtomic, WriteQueue } from '../platform/atomicFile.js';
+import {
+  buildSchedule,
+  isRecord,
+  normalizeJumpHosts,
+  normalizeLocalShellOptions,
+  normalizeMacroMode,
+  normalizeMacros,
+  normalizeMacroSteps,
+  normalizeRdpDisplay,
+  normalizeSchedules,
+  normalizeStoredConnection,
+  normalizeTags,
+  normalizeWslOptions,
+  optionalTrimmed,
+  orderConnectionFields,
+  recordsOf,
+  trimmed,
+} from './normalize.js';
+
+export const WORKSPACE_FILE = 'workspace.json';
+export const SETTINGS_FILE = 'settings.json';
+
+/** What the store needs of the secret vault. */
+export interface VaultLike {
+  get(id: string): SecretRecord | null;
+  has(id: string): boolean;
+  set(id: string, secret: SecretRecord): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+/** Outcome of a scheduled run, as the schedule service reports it. */
+export interface ScheduleRunOutcome {
+  /** Start of the run, milliseconds since the epoch. */
+  at: number;
+  status: 'success' | 'error';
+  error?: string;
+  result?: MacroRunResult;
+}
+
+export interface ConnectionStoreOptions {
+  /** Clock of the store; tests pass a fixed one. */
+  now?: () => Date;
+  newId?: () => string;
+}
+
+type FileKind = 'workspace' | 'settings';
+
+function emptyWorkspace(): Workspace {
+  return { folders: [], connections: [], macros: [], schedules: [] };
+}
+
+function givenOrder(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function requireText(value: unknown, field: string): string {
+  if (typeof value !== 'string') throw new Error(`Campo obrigatorio ausente: ${field}`);
+  return value;
+}
+
+function secretText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Cuts an output to `MAX_STEP_OUTPUT` characters and marks the cut. */
+function truncateOutput(text: string | undefined): string | undefined {
+  if (typeof text !== 'string' || text.length <= MAX_STEP_OUTPUT) return text;
+  let end = MAX_STEP_OUTPUT;
+  // Never split a surrogate pair: the stored text must stay valid UTF-16.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}\n${STEP_OUTPUT_TRUNCATED}`;
+}
+
+function truncateResult(result: MacroRunResult): MacroRunResult {
+  const copy = structuredClone(result);
+  if (Array.isArray(copy.steps)) {
+    copy.steps = copy.steps.map((step) => {
+      if (!isRecord(step)) return step;
+      const out = { ...step };
+      if (typeof out.stdout === 'string') out.stdout = truncateOutput(out.stdout);
+      if (typeof out.stderr === 'string') out.stderr = truncateOutput(out.stderr);
+      return out;
+    });
+  }
+  return copy;
+}
+
+/**
+ * The user's workspace (folders, connections, macros, schedules) and settings: the one copy in
+ * memory for the whole core, loaded from "workspace.json" and "settings.json" and written back in
+ * full after every change. Changes are made synchronously; the files follow through one ordered
+ * queue, and secrets go to the vault, never into these records.
+ */
+export class ConnectionStore {
+  readonly workspacePath: string;
+  readonly settingsPath: string;
+  private workspace: Workspace = emptyWorkspace();
+  private settings: Settings = { ...DEFAULT_SETTINGS };
+  private readonly queue = new WriteQueue();
+  /** Files whose write is queued and not yet started: one more change needs no second write. */
+  private readonly waiting = new Set<FileKind>();
+  /** Files found unparsable at load: copied aside before the first write replaces them. */
+  private readonly damaged = new Set<FileKind>();
+  private readonly clock: () => Date;
+  private readonly newId: () => string;
+
+  constructor(
+    dataDir: string,
+    private readonly vault: VaultLike,
+    options: ConnectionStoreOptions = {},
+  ) {
+    this.workspacePath = path.join(dataDir, WORKSPACE_FILE);
+    this.settingsPath = path.join(dataDir, SETTINGS_FILE);
+    this.clock = options.now ?? (() => new Date());
+    this.newId = options.newId ?? (() => randomUUID());
+  }
+
+  // ---- loading -------------------------------------------------------------------------------
+
+  /** Loads both files, repairing old and partial records. Never fails and writes nothing. */
+  async init(): Promise<void> {
+    const now = this.nowIso();
+    const stored = await this.readJson('workspace');
+    const ws = emptyWorkspace();
+    if (stored !== undefined) {
+      ws.folders = recordsOf(stored.folders) as unknown as Folder[];
+      ws.connections = recordsOf(stored.connections).map((c) => normalizeStoredConnection(c, this.newId));
+      ws.macros = normalizeMacros(stored.macros, now, this.newId);
+      ws.schedules = normalizeSchedules(stored.schedules, now, this.newId);
+    }
+    this.workspace = ws;
+    const storedSettings = await this.readJson('settings');
+    this.settings = { ...DEFAULT_SETTINGS, ...(storedSettings ?? {}) };
+  }
+
+  /**
+   * The file's record, or undefined when it is missing or unusable. A file that exists but does not
+   * hold the expected record is marked damaged so it is kept aside rather than silently replaced.
+   */
+  private async readJson(kind: FileKind): Promise<Record<string, unknown> | undefined> {
+    const text = await readTextOrNull(this.pathOf(kind));
+    if (text === null) return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    const lists = ['folders', 'connections', 'macros', 'schedules'];
+    const usable =
+      isRecord(parsed) &&
+      (kind === 'settings' || lists.every((k) => parsed[k] === undefined || Array.isArray(parsed[k])));
+    if (!usable) {
+      this.damaged.add(kind);
+      return undefined;
+    }
+    return parsed as Record<string, unknown>;
+  }
+
+  // ---- reading -------------------------------------------------------------------------------
+
+  /** A deep copy of the whole workspace; callers may change it freely. */
+  getWorkspace(): Workspace {
+    return structuredClone(this.workspace);
+  }
+
+  getSettings(): Settings {
+    return structuredClone(this.settings);
+  }
+
+  /** A copy of one connection, or null. */
+  getConnection(id: string): Connection | null {
+    const c = this.workspace.connections.find((x) => x.id === id);
+    return c ? structuredClone(c) : null;
+  }
+
+  getMacro(id: string): Macro | null {
+    const m = this.workspace.macros.find((x) => x.id === id);
+    return m ? structuredClone(m) : null;
+  }
+
+  getSchedules(): Schedule[] {
+    return structuredClone(this.workspace.schedules);
+  }
+
+  // ---- settings ------------------------------------------------------------------------------
+
+  /** Lays every key of the patch over the settings, unchecked, and queues the settings file. */
+  updateSettings(patch: Partial<Settings>): Settings {
+    if (!isRecord(patch)) throw new Error('Configuracoes invalidas');
+    // Spread copies own keys as plain data, so no key can reach the object's prototype.
+    this.settings = { ...this.settings, ...structuredClone(patch) };
+    this.queueWrite('settings');
+    return this.getSettings();
+  }
+
+  // ---- connections ---------------------------------------------------------------------------
+
+  saveConnection(input: ConnectionInput): Connection {
+    if (!isRecord(input)) throw new Error('Dados da conexao invalidos');
+    const now = this.nowIso();
+    const list = this.workspace.connections;
+    const inputId = typeof input.id === 'string' ? input.id : '';
+    const index = inputId ? list.findIndex((c) => c.id === inputId) : -1;
+    const existing = index >= 0 ? list[index] : undefined;
+    const name = requireText(input.name, 'name').trim();
+    const host = requireText(input.host, 'host').trim();
+    const username = requireText(input.username, 'username').trim();
+    if (!Array.isArray(input.tags)) throw new Error('Campo obrigatorio ausente: tags');
+    const folderId = input.folderId ?? null;
+
+    const record = orderConnectionFields({
+      id: inputId || this.newId(),
+      name,
+      folderId,
+      protocol: input.protocol ?? existing?.protocol ?? 'ssh',
+      host,
+      port: input.port,
+      username,
+      authType: input.authType,
+      privateKeyPath: optionalTrimmed(input.privateKeyPath),
+      jumpHosts: normalizeJumpHosts(input.jumpHosts ?? existing?.jumpHosts, this.newId),
+      rdp: normalizeRdpDisplay(input.rdp ?? existing?.rdp),
+      wsl: normalizeWslOptions(input.wsl ?? existing?.wsl),
+      local: normalizeLocalShellOptions(input.local ?? existing?.local),
+      tags: normalizeTags(input.tags),
+      // Editing keeps the place even when the folder changes; only a move renumbers.
+      order: givenOrder(existing?.order) ?? givenOrder(input.order) ?? this.nextConnectionOrder(folderId),
+      createdAt: existing?.createdAt ?? now,
+      updatedAt: now,
+    });
+
+    if (index >= 0) list[index] = record;
+    else list.push(record);
+    this.persistSecret(record.id, record.jumpHosts, input.secret);
+    this.queueWrite('workspace');
+    return structuredClone(record);
+  }
+
+  /**
+   * Merges the secret input into the vault so that an empty field never erases a saved value, and
+   * drops the secrets of jump hosts that left the chain.
+   */
+  private persistSecret(id: string, jumpHosts: JumpHost[], input: SecretRecord | undefined): void {
+    const given = isRecord(input) ? input : {};
+    const givenJumps = isRecord(given.jumps) ? given.jumps : {};
+    const existing = this.vault.get(id);
+    const old = existing ?? {};
+    const merged: SecretRecord = {};
+    const password = secretText(given.password) ?? secretText(old.password);
+    const passphrase = secretText(given.passphrase) ?? secretText(old.passphrase);
+    if (password !== undefined) merged.password = password;
+    if (passphrase !== undefined) merged.passphrase = passphrase;
+    const jumps: Record<string, JumpSecret> = {};
+    for (const jump of jumpHosts) {
+      const newJ = isRecord(givenJumps[jump.id]) ? (givenJumps[jump.id] as JumpSecret) : {};
+      const oldJ = old.jumps && isRecord(old.jumps[jump.id]) ? old.jumps[jump.id] : {};
+      const entry: JumpSecret = {};
+      const jp = secretText(newJ.password) ?? secretText(oldJ.password);
+      const jk = secretText(newJ.passphrase) ?? secretText(oldJ.passphrase);
+      if (jp !== undefined) entry.password = jp;
+      if (jk !== undefined) entry.passphrase = jk;
+      if (jp !== undefined || jk !== undefined) jumps[jump.id] = entry;
+    }
+    if (Object.keys(jumps).length > 0) merged.jumps = jumps;
+
+    if (merged.password !== undefined || merged.passphrase !== undefined || merged.jumps) {
+      this.vault.set(id, merged).catch(() => {});
+    } else if (existing !== null && this.vault.has(id)) {
+      this.vault.remove(id).catch(() => {});
+    }
+    // An entry that exists but cannot be read (keychain away this run, other key) is left alone when
+    // nothing new is given: removing it would destroy secrets the user can get back later.
+  }
+
+  removeConnection(id: string): void {
+    this.workspace.connections = this.workspace.connections.filter((c) => c.id !== id);
+    this.vault.remove(id).catch(() => {});
+    this.queueWrite('workspace');
+  }
+
+  duplicateConnection(id: string): Connection | null {
+    const source = this.workspace.connections.find((c) => c.id === id);
+    if (!source) return null;
+    const now = this.nowIso();
+    const copy = orderConnectionFields({
+      ...structuredClone(source),
+      id: this.newId(),
+      name: `${source.name}${DUPLICATE_NAME_SUFFIX}`,
+      order: this.nextConnectionOrder(source.folderId),
+      createdAt: now,
+      updatedAt: now,
+    });
+    this.workspace.connections.push(copy);
+    // Jump hosts keep their ids in the copy, so the jump entries of the secret still match.
+    const secret = this.vault.get(id);
+    if (secret) this.vault.set(copy.id, secret).catch(() => {});
+    this.queueWrite('workspace');
+    return structuredClone(copy);
+  }
+
+  moveConnection(id: string, folderId: string | null, order?: number): void {
+    const target = folderId ?? null;
+    const conn = this.workspace.connections.find((c) => c.id === id);
+    if (conn) {
+      conn.order = givenOrder(order) ?? this.nextConnectionOrder(target);
+      conn.folderId = target;
+      conn.updatedAt = this.nowIso();
+    }
+    this.queueWrite('workspace');
+  }
+
+  nextConnectionOrder(folderId: string | null): number {
+    let max = 0;
+    for (const c of this.workspace.connections) {
+      if (c.folderId === folderId && typeof c.order === 'number' && c.order > max) max = c.order;
+    }
+    return max + 1;
+  }
+
+  // ---- folders -------------------------------------------------------------------------------
+
+  saveFolder(input: FolderInput): Folder {
+    if (!isRecord(input)) throw new Error('Dados da pasta invalidos');
+    const name = requireText(input.name, 'name').trim();
+    const list = this.workspace.folders;
+    const inputId = typeof input.id === 'string' ? input.id : '';
+    const index = inputId ? list.findIndex((f) => f.id === inputId) : -1;
+    const existing = index >= 0 ? list[index] : undefined;
+    const parentId = input.parentId ?? null;
+    const id = inputId || this.newId();
+    // A folder inside its own subtree would drop out of the tree together with everything in it.
+    if (parentId !== null && this.collectFolderIds(id).has(parentId)) {
+      throw new Error('Uma pasta nao pode ficar dentro dela mesma');
+    }
+    const folder: Folder = {
+      id,
+      name,
+      parentId,
+      order: givenOrder(existing?.order) ?? givenOrder(input.order) ?? this.nextFolderOrder(parentId),
+    };
+    if (index >= 0) list[index] = folder;
+    else list.push(folder);
+    this.queueWrite('workspace');
+    return { ...folder };
+  }
+
+  /** The folder's id and the ids of every folder below it; ends even on a stored cycle. */
+  collectFolderIds(rootId: string): Set<string> {
+    const ids = new Set([rootId]);
+    let grew = true;
+    while (grew) {
+      grew = false;
+      for (const f of this.workspace.folders) {
+        if (f.parentId !== null && ids.has(f.parentId) && !ids.has(f.id)) {
+          ids.add(f.id);
+          grew = true;
+        }
+      }
+    }
+    return ids;
+  }
+
+  /** Drops the folder and everything below it; the connections inside move up to its parent. */
+  removeFolder(id: string): void {
+    const folder = this.workspace.folders.find((f) => f.id === id);
+    if (!folder) return;
+    const subtree = this.collectFolderIds(id);
+    const parent = folder.parentId ?? null;
+    this.workspace.folders = this.workspace.folders.filter((f) => !subtree.has(f.id));
+    for (const c of this.workspace.connections) {
+      if (c.folderId !== null && subtree.has(c.folderId)) c.folderId = parent;
+    }
+    this.queueWrite('workspace');
+  }
+
+  /** Moves a folder; a move into itself or into its own subtree, or of an unknown id, does nothing. */
+  moveFolder(id: string, parentId: string | null, order?: number): void {
+    const target = parentId ?? null;
+    const folder = this.workspace.folders.find((f) => f.id === id);
+    if (!folder) return;
+    if (target !== null && this.collectFolderIds(id).has(target)) return;
+    folder.order = givenOrder(order) ?? this.nextFolderOrder(target);
+    folder.parentId = target;
+    this.queueWrite('workspace');
+  }
+
+  nextFolderOrder(parentId: string | null): number {
+    let max = 0;
+    for (const f of this.workspace.folders) {
+      if (f.parentId === parentId && typeof f.order === 'number' && f.order > max) max = f.order;
+    }
+    return max + 1;
+  }
+
+  // ---- macros --------------------------------------------------------------------------------
+
+  saveMacro(input: MacroInput): Macro {
+    if (!isRecord(input)) throw new Error('Dados da macro invalidos');
+    const name = trimmed(input.name);
+    if (!name) throw new Error('Informe um nome para a macro');
+    const steps = normalizeMacroSteps(input.steps);
+    if (steps.length === 0) throw new Error('A macro precisa de pelo menos um comando');
+    const now = this.nowIso();
+    const list = this.workspace.macros;
+    const inputId = typeof input.id === 'string' ? input.id : '';
+    const index = inputId ? list.findIndex((m) => m.id === inputId) : -1;
+    const existing = index >= 0 ? list[index] : undefined;
+    const mode =
+      input.mode === 'terminal' || input.mode === 'exec' ? input.mode : normalizeMacroMode(existing?.mode);
+    const macro: Macro = {
+      id: inputId || this.newId(),
+      name,
+      description: trimmed(input.description),
+      mode,
+      steps,
+      createdAt: existing?.createdAt ?? now,
+      updatedAt: now,
+    };
+    if (index >= 0) list[index] = macro;
+    else list.push(macro);
+    this.queueWrite('workspace');
+    return structuredClone(macro);
+  }
+
+  /** Drops the macro and every schedule that runs it. */
+  removeMacro(id: string): void {
+    this.workspace.macros = this.workspace.macros.filter((m) => m.id !== id);
+    this.workspace.schedules = this.workspace.schedules.filter((s) => s.macroId !== id);
+    this.queueWrite('workspace');
+  }
+
+  // ---- schedules -----------------------------------------------------------------------------
+
+  saveSchedule(input: ScheduleInput): Schedule {
+    if (!isRecord(input)) throw new Error('Dados do agendamento invalidos');
+    // A schedule without these would be dropped at the next start; refuse it now instead.
+    if (typeof input.macroId !== 'string' || !input.macroId) throw new Error('Selecione a macro');
+    if (typeof input.connectionId !== 'string' || !input.connectionId) throw new Error('Selecione a conexao');
+    const nowDate = this.clock();
+    const now = nowDate.toISOString();
+    const kind = input.kind === 'once' ? 'once' : 'cron';
+    const list = this.workspace.schedules;
+    const inputId = typeof input.id === 'string' ? input.id : '';
+    const index = inputId ? list.findIndex((s) => s.id === inputId) : -1;
+    const existing = index >= 0 ? list[index] : undefined;
+    const fields: Schedule = {
+      id: inputId || this.newId(),
+      macroId: input.macroId,
+      connectionId: input.connectionId,
+      kind,
+      runAt: kind === 'once' && typeof input.runAt === 'string' ? input.runAt : undefined,
+      cron: kind === 'cron' && typeof input.cron === 'string' ? input.cron.trim() : undefined,
+      enabled: typeof input.enabled === 'boolean' ? input.enabled : (existing?.enabled ?? true),
+      lastRunAt: existing?.lastRunAt,
+      lastStatus: existing?.lastStatus,
+      lastError: existing?.lastError,
+      lastResult: existing?.lastResult,
+      createdAt: existing?.createdAt ?? now,
+      updatedAt: now,
+    };
+    fields.nextRunAt = computeNextRun(fields, nowDate)?.toISOString();
+    const schedule = buildSchedule(fields);
+    if (index >= 0) list[index] = schedule;
+    else list.push(schedule);
+    this.queueWrite('workspace');
+    return structuredClone(schedule);
+  }
+
+  removeSchedule(id: string): void {
+    this.workspace.schedules = this.workspace.schedules.filter((s) => s.id !== id);
+    this.queueWrite('workspace');
+  }
+
+  /** Records a finished scheduled run on the schedule and works out its next run. */
+  recordScheduleRun(id: string, outcome: ScheduleRunOutcome): Schedule | null {
+    const list = this.workspace.schedules;
+    const index = list.findIndex((s) => s.id === id);
+    if (index < 0) return null;
+    const current = list[index];
+    const atDate = new Date(outcome.at);
+    const at = atDate.toISOString();
+    const next: Schedule = {
+      ...current,
+      lastRunAt: at,
+      lastStatus: outcome.status,
+      lastError: outcome.error,
+      lastResult: outcome.result ? truncateResult(outcome.result) : current.lastResult,
+      updatedAt: at,
+    };
+    if (next.kind === 'once') {
+      next.enabled = false;
+      next.nextRunAt = undefined;
+    } else {
+      next.nextRunAt = computeNextRun(next, atDate)?.toISOString();
+    }
+    const schedule = buildSchedule(next);
+    list[index] = schedule;
+    this.queueWrite('workspace');
+    return structuredClone(schedule);
+  }
+
+  // ---- files ---------------------------------------------------------------------------------
+
+  /** Completes when every file write queued so far has finished. */
+  flush(): Promise<void> {
+    return this.queue.flush();
+  }
+
+  private pathOf(kind: FileKind): string {
+    return kind === 'workspace' ? this.workspacePath : this.settingsPath;
+  }
+
+  private serialise(kind: FileKind): string {
+    if (kind === 'settings') return JSON.stringify(this.settings, null, 2);
+    const { folders, connections, macros, schedules } = this.workspace;
+    return JSON.stringify({ folders, connections, macros, schedules }, null, 2);
+  }
+
+  /**
+   * Queues a full write of the file. The text is taken when the write starts, so a burst of changes
+   * waiting behind a running write is stored by one later write carrying the latest state. A failed
+   * write is dropped; the next change writes everything again.
+   */
+  private queueWrite(kind: FileKind): void {
+    if (this.waiting.has(kind)) return;
+    this.waiting.add(kind);
+    this.queue
+      .enqueue(async () => {
+        this.waiting.delete(kind);
+        const text = this.serialise(kind);
+        const file = this.pathOf(kind);
+        if (this.damaged.has(kind)) {
+          const aside = await keepAside(file);
+          // Never overwrite a damaged file that could not be copied; a later change tries again.
+          if (aside === null && (await exists(file))) throw new Error('copia do arquivo danificado falhou');
+          this.damaged.delete(kind);
+        }
+        await writeFileAtomic(file, text);
+      })
+      .catch(() => {});
+  }
+
+  private nowIso(): string {
+    return this.clock().toISOString();
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}

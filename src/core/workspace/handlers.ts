@@ -1,0 +1,83 @@
+import type { SecretStatus } from '../../catalogue/workspace.js';
+import type { Dispatcher } from '../app/dispatcher.js';
+import type { ConnectionStore, VaultLike } from './connectionStore.js';
+
+/** Services told about workspace changes; each is optional until its service exists. */
+export interface WorkspaceHooks {
+  /** After every settings update, with the resulting `autoUpdate`, to switch automatic checks. */
+  onAutoUpdateChanged?(enabled: boolean): void;
+  /** After a schedule was saved or removed, so the list can be pushed to every window. */
+  onSchedulesChanged?(): void;
+}
+
+function requireId(value: unknown): string {
+  if (typeof value !== 'string') throw new Error('Identificador invalido');
+  return value;
+}
+
+/** The target folder of a move: an id, or null for the root level. */
+function folderRef(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return requireId(value);
+}
+
+/** A hook failing must not turn a change that was made into a failure reply. */
+function notify(run: () => void): void {
+  try {
+    run();
+  } catch {}
+}
+
+/** Requests that read and edit the workspace and the settings, and the two secret lookups. */
+export function registerWorkspaceHandlers(
+  dispatcher: Dispatcher,
+  store: ConnectionStore,
+  vault: Pick<VaultLike, 'get'>,
+  hooks: WorkspaceHooks = {},
+): void {
+  dispatcher.handle('get-workspace', () => store.getWorkspace());
+  dispatcher.handle('get-settings', () => store.getSettings());
+  dispatcher.handle('update-settings', (patch) => {
+    const settings = store.updateSettings(patch);
+    notify(() => hooks.onAutoUpdateChanged?.(settings.autoUpdate !== false));
+    return settings;
+  });
+
+  dispatcher.handle('save-connection', (input) => store.saveConnection(input));
+  dispatcher.handle('remove-connection', (id) => store.removeConnection(requireId(id)));
+  dispatcher.handle('move-connection', (id, folderId, order) =>
+    store.moveConnection(requireId(id), folderRef(folderId), order),
+  );
+  dispatcher.handle('duplicate-connection', (id) => store.duplicateConnection(requireId(id)));
+  dispatcher.handle('secret-status', (id): SecretStatus => {
+    const secret = vault.get(requireId(id));
+    return {
+      hasPassword: typeof secret?.password === 'string' && secret.password !== '',
+      hasPassphrase: typeof secret?.passphrase === 'string' && secret.passphrase !== '',
+    };
+  });
+  dispatcher.handle('reveal-secret', (id) => vault.get(requireId(id)));
+
+  dispatcher.handle('save-folder', (input) => store.saveFolder(input));
+  dispatcher.handle('remove-folder', (id) => store.removeFolder(requireId(id)));
+  dispatcher.handle('move-folder', (id, parentId, order) =>
+    store.moveFolder(requireId(id), folderRef(parentId), order),
+  );
+
+  dispatcher.handle('save-macro', (input) => store.saveMacro(input));
+  dispatcher.handle('remove-macro', (id) => {
+    store.removeMacro(requireId(id));
+    // The macro's schedules went with it.
+    notify(() => hooks.onSchedulesChanged?.());
+  });
+
+  dispatcher.handle('save-schedule', (input) => {
+    const schedule = store.saveSchedule(input);
+    notify(() => hooks.onSchedulesChanged?.());
+    return schedule;
+  });
+  dispatcher.handle('remove-schedule', (id) => {
+    store.removeSchedule(requireId(id));
+    notify(() => hooks.onSchedulesChanged?.());
+  });
+}
