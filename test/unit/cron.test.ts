@@ -1,0 +1,270 @@
+import { describe, expect, it } from 'vitest';
+import {
+  computeNextRun,
+  CRON_PRESETS,
+  isValidCron,
+  MAX_SEARCH_MINUTES,
+  matchesParsed,
+  nextCronDate,
+  parseCron,
+  validateSchedule,
+} from '../../src/shared/cron.js';
+
+/** Local date and time, so the cases read the same in every time zone. */
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date => new Date(y, mo - 1, d, h, mi, s);
+
+describe('parseCron', () => {
+  it.each([
+    ['60 * * * *', 'Valor fora do intervalo (0-59): "60"'],
+    ['* * * *', 'A expressao cron deve ter 5 campos (minuto hora dia mes dia-da-semana)'],
+    ['', 'A expressao cron deve ter 5 campos (minuto hora dia mes dia-da-semana)'],
+    ['* * * * * *', 'A expressao cron deve ter 5 campos (minuto hora dia mes dia-da-semana)'],
+    ['*/0 * * * *', 'Passo cron invalido: "*/0"'],
+    ['*/x * * * *', 'Passo cron invalido: "*/x"'],
+    ['1,,2 * * * *', 'Campo cron invalido: "1,,2"'],
+    ['1, * * * *', 'Campo cron invalido: "1,"'],
+    ['mon * * * *', 'Valor cron invalido: "mon"'],
+    ['5-1 * * * *', 'Valor fora do intervalo (0-59): "5-1"'],
+    ['* 24 * * *', 'Valor fora do intervalo (0-23): "24"'],
+    ['* * 0 * *', 'Valor fora do intervalo (1-31): "0"'],
+    ['* * * 13 *', 'Valor fora do intervalo (1-12): "13"'],
+    ['* * * * 8', 'Valor fora do intervalo (0-7): "8"'],
+    ['* * * * MON', 'Valor cron invalido: "MON"'],
+    ['* * L * *', 'Valor cron invalido: "L"'],
+    ['* * ? * *', 'Valor cron invalido: "?"'],
+    ['* * * * 1#2', 'Valor cron invalido: "1#2"'],
+    ['-5 * * * *', 'Valor cron invalido: "-5"'],
+    ['1-2-3 * * * *', 'Valor cron invalido: "1-2-3"'],
+    ['1.0 * * * *', 'Valor cron invalido: "1.0"'],
+    ['0x1 * * * *', 'Valor cron invalido: "0x1"'],
+    ['+1 * * * *', 'Valor cron invalido: "+1"'],
+  ])('%j fails with %j', (expression, message) => {
+    expect(() => parseCron(expression)).toThrow(new Error(message));
+    expect(isValidCron(expression)).toBe(false);
+  });
+
+  it.each([
+    ['5/15 * * * *', 0, [5, 20, 35, 50]],
+    ['*/15 * * * *', 0, [0, 15, 30, 45]],
+    ['1,3-5,10-20/5 * * * *', 0, [1, 3, 4, 5, 10, 15, 20]],
+    ['* * * * 1-7/2', 4, [0, 1, 3, 5]],
+    ['* * * * 7', 4, [0]],
+    ['* * * * 0,7', 4, [0]],
+    ['  0   3 * * *  ', 1, [3]],
+  ])('%j gives field %i = %j', (expression, field, values) => {
+    expect([...parseCron(expression)[field].values].sort((a, b) => a - b)).toEqual(values);
+  });
+
+  it('marks a field restricted unless it is "*" alone', () => {
+    const fields = parseCron('* 1 */2 1-12 *,5');
+    expect(fields.map((f) => f.restricted)).toEqual([false, true, true, true, true]);
+  });
+
+  it('accepts every preset, in the order the form shows them', () => {
+    expect(CRON_PRESETS.map((p) => p.label)).toEqual([
+      'A cada 1 minuto',
+      'A cada 5 minutos',
+      'A cada 30 minutos',
+      'De hora em hora',
+      'Todo dia as 03:00',
+      'Dias uteis as 09:00',
+      'Todo dia 1 as 00:00',
+    ]);
+    for (const p of CRON_PRESETS) expect(isValidCron(p.expression)).toBe(true);
+  });
+});
+
+describe('day rule', () => {
+  it.each([
+    // 2027-08-13 is a Friday the 13th; 2027-08-06 a Friday; 2027-09-13 a Monday.
+    ['0 0 13 * 5', at(2027, 8, 13), true],
+    ['0 0 13 * 5', at(2027, 8, 6), true],
+    ['0 0 13 * 5', at(2027, 9, 13), true],
+    ['0 0 13 * 5', at(2027, 8, 7), false],
+    // "*" in day of week does not widen the day of month: a Friday the 5th is no 1st.
+    ['0 0 1 * *', at(2027, 11, 5), false],
+    ['0 0 1 * *', at(2027, 11, 1), true],
+    ['0 0 * * 1', at(2027, 11, 1), true],
+    ['0 0 * * 1', at(2027, 11, 2), false],
+    ['0 0 * * 7', at(2027, 11, 7), true],
+    ['0 0 * * 0', at(2027, 11, 7), true],
+    ['0 0 * * *', at(2027, 11, 7, 0, 0, 59), true],
+    ['0 0 * * *', at(2027, 11, 7, 0, 1), false],
+  ])('%j at %s matches: %s', (expression, date, expected) => {
+    expect(matchesParsed(date, parseCron(expression))).toBe(expected);
+  });
+});
+
+describe('nextCronDate', () => {
+  it.each([
+    ['*/15 * * * *', at(2026, 12, 22, 10, 7, 30), at(2026, 12, 22, 10, 15)],
+    ['*/15 * * * *', at(2026, 12, 22, 10, 15), at(2026, 12, 22, 10, 30)],
+    ['*/15 * * * *', at(2026, 12, 22, 10, 15, 0), at(2026, 12, 22, 10, 30)],
+    // Friday 2027-01-08 at 09:00 → Monday 2027-01-11.
+    ['0 9 * * 1-5', at(2027, 1, 8, 9), at(2027, 1, 11, 9)],
+    ['0 9 * * 1-5', at(2027, 1, 8, 8, 59, 59), at(2027, 1, 8, 9)],
+    // Across the year end.
+    ['0 0 1 1 *', at(2026, 12, 22, 10), at(2027, 1, 1)],
+    ['30 23 31 12 *', at(2026, 12, 31, 23, 30), at(2027, 12, 31, 23, 30)],
+    // The 31st skips the short months.
+    ['0 12 31 * *', at(2027, 4, 1), at(2027, 5, 31, 12)],
+    // Day of month or day of week, whichever comes first: Friday 2026-12-25, Wednesday 2027-01-13.
+    ['0 0 13 * 5', at(2026, 12, 22), at(2026, 12, 25)],
+    ['0 0 13 * 5', at(2027, 1, 9), at(2027, 1, 13)],
+    // The next 29th of February.
+    ['0 0 29 2 *', at(2026, 12, 22), at(2028, 2, 29)],
+    ['0 0 * * 7', at(2026, 12, 22), at(2026, 12, 27)],
+    ['0 0 * * 0', at(2026, 12, 22), at(2026, 12, 27)],
+    ['* * * * *', at(2026, 12, 22, 23, 59, 59), at(2026, 12, 23, 0, 0)],
+  ])('%j after %s is %s', (expression, from, expected) => {
+    expect(nextCronDate(from, expression)).toEqual(expected);
+  });
+
+  it.each(['0 0 30 2 *', '0 0 31 4 *', 'not cron', '61 * * * *'])('%j has no next run', (expression) => {
+    expect(nextCronDate(at(2026, 12, 22), expression)).toBeNull();
+  });
+
+  it('returns none for an invalid start time', () => {
+    expect(nextCronDate(new Date(Number.NaN), '* * * * *')).toBeNull();
+  });
+
+  it('gives the answer of a minute-by-minute walk, jumps included', () => {
+    // The same search without jumps; only for expressions that match within a few weeks.
+    const walk = (from: Date, expression: string): Date | null => {
+      const fields = parseCron(expression);
+      const d = new Date(from.getTime());
+      d.setSeconds(0, 0);
+      for (let i = 0; i < 60 * 24 * 60; i++) {
+        d.setTime(d.getTime() + 60_000);
+        if (matchesParsed(d, fields)) return new Date(d.getTime());
+      }
+      return null;
+    };
+    const expressions = [
+      '7 * * * *',
+      '*/7 3-5 * * *',
+      '0 0 1,15 * *',
+      '59 23 * * 0',
+      '0 12 * * 1-5',
+      '5/20 */3 10-20 * 2,4',
+      '0 0 31 * *',
+      '30 2 * * *',
+      '0-5 0 */2 * *',
+    ];
+    // A fixed spread of starting points, several months apart, at odd seconds.
+    let t = at(2026, 1, 3, 4, 5, 6).getTime();
+    for (let i = 0; i < 40; i++) {
+      t += 97 * 3_600_000 + 13 * 60_000 + 7_000;
+      const from = new Date(t);
+      for (const expression of expressions) {
+        expect(nextCronDate(from, expression), `${expression} after ${from.toISOString()}`).toEqual(
+          walk(from, expression),
+        );
+      }
+    }
+  });
+
+  it('searches five leap years of minutes at most', () => {
+    expect(MAX_SEARCH_MINUTES).toBe(2_635_200);
+    // 2100 is no leap year: after 2096 the next 29th of February is in 2104, just inside the bound
+    // when searching from the end of February 2099.
+    const cron = '0 0 29 2 *';
+    const target = at(2104, 2, 29);
+    expect(nextCronDate(at(2097, 1, 1), cron)).toBeNull();
+    expect(nextCronDate(at(2099, 2, 28), cron)).toEqual(target);
+    // The last start from which the target is still among the candidates, and one minute before it.
+    const lastStart = new Date(target.getTime() - MAX_SEARCH_MINUTES * 60_000);
+    expect(nextCronDate(lastStart, cron)).toEqual(target);
+    expect(nextCronDate(new Date(lastStart.getTime() - 60_000), cron)).toBeNull();
+  });
+});
+
+describe('computeNextRun', () => {
+  const from = at(2026, 12, 22, 10, 7, 30);
+  it.each([
+    [{ kind: 'cron', cron: '*/15 * * * *', enabled: true }, at(2026, 12, 22, 10, 15)],
+    [{ kind: 'cron', cron: '*/15 * * * *', enabled: false }, null],
+    [{ kind: 'cron', enabled: true }, null],
+    [{ kind: 'cron', cron: 'bad', enabled: true }, null],
+    [
+      { kind: 'once', runAt: '2026-12-24T09:00:00.000Z', enabled: true },
+      new Date('2026-12-24T09:00:00.000Z'),
+    ],
+    // A time in the past is still the next run: it runs at the next tick.
+    [
+      { kind: 'once', runAt: '2020-01-01T00:00:00.000Z', enabled: true },
+      new Date('2020-01-01T00:00:00.000Z'),
+    ],
+    [{ kind: 'once', runAt: '2026-12-24T09:00:00.000Z', enabled: false }, null],
+    [{ kind: 'once', runAt: 'amanha', enabled: true }, null],
+    [{ kind: 'once', enabled: true }, null],
+    [{ kind: 'once', cron: '* * * * *', enabled: true }, null],
+  ])('%j → %s', (schedule, expected) => {
+    expect(computeNextRun(schedule, from)).toEqual(expected);
+  });
+});
+
+describe('validateSchedule', () => {
+  it.each([
+    [{ macroId: '', connectionId: 'c', kind: 'cron', cron: '* * * * *' }, 'Selecione a macro'],
+    [{ macroId: 'm', connectionId: '', kind: 'cron', cron: '* * * * *' }, 'Selecione a conexao'],
+    [{ macroId: 'm', connectionId: 'c', kind: 'once' }, 'Informe a data e hora'],
+    [{ macroId: 'm', connectionId: 'c', kind: 'once', runAt: '31/12' }, 'Data e hora invalidas'],
+    [{ macroId: 'm', connectionId: 'c', kind: 'once', runAt: '2027-01-01T10:00' }, null],
+    [{ macroId: 'm', connectionId: 'c', kind: 'cron', cron: '' }, 'Expressao cron invalida'],
+    [{ macroId: 'm', connectionId: 'c', kind: 'cron', cron: '* * *' }, 'Expressao cron invalida'],
+    [{ macroId: 'm', connectionId: 'c', kind: 'cron', cron: '0 9 * * 1-5' }, null],
+  ])('%j → %j', (input, expected) => {
+    expect(validateSchedule(input)).toBe(expected);
+  });
+});
+
+describe('nextCronDate across daylight-saving changes', () => {
+  // Candidates are whole minutes of elapsed time; the walk below does the same one at a time.
+  const walk = (from: Date, expression: string): Date | null => {
+    const fields = parseCron(expression);
+    const d = new Date(from.getTime());
+    d.setSeconds(0, 0);
+    for (let i = 0; i < 60 * 24 * 40; i++) {
+      d.setTime(d.getTime() + 60_000);
+      if (matchesParsed(d, fields)) return new Date(d.getTime());
+    }
+    return null;
+  };
+
+  it.each([
+    // Sao Paulo in 2018/2019 moved its clocks at midnight: 00:00 did not exist on 2018-11-04 and
+    // 23:00-23:59 of 2019-02-16 happened twice.
+    ['America/Sao_Paulo', '2018-11-03T12:00:00Z', '2019-02-16T12:00:00Z'],
+    ['Europe/Berlin', '2027-03-27T12:00:00Z', '2027-10-30T12:00:00Z'],
+    ['America/New_York', '2027-03-13T12:00:00Z', '2027-11-06T12:00:00Z'],
+  ])("in %s the jumps give the walk's answer", (zone, spring, autumn) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const expressions = [
+        '0 0 * * *',
+        '30 0 * * *',
+        '*/20 23 * * *',
+        '0 2 * * *',
+        '30 2 * * *',
+        '0 0 4,17 * *',
+        '15 1 * * 0',
+      ];
+      expect(new Date(spring).getTimezoneOffset()).not.toBe(0);
+      for (const base of [spring, autumn]) {
+        for (let h = 0; h < 48; h += 5) {
+          const from = new Date(new Date(base).getTime() + h * 3_600_000 + 17_000);
+          for (const expression of expressions) {
+            expect(nextCronDate(from, expression), `${expression} after ${from.toISOString()}`).toEqual(
+              walk(from, expression),
+            );
+          }
+        }
+      }
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+});
