@@ -15,6 +15,7 @@ import type {
   VaultStatus,
   Workspace,
 } from '../../catalogue/index';
+import { DEFAULT_SETTINGS } from '../../shared/defaults';
 import { errorMessage, unwrap } from './ipc';
 
 export const EMPTY_WORKSPACE: Workspace = Object.freeze({
@@ -24,16 +25,8 @@ export const EMPTY_WORKSPACE: Workspace = Object.freeze({
   schedules: [],
 }) as Workspace;
 
-/** The same defaults the core fills in for a missing or damaged settings file. */
-export const DEFAULT_SETTINGS: Settings = Object.freeze({
-  theme: 'system',
-  terminalTheme: 'app',
-  terminalFontSize: 14,
-  followTerminalFolder: false,
-  autoUpdate: true,
-  sidebarCollapsed: false,
-  sidebarWidth: 320,
-}) as Settings;
+// One copy of the settings defaults serves the core and every window.
+export { DEFAULT_SETTINGS };
 
 export interface WorkspaceState {
   workspace: Workspace;

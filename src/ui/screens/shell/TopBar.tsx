@@ -94,12 +94,12 @@ export function TopBar(props: TopBarProps) {
       </button>
       <button
         type="button"
-        className="btn btn--ghost btn--icon"
+        className="btn btn--ghost btn--icon topbar__about"
         title="Sobre o Tavrin SSH"
         aria-label="Sobre o Tavrin SSH"
         onClick={props.onOpenAbout}
       >
-        i
+        <span className="topbar__about-mark">i</span>
       </button>
       <button
         type="button"
