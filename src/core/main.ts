@@ -1,6 +1,8 @@
 #!/usr/bin/env node
+import { promises as fs } from 'node:fs';
 import { startCore, type CoreOptions } from './app/core.js';
 import { parseArgs } from './app/cli.js';
+import { acquireInstance, askToOpenWindow } from './app/singleInstance.js';
 
 async function main(): Promise<void> {
   let options: CoreOptions;
@@ -10,12 +12,29 @@ async function main(): Promise<void> {
     process.stderr.write(`${(err as Error).message}\n`);
     process.exit(2);
   }
-  const core = await startCore(options);
+  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+
+  // One core per data folder: a second launch asks the running one for a window and leaves.
+  const instance = await acquireInstance(options.dataDir);
+  if (instance.kind === 'running') {
+    const id = await askToOpenWindow(instance.info);
+    process.stdout.write(`Tavrin SSH ja esta aberto: janela ${id} solicitada.\n`);
+    process.exit(0);
+  }
+
+  const core = await startCore({
+    ...options,
+    lock: instance.lock,
+    ...(process.env.TAVRIN_TEST_HOOKS === '1' ? { testHooks: true } : {}),
+  });
   const stop = (): void => {
-    void core.quit().then(() => process.exit(0));
+    void core.quit();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  await core.closed;
+  process.exit(0);
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installBridge } from './bridge/index';
 import { App } from './screens/shell/App';
+
+// The bridge must exist before any screen asks the core for anything.
+installBridge();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

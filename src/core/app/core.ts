@@ -6,6 +6,8 @@ import { ConnectionStore } from '../workspace/connectionStore.js';
 import { registerWorkspaceHandlers } from '../workspace/handlers.js';
 import { registerVaultHandlers } from '../workspace/vaultHandlers.js';
 import { Dispatcher } from './dispatcher.js';
+import type { InstanceLock } from './singleInstance.js';
+import { startWindowFacility, type WindowFacility } from './windowFacility.js';
 import { appVersion } from './version.js';
 
 export interface CoreOptions {
@@ -19,6 +21,10 @@ export interface CoreOptions {
   browser?: string;
   /** Development server address (development runs only). */
   devServerUrl?: string;
+  /** The data folder's instance lock, published once the window host listens. */
+  lock?: InstanceLock;
+  /** Pages may push test events (set only by the browser tests through TAVRIN_TEST_HOOKS=1). */
+  testHooks?: boolean;
 }
 
 /** The running core: its services, created once in a fixed order, and its teardown. */
@@ -26,8 +32,12 @@ export interface Core {
   readonly options: CoreOptions;
   readonly version: string;
   readonly dispatcher: Dispatcher;
+  /** Windows: the loopback window host, the window manager and the staging folder. */
+  readonly windows: WindowFacility;
   /** Orderly quit: teardown, then waits for queued file writes. Runs once. */
   quit(): Promise<void>;
+  /** Settles once the core has quit (after the last window closed, or `quit`). */
+  readonly closed: Promise<void>;
 }
 
 /**
@@ -60,15 +70,31 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   await knownHosts.init();
   flushes.push(() => knownHosts.flush());
 
+  // 10. Window manager on the loopback window host; its session owners are attached as they exist.
+  let quitCore: () => void = () => {};
+  const windows = await startWindowFacility({
+    options,
+    dispatcher,
+    onAllClosed: () => quitCore(),
+    ...(options.testHooks ? { testHooks: true } : {}),
+  });
+  if (options.lock) await options.lock.publish(windows.host.port, windows.host.launchToken);
+  dispatcher.handle('open-window', () => windows.manager.create());
+  dispatcher.handleWithSender('list-windows', (sender) => windows.manager.listFor(sender));
+
   // 11. Request handlers.
   registerVaultHandlers(dispatcher, vault);
   registerWorkspaceHandlers(dispatcher, store, vault);
 
   let quitting: Promise<void> | null = null;
+  let markClosed: () => void = () => {};
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
   const core: Core = {
     options,
     version,
     dispatcher,
+    windows,
+    closed,
     quit() {
       if (!quitting) {
         quitting = (async () => {
@@ -80,10 +106,17 @@ export async function startCore(options: CoreOptions): Promise<Core> {
             }
           }
           for (const flush of flushes) await flush().catch(() => {});
+          await windows.close().catch(() => {});
+          await options.lock?.release().catch(() => {});
+          markClosed();
         })();
       }
       return quitting;
     },
   };
+  quitCore = () => void core.quit();
+
+  // 13. The first window.
+  windows.openFirstWindow();
   return core;
 }

@@ -1,0 +1,133 @@
+import type { OutputFlow } from './endpoint.js';
+
+/** Unacknowledged bytes of one session above which its source pauses. */
+export const FLOW_HIGH_WATERMARK = 100_000;
+/** ... and below which it resumes. */
+export const FLOW_LOW_WATERMARK = 5_000;
+/** Socket send buffer that pauses every session of the window (the page is not reading). */
+export const SOCKET_HIGH_WATERMARK = 1_000_000;
+export const SOCKET_LOW_WATERMARK = 64_000;
+const BUFFER_POLL_MS = 20;
+
+interface SessionFlow {
+  unacked: number;
+  paused: boolean;
+  watchers: Set<(paused: boolean) => void>;
+}
+
+/**
+ * Flow control of one window's terminal output. The page acknowledges bytes once they are
+ * consumed (by its terminal widget, or on delivery when no widget takes them); while a session has
+ * too many unacknowledged bytes, or the socket's send buffer is too full, its watchers are told to
+ * pause their source. While the window has no socket (a reload in progress) every session pauses.
+ */
+export class WindowOutputFlow implements OutputFlow {
+  private readonly sessions = new Map<string, SessionFlow>();
+  private bufferTimer: NodeJS.Timeout | null = null;
+  private connected = false;
+
+  /** `buffered` reads the current socket's send buffer (0 without a socket). */
+  constructor(private buffered: () => number = () => 0) {}
+
+  watch(sessionId: string, onChange: (paused: boolean) => void): () => void {
+    const flow = this.entry(sessionId);
+    flow.watchers.add(onChange);
+    if (flow.paused) onChange(true);
+    else this.evaluate(flow);
+    return () => {
+      flow.watchers.delete(onChange);
+    };
+  }
+
+  /** Whether the session's output to this window is paused now. */
+  isPaused(sessionId: string): boolean {
+    return this.sessions.get(sessionId)?.paused ?? false;
+  }
+
+  unacknowledged(sessionId: string): number {
+    return this.sessions.get(sessionId)?.unacked ?? 0;
+  }
+
+  /** Bytes of a session's terminal output have been put on the socket. */
+  sent(sessionId: string, bytes: number): void {
+    const flow = this.entry(sessionId);
+    flow.unacked += bytes;
+    this.evaluate(flow);
+  }
+
+  /** The page has consumed bytes of a session's output. */
+  acknowledged(sessionId: string, bytes: number): void {
+    const flow = this.sessions.get(sessionId);
+    if (!flow) return;
+    flow.unacked = Math.max(0, flow.unacked - bytes);
+    this.evaluate(flow);
+  }
+
+  /** The session has ended: nothing more will be sent or acknowledged for it. */
+  forget(sessionId: string): void {
+    this.sessions.delete(sessionId);
+  }
+
+  /** A (new) socket carries the window: earlier unacknowledged bytes will never be acknowledged. */
+  attach(buffered: () => number): void {
+    this.buffered = buffered;
+    this.connected = true;
+    for (const flow of this.sessions.values()) {
+      flow.unacked = 0;
+      this.evaluate(flow);
+    }
+  }
+
+  /** The socket is gone (maybe for a reload): hold every session until a socket is back. */
+  detach(): void {
+    this.connected = false;
+    this.buffered = () => 0;
+    for (const flow of this.sessions.values()) this.evaluate(flow);
+  }
+
+  dispose(): void {
+    if (this.bufferTimer) clearInterval(this.bufferTimer);
+    this.bufferTimer = null;
+    this.sessions.clear();
+  }
+
+  private entry(sessionId: string): SessionFlow {
+    let flow = this.sessions.get(sessionId);
+    if (!flow) {
+      flow = { unacked: 0, paused: false, watchers: new Set() };
+      this.sessions.set(sessionId, flow);
+    }
+    return flow;
+  }
+
+  private evaluate(flow: SessionFlow): void {
+    const buffered = this.buffered();
+    let paused: boolean;
+    if (!this.connected) paused = true;
+    else if (flow.paused) paused = flow.unacked >= FLOW_LOW_WATERMARK || buffered >= SOCKET_LOW_WATERMARK;
+    else paused = flow.unacked > FLOW_HIGH_WATERMARK || buffered > SOCKET_HIGH_WATERMARK;
+    if (paused && this.connected && buffered >= SOCKET_LOW_WATERMARK) this.pollBuffer();
+    if (paused === flow.paused) return;
+    flow.paused = paused;
+    for (const watcher of [...flow.watchers]) {
+      try {
+        watcher(paused);
+      } catch {
+        // a failing watcher belongs to its session; the others still hear
+      }
+    }
+  }
+
+  /** The socket gives no event when its buffer drains, so look again shortly. */
+  private pollBuffer(): void {
+    if (this.bufferTimer) return;
+    this.bufferTimer = setInterval(() => {
+      if (!this.connected || this.buffered() < SOCKET_LOW_WATERMARK) {
+        if (this.bufferTimer) clearInterval(this.bufferTimer);
+        this.bufferTimer = null;
+      }
+      for (const flow of this.sessions.values()) this.evaluate(flow);
+    }, BUFFER_POLL_MS);
+    this.bufferTimer.unref();
+  }
+}

@@ -1,0 +1,121 @@
+import path from 'node:path';
+import { launchAppWindow } from '../platform/browser.js';
+import { openExternal } from '../platform/externalLinks.js';
+import type { CoreOptions } from './core.js';
+import type { Dispatcher } from './dispatcher.js';
+import { StagingArea } from './staging.js';
+import { WindowHost, type HostWindow } from './windowHost.js';
+import { WindowManager, type SessionOwner, type TerminalOwner } from './windowManager.js';
+import { packageRoot } from './version.js';
+
+/** A development server address is honoured only on loopback: it gets the pages' trust. */
+export function devServerOrigin(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname))
+      return undefined;
+    return url.href;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface WindowFacility {
+  readonly host: WindowHost;
+  readonly manager: WindowManager;
+  readonly staging: StagingArea;
+  /** Opens the first window (or, with `--no-open`, prints the address that opens one). */
+  openFirstWindow(): void;
+  close(): Promise<void>;
+}
+
+export interface WindowFacilityOptions {
+  options: CoreOptions;
+  dispatcher: Dispatcher;
+  /** Runs when the last window has closed (quit, except on macOS and with `--no-open`). */
+  onAllClosed: () => void;
+  terminalRouter?: TerminalOwner;
+  rdpManager?: SessionOwner;
+  fileRouter?: SessionOwner;
+  /** Where lines for the person (or test) that started the core go. */
+  print?: (line: string) => void;
+  /** Test builds only: pages may ask the core to push events (never set in production). */
+  testHooks?: boolean;
+}
+
+/**
+ * The window facility of the core: the loopback window host, the window manager on top of it, the
+ * browser windows it launches and the staging folder of dropped files.
+ */
+export async function startWindowFacility(o: WindowFacilityOptions): Promise<WindowFacility> {
+  const { options, dispatcher } = o;
+  const print = o.print ?? ((line: string) => process.stdout.write(line + '\n'));
+  const staging = new StagingArea(options.dataDir);
+  await staging.init();
+  const devServerUrl = devServerOrigin(options.devServerUrl);
+  if (options.devServerUrl && !devServerUrl) {
+    process.stderr.write('TAVRIN_DEV_SERVER_URL ignorado: use um endereco http de loopback\n');
+  }
+
+  let manager: WindowManager | null = null;
+  const host: WindowHost = new WindowHost({
+    dispatcher,
+    uiRoot: path.join(packageRoot(), 'dist', 'ui'),
+    staging,
+    ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(devServerUrl ? { devServerUrl } : {}),
+    openExternal: (url) => openExternal(url),
+    onPageWindow: (win) => manager?.register(win),
+    onOpenWindowRequest: () => manager!.create(),
+    testHooks: o.testHooks === true,
+  });
+  await host.listen();
+
+  const profileDir = path.join(options.dataDir, 'browser-profile');
+  const createWindow = (): HostWindow => {
+    const win = host.createWindow();
+    if (options.noOpen) {
+      // Nothing is launched: the one-time address is for the person or test that started us.
+      print(`Tavrin SSH: nova janela: ${win.launchUrl}`);
+    } else {
+      launchAppWindow(win.launchUrl, {
+        profileDir,
+        ...(options.browser ? { explicit: options.browser } : {}),
+      }).catch((err: unknown) => {
+        process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+        win.close();
+      });
+    }
+    return win;
+  };
+
+  manager = new WindowManager({
+    createWindow,
+    ...(o.terminalRouter ? { terminalRouter: o.terminalRouter } : {}),
+    ...(o.rdpManager ? { rdpManager: o.rdpManager } : {}),
+    ...(o.fileRouter ? { fileRouter: o.fileRouter } : {}),
+    onAllClosed: () => {
+      // With --no-open the address stays valid and any page may come back; on macOS the core
+      // keeps running without windows until it is activated again.
+      if (options.noOpen || process.platform === 'darwin') return;
+      o.onAllClosed();
+    },
+  });
+  const windows = manager;
+  dispatcher.setWindowSource(() => windows.windows());
+
+  return {
+    host,
+    manager: windows,
+    staging,
+    openFirstWindow() {
+      if (options.noOpen) print(`Tavrin SSH: abra ${host.tokenUrl}`);
+      else windows.create();
+    },
+    async close() {
+      await host.close();
+      await staging.clear().catch(() => {});
+    },
+  };
+}

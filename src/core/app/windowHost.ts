@@ -1,0 +1,568 @@
+/**
+ * The window host: an HTTP + WebSocket server on 127.0.0.1 that serves the built UI and carries
+ * each window's requests, replies and events (frame format in wire.ts).
+ *
+ * Who gets in: a browser presents the launch token (`?token=`, printed on the core's own output
+ * and kept in the owner-only lock file) or a one-time ticket (`?ticket=`, for windows the core
+ * launches itself), and gets an HttpOnly, SameSite=Strict cookie in exchange, then a redirect to
+ * an address without the secret. Every HTTP request and the WebSocket upgrade must carry that
+ * cookie; the upgrade and every POST must come from the server's own Origin; every request's Host
+ * must be 127.0.0.1:<port> (a DNS-rebinding guard: `localhost` is not served, so the origin of
+ * the pages is always exactly one). Anything else gets 403 and nothing is served.
+ *
+ * Cookies ignore ports, so the cookie's name carries the port: two cores on two data folders never
+ * overwrite each other's cookie in one browser profile.
+ */
+import { promises as fs, createReadStream } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { EventName, Events, ResultEnvelope } from '../../catalogue/index.js';
+import { ERR_UNKNOWN } from '../../catalogue/index.js';
+import { HostSecrets, newSecret, readCookie, secretsEqual, TICKET_LIFETIME_MS } from './auth.js';
+import type { Dispatcher } from './dispatcher.js';
+import type { WindowEndpoint } from './endpoint.js';
+import { WindowOutputFlow } from './outputFlow.js';
+import type { StagingArea } from './staging.js';
+import { decodePageFrame, encodeFrame, MAX_PAGE_FRAME_BYTES, type CoreFrame } from './wire.js';
+
+/** How long a window without a socket (a reload in progress) stays the same window. */
+export const RELOAD_GRACE_MS = 5_000;
+/** How long a launched window may take to connect before it counts as never opened. */
+export const LAUNCH_TIMEOUT_MS = TICKET_LIFETIME_MS + 5_000;
+const HEARTBEAT_MS = 15_000;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+type WindowState = 'pending' | 'connected' | 'grace' | 'closed';
+
+/**
+ * One application window as the core sees it: the endpoint sessions keep, and the socket that
+ * currently carries it (none while a launched browser has not connected yet or a reload is on).
+ */
+export class HostWindow implements WindowEndpoint {
+  readonly flow: WindowOutputFlow;
+  /** Key the page keeps across reloads to come back as this same window. */
+  readonly resumeKey = newSecret(18);
+  private socket: WebSocket | null = null;
+  private state: WindowState = 'pending';
+  private timer: NodeJS.Timeout | null = null;
+  private readonly readyListeners = new Set<() => void>();
+  private readonly closedListeners = new Set<() => void>();
+
+  constructor(
+    readonly id: number,
+    /** Address that opens this window (with a one-time ticket), for windows the core launches. */
+    readonly launchUrl: string,
+    /** Claim the page of a launched window presents in its hello. */
+    readonly claim: string,
+  ) {
+    this.flow = new WindowOutputFlow();
+  }
+
+  isGone(): boolean {
+    return this.state === 'closed';
+  }
+
+  /** True while a page is connected. */
+  isConnected(): boolean {
+    return this.state === 'connected';
+  }
+
+  get status(): WindowState {
+    return this.state;
+  }
+
+  send<E extends EventName>(event: E, payload: Events[E]): void {
+    const socket = this.socket;
+    if (this.state !== 'connected' || !socket || socket.readyState !== socket.OPEN) return;
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame({ t: 'evt', name: event, payload });
+    } catch {
+      return; // a payload that is not plain data never reaches the page
+    }
+    socket.send(frame);
+    if (event === 'terminal-output') {
+      const { sessionId, data } = payload as Events['terminal-output'];
+      this.flow.sent(sessionId, data?.byteLength ?? 0);
+    } else if (event === 'terminal-closed') {
+      this.flow.forget((payload as Events['terminal-closed']).sessionId);
+    }
+  }
+
+  /** Runs `listener` each time a page of this window has loaded (said hello). */
+  onReady(listener: () => void): void {
+    this.readyListeners.add(listener);
+  }
+
+  /** Runs `listener` once the window has closed for good. */
+  onClosed(listener: () => void): void {
+    this.closedListeners.add(listener);
+  }
+
+  /** @internal The window host hands the window a socket whose page said hello. */
+  attach(socket: WebSocket): void {
+    if (this.state === 'closed') return;
+    this.clearTimer();
+    const previous = this.socket;
+    this.socket = socket;
+    this.state = 'connected';
+    if (previous && previous !== socket) previous.terminate();
+    this.flow.attach(() => socket.bufferedAmount);
+    for (const listener of [...this.readyListeners]) listener();
+  }
+
+  /** @internal The socket of this window has ended; wait a little for a reload to come back. */
+  detach(socket: WebSocket): void {
+    if (this.socket !== socket || this.state === 'closed') return;
+    this.socket = null;
+    this.state = 'grace';
+    this.flow.detach();
+    this.startTimer(RELOAD_GRACE_MS);
+  }
+
+  /** @internal A launched window that never connects is a window that never opened. */
+  expectLaunch(): void {
+    if (this.state === 'pending') this.startTimer(LAUNCH_TIMEOUT_MS);
+  }
+
+  /** @internal Sends one frame on the current socket, if `socket` is still it. */
+  reply(socket: WebSocket, id: number, envelope: ResultEnvelope): void {
+    if (socket.readyState !== socket.OPEN) return;
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame({ t: 'res', id, envelope });
+    } catch {
+      frame = encodeFrame({
+        t: 'res',
+        id,
+        envelope: { ok: false, error: { code: ERR_UNKNOWN, message: 'Resposta nao pode ser enviada' } },
+      });
+    }
+    socket.send(frame);
+  }
+
+  /** Closes the window for good (its page, if any, is told the core let it go). */
+  close(): void {
+    if (this.state === 'closed') return;
+    this.clearTimer();
+    this.state = 'closed';
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) socket.close(1000, 'closed');
+    this.flow.dispose();
+    for (const listener of [...this.closedListeners]) {
+      try {
+        listener();
+      } catch {
+        // one failing reaction never keeps the others from running
+      }
+    }
+  }
+
+  private startTimer(ms: number): void {
+    this.clearTimer();
+    this.timer = setTimeout(() => this.close(), ms);
+    this.timer.unref();
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+export interface WindowHostOptions {
+  dispatcher: Dispatcher;
+  /** Folder of the built UI (index.html and its assets). */
+  uiRoot: string;
+  staging: StagingArea;
+  /** Port to listen on; 0 or absent lets the system pick. */
+  port?: number;
+  /** Development server whose pages are shown instead of the built UI (development runs only). */
+  devServerUrl?: string;
+  /** Opens an http(s) address in the default browser. */
+  openExternal: (url: string) => Promise<void>;
+  /** A page loaded from the launch-token address: a window nobody created yet. */
+  onPageWindow: (window: HostWindow) => void;
+  /** A local program holding the launch token asks for a new window (a second launch). */
+  onOpenWindowRequest: () => Promise<number> | number;
+  /** Lets pages push events through `test-emit` frames (test runs only). */
+  testHooks?: boolean;
+}
+
+export class WindowHost {
+  readonly secrets = new HostSecrets();
+  private readonly server: http.Server;
+  private readonly wss: WebSocketServer;
+  private readonly windows = new Map<number, HostWindow>();
+  private readonly sockets = new Set<WebSocket>();
+  private nextId = 1;
+  private boundPort = 0;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private readonly devOrigin: string | null;
+
+  constructor(private readonly options: WindowHostOptions) {
+    this.devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
+    this.server = http.createServer((req, res) => {
+      this.handleHttp(req, res).catch(() => {
+        if (!res.headersSent) refuse(res, 500);
+        else res.destroy();
+      });
+    });
+    this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
+    this.server.on('clientError', (_err, socket) => socket.destroy());
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
+    this.wss.on('connection', (ws) => this.handleSocket(ws));
+  }
+
+  /** Listens on 127.0.0.1 (never on other addresses). */
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.boundPort = (this.server.address() as AddressInfo).port;
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.boundPort}`;
+  }
+
+  /** The address with the launch token: every page loaded from it is a new window. */
+  get tokenUrl(): string {
+    return `${this.origin}/?token=${this.secrets.launchToken}`;
+  }
+
+  get launchToken(): string {
+    return this.secrets.launchToken;
+  }
+
+  /** Windows that exist now (not yet closed), in creation order. */
+  openWindows(): HostWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isGone());
+  }
+
+  /** A new window for the core to launch: its address carries a one-time ticket. */
+  createWindow(): HostWindow {
+    const claim = newSecret(18);
+    const ticket = this.secrets.issueTicket(claim);
+    const win = this.register(new HostWindow(this.nextId++, `${this.origin}/?ticket=${ticket}`, claim));
+    win.expectLaunch();
+    return win;
+  }
+
+  async close(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    for (const win of [...this.windows.values()]) win.close();
+    for (const ws of this.sockets) ws.terminate();
+    this.wss.close();
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  private register(win: HostWindow): HostWindow {
+    this.windows.set(win.id, win);
+    win.onClosed(() => this.windows.delete(win.id));
+    return win;
+  }
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.boundPort}`;
+  }
+
+  private cookieName(): string {
+    return `tavrin_${this.boundPort}`;
+  }
+
+  private hasCookie(req: IncomingMessage): boolean {
+    const value = readCookie(req.headers.cookie, this.cookieName());
+    return value !== undefined && this.secrets.isCookie(value);
+  }
+
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === this.origin) return true;
+    return this.devOrigin !== null && origin === this.devOrigin;
+  }
+
+  private async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.hostAllowed(req)) return refuse(res, 403);
+    const url = new URL(req.url ?? '/', this.origin);
+
+    // A local program that read the lock file (a second launch) asks for a window.
+    if (url.pathname === '/open-window') {
+      const auth = req.headers.authorization ?? '';
+      const given = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+      if (req.method !== 'POST' || req.headers.origin || !given || !this.secrets.isLaunchToken(given)) {
+        return refuse(res, 403);
+      }
+      const id = await this.options.onOpenWindowRequest();
+      return sendJson(res, 200, { windowId: id });
+    }
+
+    const token = url.searchParams.get('token');
+    const ticket = url.searchParams.get('ticket');
+    if (token !== null || ticket !== null) {
+      if (req.method !== 'GET') return refuse(res, 403);
+      let claim: string | null = null;
+      if (token !== null && ticket === null && this.secrets.isLaunchToken(token)) claim = '';
+      else if (ticket !== null && token === null) claim = this.secrets.redeemTicket(ticket);
+      if (claim === null) return refuse(res, 403);
+      const base = this.options.devServerUrl
+        ? new URL('/', this.options.devServerUrl).href
+        : `${this.origin}/`;
+      const target = claim ? `${base}?claim=${encodeURIComponent(claim)}` : base;
+      res.writeHead(303, {
+        'Set-Cookie': `${this.cookieName()}=${this.secrets.cookieValue}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: target,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      });
+      res.end();
+      return;
+    }
+
+    if (!this.hasCookie(req)) return refuse(res, 403);
+
+    if (url.pathname === '/stage') {
+      if (req.method !== 'POST' || !this.originAllowed(req)) return refuse(res, 403);
+      const name = url.searchParams.get('name') ?? '';
+      try {
+        const staged = await this.options.staging.stage(name, req);
+        return sendJson(res, 200, { path: staged });
+      } catch {
+        return sendJson(res, 500, { error: 'Falha ao receber o arquivo' });
+      }
+    }
+
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
+    await this.serveStatic(url.pathname, req, res);
+  }
+
+  private async serveStatic(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return refuse(res, 404);
+    }
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const root = path.resolve(this.options.uiRoot);
+    const file = path.resolve(root, '.' + rel);
+    if (
+      !file.startsWith(root + path.sep) ||
+      rel.includes('\0') ||
+      rel.split('/').some((s) => s.startsWith('.'))
+    ) {
+      return refuse(res, 404);
+    }
+    let stat: import('node:fs').Stats;
+    try {
+      stat = await fs.stat(file);
+    } catch {
+      if (rel === '/index.html') {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', ...this.securityHeaders() });
+        res.end('Interface nao construida: execute "npm run build:ui".');
+        return;
+      }
+      return refuse(res, 404);
+    }
+    if (!stat.isFile()) return refuse(res, 404);
+    const ext = path.extname(file).toLowerCase();
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Cache-Control': ext === '.html' ? 'no-store' : 'no-cache',
+      ...this.securityHeaders(),
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  private securityHeaders(): Record<string, string> {
+    const self = this.origin;
+    const ws = `ws://127.0.0.1:${this.boundPort}`;
+    return {
+      'Content-Security-Policy': [
+        `default-src ${self}`,
+        `script-src ${self}`,
+        `style-src ${self} 'unsafe-inline'`,
+        `img-src ${self} data: blob:`,
+        `font-src ${self} data:`,
+        `connect-src ${self} ${ws}`,
+        `worker-src ${self} blob:`,
+        `object-src 'none'`,
+        `base-uri 'none'`,
+        `form-action 'none'`,
+        `frame-ancestors 'none'`,
+      ].join('; '),
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    };
+  }
+
+  private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (
+      url.pathname !== '/ws' ||
+      !this.hostAllowed(req) ||
+      !this.originAllowed(req) ||
+      !this.hasCookie(req)
+    ) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  private handleSocket(ws: WebSocket): void {
+    this.sockets.add(ws);
+    let win: HostWindow | null = null;
+    let alive = true;
+    (ws as WebSocket & { tavrinAlive?: () => boolean }).tavrinAlive = () => {
+      const was = alive;
+      alive = false;
+      return was;
+    };
+    ws.on('pong', () => {
+      alive = true;
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      win?.detach(ws);
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary) return;
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const frame = decodePageFrame(bytes);
+      if (!frame) return;
+      if (frame.t === 'hello') {
+        if (win) return; // one hello per socket
+        win = this.welcome(ws, frame.resume, frame.claim);
+        return;
+      }
+      if (!win) return; // nothing is served before the hello
+      const current: HostWindow = win;
+      switch (frame.t) {
+        case 'req':
+          void this.options.dispatcher
+            .dispatch(frame.name, current, frame.args)
+            .then((envelope) => current.reply(ws, frame.id, envelope));
+          break;
+        case 'bad-req':
+          current.reply(ws, frame.id, { ok: false, error: { code: ERR_UNKNOWN, message: frame.message } });
+          break;
+        case 'ack':
+          current.flow.acknowledged(frame.sessionId, frame.bytes);
+          break;
+        case 'open-external':
+          this.options.openExternal(frame.url).catch(() => {});
+          break;
+        case 'test-emit':
+          if (!this.options.testHooks) break;
+          if (frame.target === 'all')
+            this.options.dispatcher.broadcast(frame.name as EventName, frame.payload as never);
+          else current.send(frame.name as EventName, frame.payload as never);
+          break;
+      }
+    });
+  }
+
+  /** Binds a socket that said hello to its window: the same one after a reload, else a new one. */
+  private welcome(ws: WebSocket, resume?: string, claim?: string): HostWindow {
+    let win: HostWindow | undefined;
+    if (resume) {
+      // Only a window whose page is away can be resumed: a duplicated page becomes a new window.
+      win = [...this.windows.values()].find((w) => w.status === 'grace' && secretsEqual(w.resumeKey, resume));
+    }
+    if (!win && claim) {
+      win = [...this.windows.values()].find((w) => w.status === 'pending' && secretsEqual(w.claim, claim));
+    }
+    if (!win) {
+      win = this.register(new HostWindow(this.nextId++, '', ''));
+      this.options.onPageWindow(win);
+    }
+    const frame: CoreFrame = {
+      t: 'welcome',
+      windowId: win.id,
+      resume: win.resumeKey,
+      dev: this.options.devServerUrl !== undefined,
+      ...(this.options.testHooks ? { test: true as const } : {}),
+    };
+    ws.send(encodeFrame(frame));
+    win.attach(ws);
+    return win;
+  }
+
+  /** Sockets that stopped answering pings (a hung or vanished page) are ended. */
+  private beat(): void {
+    for (const ws of this.sockets) {
+      const check = (ws as WebSocket & { tavrinAlive?: () => boolean }).tavrinAlive;
+      if (check && !check()) {
+        ws.terminate();
+        continue;
+      }
+      try {
+        ws.ping();
+      } catch {
+        ws.terminate();
+      }
+    }
+  }
+}
+
+function refuse(res: ServerResponse, status: number): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(status === 403 ? 'Acesso negado' : status === 404 ? 'Nao encontrado' : 'Erro');
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}

@@ -1,0 +1,152 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+import { launchDetached, openExternal } from './externalLinks.js';
+
+export const WINDOW_SIZE = { width: 1280, height: 820 };
+
+/** Names of Chromium-family browsers looked up on PATH, in order of preference. */
+const PATH_NAMES: Record<string, string[]> = {
+  linux: [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'microsoft-edge',
+    'microsoft-edge-stable',
+    'brave-browser',
+    'brave',
+  ],
+  darwin: ['chromium', 'google-chrome', 'microsoft-edge', 'brave'],
+  win32: ['chrome.exe', 'msedge.exe', 'brave.exe', 'chromium.exe'],
+};
+
+/** Usual install places per system, after PATH. */
+function installPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string[] {
+  if (platform === 'darwin') {
+    const apps = ['/Applications', path.posix.join(home, 'Applications')];
+    const bundles = [
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      'Brave Browser.app/Contents/MacOS/Brave Browser',
+    ];
+    return bundles.flatMap((b) => apps.map((a) => path.posix.join(a, b)));
+  }
+  if (platform === 'win32') {
+    const roots = [
+      env.LOCALAPPDATA,
+      env.PROGRAMFILES,
+      env['PROGRAMFILES(X86)'],
+      env.ProgramFiles,
+      env['ProgramFiles(x86)'],
+    ]
+      .filter((r): r is string => !!r)
+      .filter((r, i, all) => all.indexOf(r) === i);
+    const tails = [
+      'Chromium\\Application\\chrome.exe',
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+    ];
+    return tails.flatMap((t) => roots.map((r) => path.win32.join(r, t)));
+  }
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/snap/bin/chromium',
+    '/usr/bin/google-chrome',
+    '/opt/google/chrome/chrome',
+    '/usr/bin/microsoft-edge',
+    '/opt/microsoft/msedge/msedge',
+    '/usr/bin/brave-browser',
+    '/opt/brave.com/brave/brave',
+  ];
+}
+
+function isExecutable(file: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (platform !== 'win32') accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface FindBrowserOptions {
+  /** `--browser` or TAVRIN_BROWSER: a path or a name on PATH. */
+  explicit?: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  exists?: (file: string) => boolean;
+}
+
+/** The first Chromium-family browser found, or null. */
+export function findBrowser(options: FindBrowserOptions = {}): string | null {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const home = options.home ?? env.HOME ?? env.USERPROFILE ?? '';
+  const exists = options.exists ?? ((f: string) => isExecutable(f, platform));
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  const onPath = (name: string): string | null => {
+    if (name.includes('/') || name.includes('\\')) return exists(name) ? name : null;
+    for (const dir of dirs) {
+      const full = p.join(dir, name);
+      if (exists(full)) return full;
+    }
+    return null;
+  };
+  if (options.explicit) {
+    const chosen = onPath(options.explicit);
+    if (chosen) return chosen;
+  }
+  for (const name of PATH_NAMES[platform] ?? PATH_NAMES.linux) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  for (const file of installPaths(platform, env, home)) if (exists(file)) return file;
+  return null;
+}
+
+/** Arguments of an application window: its own profile, no browser frame, the usual size. */
+export function appWindowArgs(url: string, profileDir: string, asRoot: boolean): string[] {
+  const args = [
+    `--app=${url}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--class=TavrinSSH',
+  ];
+  // Chromium refuses to start as root with its sandbox; ordinary users keep it.
+  if (asRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export interface LaunchOptions {
+  explicit?: string;
+  profileDir: string;
+}
+
+/**
+ * Opens `url` as an application window of the first Chromium-family browser found; falls back to
+ * the default browser. The address carries only a one-time ticket, never a long-lived secret.
+ */
+export async function launchAppWindow(url: string, options: LaunchOptions): Promise<void> {
+  const browser = findBrowser(options.explicit ? { explicit: options.explicit } : {});
+  if (browser) {
+    try {
+      await launchDetached(
+        browser,
+        appWindowArgs(url, options.profileDir, process.getuid?.() === 0),
+        'Nao foi possivel abrir o navegador',
+      );
+      return;
+    } catch {
+      // fall through to the default browser
+    }
+  }
+  await openExternal(url);
+}

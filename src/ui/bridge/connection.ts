@@ -1,0 +1,207 @@
+/**
+ * The page side of the window host: one WebSocket to the core carrying MessagePack frames (their
+ * format is described with the core's side, in core/app/wire.ts). Requests made before the socket
+ * is up wait for it; a reload comes back as the same window through a key kept in sessionStorage.
+ */
+import { decode, encode } from '@msgpack/msgpack';
+import { ERR_UNKNOWN, type ResultEnvelope } from '../../catalogue/envelope';
+
+type CoreFrame =
+  | { t: 'welcome'; windowId: number; resume: string; dev: boolean; test?: true }
+  | { t: 'res'; id: number; envelope: ResultEnvelope }
+  | { t: 'evt'; name: string; payload: unknown };
+
+export type PageFrame =
+  | { t: 'hello'; resume?: string; claim?: string }
+  | { t: 'req'; id: number; name: string; args: unknown[] }
+  | { t: 'ack'; sessionId: string; bytes: number }
+  | { t: 'open-external'; url: string }
+  | { t: 'test-emit'; target: 'self' | 'all'; name: string; payload: unknown };
+
+const RESUME_KEY = 'tavrin.window';
+const LOST: ResultEnvelope<never> = {
+  ok: false,
+  error: { code: ERR_UNKNOWN, message: 'Conexao com o Tavrin SSH perdida' },
+};
+
+export interface ConnectionHooks {
+  /** An event for this window. */
+  onEvent(name: string, payload: unknown): void;
+  /** The core has welcomed this page (after each connect). */
+  onWelcome?(windowId: number, dev: boolean, test: boolean): void;
+}
+
+export class CoreConnection {
+  private socket: WebSocket | null = null;
+  private ready = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, { settle: (envelope: ResultEnvelope) => void; sent: boolean }>();
+  /** Frames waiting for the socket to be welcomed (with the request id they carry, if any). */
+  private readonly queue: Array<{ frame: Uint8Array; id?: number }> = [];
+  private windowId: number | null = null;
+  private retries = 0;
+  private ended = false;
+  private claim: string | null;
+
+  constructor(
+    private readonly hooks: ConnectionHooks,
+    private readonly url: string = socketUrl(),
+  ) {
+    this.claim = takeClaim();
+  }
+
+  get id(): number | null {
+    return this.windowId;
+  }
+
+  connect(): void {
+    if (this.ended) return;
+    const ws = new WebSocket(this.url);
+    ws.binaryType = 'arraybuffer';
+    this.socket = ws;
+    ws.onopen = () => {
+      const resume = readResume();
+      const hello: PageFrame = { t: 'hello' };
+      if (resume) hello.resume = resume;
+      if (this.claim) hello.claim = this.claim;
+      ws.send(encode(hello));
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      if (!(ev.data instanceof ArrayBuffer)) return;
+      let frame: CoreFrame;
+      try {
+        frame = decode(new Uint8Array(ev.data)) as CoreFrame;
+      } catch {
+        return;
+      }
+      this.receive(frame);
+    };
+    ws.onclose = (ev: CloseEvent) => {
+      if (this.socket !== ws) return;
+      this.socket = null;
+      this.ready = false;
+      // Replies to requests sent on the lost socket can never come: settle them now. Requests
+      // still queued go out on the next socket.
+      for (const [id, entry] of this.pending) {
+        if (!entry.sent) continue;
+        this.pending.delete(id);
+        entry.settle(LOST);
+      }
+      if (ev.code === 1000) {
+        // The core has let this window go (it quit or closed it).
+        this.ended = true;
+        window.close();
+        return;
+      }
+      const delay = Math.min(200 * 2 ** this.retries++, 2000);
+      setTimeout(() => this.connect(), delay);
+    };
+  }
+
+  request(name: string, args: unknown[]): Promise<ResultEnvelope> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      let frame: Uint8Array;
+      try {
+        frame = encode({ t: 'req', id, name, args } satisfies PageFrame, { ignoreUndefined: true });
+      } catch {
+        resolve({ ok: false, error: { code: ERR_UNKNOWN, message: 'Argumentos invalidos' } });
+        return;
+      }
+      if (this.ended) {
+        resolve(LOST);
+        return;
+      }
+      const entry = { settle: resolve, sent: false };
+      this.pending.set(id, entry);
+      entry.sent = this.post(frame, id);
+    });
+  }
+
+  /** Sends a frame of the window host's own (acknowledgements, outside links). */
+  sendFrame(frame: PageFrame): void {
+    if (this.ended) return;
+    // Acknowledgements belong to the socket that carried the bytes; a new socket starts at zero.
+    if (frame.t === 'ack' && !this.ready) return;
+    try {
+      this.post(encode(frame, { ignoreUndefined: true }));
+    } catch {
+      // nothing that cannot be encoded leaves the page
+    }
+  }
+
+  /** Sends now when welcomed (true), else queues. */
+  private post(frame: Uint8Array, id?: number): boolean {
+    if (this.ready && this.socket && this.socket.readyState === WebSocket.OPEN) {
+      this.socket.send(frame);
+      return true;
+    }
+    this.queue.push(id === undefined ? { frame } : { frame, id });
+    return false;
+  }
+
+  private receive(frame: CoreFrame): void {
+    switch (frame.t) {
+      case 'welcome': {
+        const previous = this.windowId;
+        this.windowId = frame.windowId;
+        this.ready = true;
+        this.retries = 0;
+        this.claim = null;
+        writeResume(frame.resume);
+        if (previous !== null && previous !== frame.windowId) {
+          // Away too long: the core closed the old window and its sessions. Start afresh.
+          location.reload();
+          return;
+        }
+        this.hooks.onWelcome?.(frame.windowId, frame.dev, frame.test === true);
+        for (const queued of this.queue.splice(0)) {
+          this.socket?.send(queued.frame);
+          const entry = queued.id === undefined ? undefined : this.pending.get(queued.id);
+          if (entry) entry.sent = true;
+        }
+        break;
+      }
+      case 'res': {
+        const entry = this.pending.get(frame.id);
+        if (!entry) return;
+        this.pending.delete(frame.id);
+        entry.settle(frame.envelope);
+        break;
+      }
+      case 'evt':
+        this.hooks.onEvent(frame.name, frame.payload);
+        break;
+    }
+  }
+}
+
+function socketUrl(): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
+}
+
+/** The claim of a window the core launched, taken out of the address so a reload does not reuse it. */
+function takeClaim(): string | null {
+  const url = new URL(location.href);
+  const claim = url.searchParams.get('claim');
+  if (claim === null) return null;
+  url.searchParams.delete('claim');
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  return claim;
+}
+
+function readResume(): string | null {
+  try {
+    return sessionStorage.getItem(RESUME_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function writeResume(key: string): void {
+  try {
+    sessionStorage.setItem(RESUME_KEY, key);
+  } catch {
+    // without storage a reload simply becomes a new window
+  }
+}

@@ -1,0 +1,167 @@
+/**
+ * The page's bridge to the core. `installBridge` puts `window.tavrin` in place (exactly `request`,
+ * `subscribe` and `pathForFile`); the functions exported beside it are for the page's own screens
+ * and are deliberately not on `window.tavrin`.
+ */
+import type { TavrinBridge } from '../../catalogue/bridge';
+import type { EventName, Events, RequestArgs, RequestName, RequestReply } from '../../catalogue/index';
+import type { ResultEnvelope } from '../../catalogue/envelope';
+import { CoreConnection, type PageFrame } from './connection';
+import { installLinkInterception } from './links';
+import { installShortcuts } from './shortcuts';
+
+/** Acknowledgements leave in steps of this many bytes (or shortly after the last bytes). */
+const ACK_STEP = 4096;
+const ACK_DELAY_MS = 50;
+
+type Listener = { fn: (payload: unknown) => void };
+
+let connection: CoreConnection | null = null;
+const listeners = new Map<string, Listener[]>();
+const manualAck = new Set<string>();
+const pendingAck = new Map<string, number>();
+let ackTimer: ReturnType<typeof setTimeout> | null = null;
+
+function dispatchEvent(name: string, payload: unknown): void {
+  const list = listeners.get(name);
+  if (list) {
+    for (const listener of [...list]) {
+      try {
+        listener.fn(payload);
+      } catch (err) {
+        // one failing listener never keeps the others from hearing
+        console.error(err);
+      }
+    }
+  }
+  if (name === 'terminal-output') {
+    const { sessionId, data } = (payload ?? {}) as Partial<Events['terminal-output']>;
+    if (typeof sessionId === 'string' && data instanceof Uint8Array && !manualAck.has(sessionId)) {
+      ackTerminalOutput(sessionId, data.byteLength);
+    }
+  } else if (name === 'terminal-closed') {
+    const { sessionId } = (payload ?? {}) as Partial<Events['terminal-closed']>;
+    if (typeof sessionId === 'string') {
+      manualAck.delete(sessionId);
+      pendingAck.delete(sessionId);
+    }
+  }
+}
+
+function flushAcks(): void {
+  if (ackTimer) clearTimeout(ackTimer);
+  ackTimer = null;
+  for (const [sessionId, bytes] of pendingAck) {
+    if (bytes > 0) connection?.sendFrame({ t: 'ack', sessionId, bytes });
+  }
+  pendingAck.clear();
+}
+
+/**
+ * Tells the core that `bytes` bytes of a session's terminal output have been consumed. Sessions
+ * in manual mode call this from the terminal widget's write callback; the core holds the session's
+ * source while too many bytes are unacknowledged.
+ */
+export function ackTerminalOutput(sessionId: string, bytes: number): void {
+  if (!(bytes > 0)) return;
+  const total = (pendingAck.get(sessionId) ?? 0) + bytes;
+  pendingAck.set(sessionId, total);
+  if (total >= ACK_STEP) {
+    pendingAck.delete(sessionId);
+    connection?.sendFrame({ t: 'ack', sessionId, bytes: total });
+  } else if (!ackTimer) {
+    ackTimer = setTimeout(flushAcks, ACK_DELAY_MS);
+  }
+}
+
+/**
+ * Switches a session to manual acknowledgement (`on`): its bytes then count as consumed only when
+ * `ackTerminalOutput` says so. Off (the default), the bridge acknowledges each payload once its
+ * listeners have had it.
+ */
+export function setManualAck(sessionId: string, on: boolean): void {
+  if (on) manualAck.add(sessionId);
+  else manualAck.delete(sessionId);
+}
+
+/** Opens an http(s) address in the system's default browser, never as an application window. */
+export function openExternalLink(url: string): void {
+  connection?.sendFrame({ t: 'open-external', url });
+}
+
+/** Id of this window, once the core has welcomed the page. */
+export function currentWindowId(): number | null {
+  return connection?.id ?? null;
+}
+
+/** @internal Test runs only: asks the core to push an event (ignored by production cores). */
+export function emitTestEvent(target: 'self' | 'all', name: string, payload: unknown): void {
+  connection?.sendFrame({ t: 'test-emit', target, name, payload } satisfies PageFrame);
+}
+
+async function pathForFile(file: File): Promise<string> {
+  if (!(file instanceof File)) return '';
+  try {
+    const res = await fetch(`/stage?name=${encodeURIComponent(file.name)}`, {
+      method: 'POST',
+      body: file,
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    if (!res.ok) return '';
+    const body = (await res.json()) as { path?: unknown };
+    return typeof body.path === 'string' ? body.path : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Connects to the core and installs `window.tavrin`; call once, before the first render. */
+export function installBridge(): TavrinBridge {
+  if (connection && window.tavrin) return window.tavrin;
+  let dev = import.meta.env.DEV;
+  connection = new CoreConnection({
+    onEvent: dispatchEvent,
+    onWelcome: (_id, devCore, test) => {
+      dev = dev || devCore;
+      if (test && !('__tavrinTest' in window)) {
+        // Only a core started with test hooks says so; browser tests drive the page through this.
+        Object.defineProperty(window, '__tavrinTest', {
+          value: Object.freeze({
+            windowId: currentWindowId,
+            emit: emitTestEvent,
+            setManualAck,
+            ackTerminalOutput,
+          }),
+        });
+      }
+    },
+  });
+  const bridge: TavrinBridge = {
+    request<N extends RequestName>(name: N, ...args: RequestArgs<N>) {
+      return connection!.request(name, args) as Promise<ResultEnvelope<RequestReply<N>>>;
+    },
+    subscribe<E extends EventName>(event: E, listener: (payload: Events[E]) => void) {
+      const entry: Listener = { fn: listener as (payload: unknown) => void };
+      const list = listeners.get(event) ?? [];
+      list.push(entry);
+      listeners.set(event, list);
+      return () => {
+        const current = listeners.get(event);
+        if (!current) return;
+        const at = current.indexOf(entry);
+        if (at >= 0) current.splice(at, 1);
+      };
+    },
+    pathForFile,
+  };
+  Object.defineProperty(window, 'tavrin', {
+    value: Object.freeze(bridge),
+    writable: false,
+    configurable: false,
+  });
+  installLinkInterception(openExternalLink);
+  installShortcuts(() => dev);
+  connection.connect();
+  return bridge;
+}

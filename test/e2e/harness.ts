@@ -1,0 +1,426 @@
+/**
+ * Browser-test harness: the real built core on a temporary data folder, driven through pages of
+ * Debian's Chromium with playwright-core.
+ *
+ * Typical use (one browser and one core per test file, a fresh context or page per test):
+ *
+ * ```ts
+ * const h = await startHarness();          // in beforeAll; h.stop() in afterAll
+ * const win = await h.openWindow();         // a new app window through the launch-token address
+ * const env = await win.request('get-workspace');
+ * const events = await win.collect('windows-changed');
+ * await win.waitForEvent('windows-changed', (list) => list.length === 1);
+ * await win.close();
+ * ```
+ *
+ * The core runs `node bin/tavrin-ssh.js --data-dir <tmp> --no-open` with TAVRIN_TEST_HOOKS=1, so
+ * pages can also push events to themselves or to every window (`win.emit`). The build is the
+ * caller's job (`npm run build`, which scripts/test-all.sh runs first); a missing build fails with
+ * a clear message.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, promises as fs } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import type {
+  TavrinBridge,
+  EventName,
+  Events,
+  RequestArgs,
+  RequestName,
+  RequestReply,
+  ResultEnvelope,
+} from '../../src/catalogue/index.js';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const CORE_ENTRY = path.join(ROOT, 'dist', 'core', 'main.js');
+const UI_ENTRY = path.join(ROOT, 'dist', 'ui', 'index.html');
+const URL_LINE = /(http:\/\/127\.0\.0\.1:(\d+)\/\?token=[A-Za-z0-9_-]+)/;
+
+/** Fails with a clear message when the build the tests run against is missing. */
+export function assertBuilt(): void {
+  const missing = [CORE_ENTRY, UI_ENTRY].filter((f) => !existsSync(f));
+  if (missing.length > 0) {
+    throw new Error(
+      `Build ausente (${missing.map((f) => path.relative(ROOT, f)).join(', ')}): execute "npm run build" antes dos testes de navegador.`,
+    );
+  }
+}
+
+export interface CoreOptions {
+  /** Data folder to use (default: a new temporary one, removed by `stop`). */
+  dataDir?: string;
+  /** Extra command-line arguments. */
+  args?: string[];
+  /** Extra environment variables. */
+  env?: Record<string, string>;
+  /** Pages may push events through `emit` (default true). */
+  testHooks?: boolean;
+}
+
+/** A running core process. */
+export interface CoreProcess {
+  /** The launch-token address printed by the core. */
+  readonly url: string;
+  readonly port: number;
+  /** `http://127.0.0.1:<port>` */
+  readonly origin: string;
+  readonly dataDir: string;
+  readonly process: ChildProcess;
+  /** Every line the core printed so far (standard output). */
+  readonly lines: string[];
+  /** Standard error so far. */
+  stderr(): string;
+  /** Waits for a printed line matching `re` (looking from line index `from`); resolves to the match. */
+  waitForLine(re: RegExp, timeoutMs?: number, from?: number): Promise<RegExpMatchArray>;
+  /** Resolves to the exit code once the process has ended. */
+  exited(): Promise<number | null>;
+  /** Stops the core (SIGTERM, then SIGKILL) and removes a data folder it made. */
+  stop(): Promise<void>;
+}
+
+/** Starts the built core with `--no-open` and waits for its window address. */
+export async function startCoreProcess(options: CoreOptions = {}): Promise<CoreProcess> {
+  assertBuilt();
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-'));
+  const child = spawn(
+    process.execPath,
+    [path.join(ROOT, 'bin', 'tavrin-ssh.js'), '--data-dir', dataDir, '--no-open', ...(options.args ?? [])],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...(options.testHooks === false ? {} : { TAVRIN_TEST_HOOKS: '1' }),
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const lines: string[] = [];
+  let err = '';
+  let partial = '';
+  const waiters = new Set<() => void>();
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    partial += chunk;
+    const parts = partial.split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+    for (const w of [...waiters]) w();
+  });
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => (err += chunk));
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let exitedCode: number | null | undefined;
+  void exit.then((c) => {
+    exitedCode = c;
+    for (const w of [...waiters]) w();
+  });
+
+  const waitForLine = (re: RegExp, timeoutMs = 15_000, from = 0): Promise<RegExpMatchArray> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        for (const line of lines.slice(from)) {
+          const m = line.match(re);
+          if (m) {
+            cleanup();
+            resolve(m);
+            return;
+          }
+        }
+        if (exitedCode !== undefined) {
+          cleanup();
+          reject(new Error(`O nucleo terminou (codigo ${exitedCode}) antes de imprimir ${re}:\n${err}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`Linha ${re} nao apareceu em ${timeoutMs} ms. Saida:\n${lines.join('\n')}\n${err}`));
+      }, timeoutMs);
+      const cleanup = (): void => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+
+  let match: RegExpMatchArray;
+  try {
+    match = await waitForLine(URL_LINE);
+  } catch (e) {
+    child.kill('SIGKILL');
+    if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const port = Number(match[2]);
+  return {
+    url: match[1],
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    dataDir,
+    process: child,
+    lines,
+    stderr: () => err,
+    waitForLine,
+    exited: () => exit,
+    async stop() {
+      if (exitedCode === undefined) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exit;
+        clearTimeout(timer);
+      }
+      if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The chromium found on PATH (Debian's /usr/bin/chromium here). */
+export function chromiumPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const file = path.join(dir, name);
+      if (existsSync(file)) return file;
+    }
+  }
+  throw new Error('Chromium nao encontrado no PATH: instale o pacote "chromium".');
+}
+
+/** Headless Chromium with no background traffic (this machine has no outside network). */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** Cookie value for raw HTTP and WebSocket clients, exchanged from the launch token. */
+export function exchangeToken(core: CoreProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(core.url, (res) => {
+        res.resume();
+        const cookie = (res.headers['set-cookie'] ?? [])[0];
+        if (res.statusCode !== 303 || !cookie) {
+          reject(new Error(`Troca do token recusada (${res.statusCode})`));
+          return;
+        }
+        resolve(cookie.split(';')[0]);
+      })
+      .on('error', reject);
+  });
+}
+
+/** A raw HTTP request to the core; resolves to status, headers and body text. */
+export function rawRequest(
+  core: CoreProcess,
+  options: { path?: string; method?: string; headers?: Record<string, string>; body?: string | Buffer },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: core.port,
+        path: options.path ?? '/',
+        method: options.method ?? 'GET',
+        headers: options.headers ?? {},
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/**
+ * A raw WebSocket to the core (not a browser page): for protocol-level tests. `headers` replace
+ * the defaults (the core's own Origin and the given cookie).
+ */
+export function rawSocket(
+  core: CoreProcess,
+  cookie: string | null,
+  headers: Record<string, string> = {},
+): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${core.port}/ws`, {
+      headers: { Origin: core.origin, ...(cookie ? { Cookie: cookie } : {}), ...headers },
+    });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => {
+      res.resume();
+      reject(Object.assign(new Error(`Upgrade recusado (${res.statusCode})`), { status: res.statusCode }));
+    });
+    ws.once('error', reject);
+  });
+}
+
+/** One application window: a browser page that loaded the core's address. */
+export interface AppWindow {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** The window id the core gave this page. */
+  windowId(): Promise<number>;
+  /** `window.tavrin.request` in the page; resolves to the result envelope. */
+  request<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<ResultEnvelope<RequestReply<N>>>;
+  /**
+   * Subscribes in the page and collects every payload of `event` from now on; resolves to a handle
+   * whose `payloads()` reads them and whose `unsubscribe()` detaches exactly that listener.
+   */
+  collect<E extends EventName>(event: E): Promise<Collector<E>>;
+  /** Waits for a payload of `event` (arriving from now on, or already collected by `since`). */
+  waitForEvent<E extends EventName>(
+    event: E,
+    predicate?: (payload: Events[E]) => boolean,
+    timeoutMs?: number,
+  ): Promise<Events[E]>;
+  /** Test hook: the core pushes `event` to this window (`self`) or to every window (`all`). */
+  emit<E extends EventName>(target: 'self' | 'all', event: E, payload: Events[E]): Promise<void>;
+  /** Uncaught page errors so far. */
+  readonly errors: string[];
+  /** Closes the page (and its own context when `openWindow` made one). */
+  close(): Promise<void>;
+}
+
+export interface Collector<E extends EventName> {
+  payloads(): Promise<Array<Events[E]>>;
+  unsubscribe(): Promise<void>;
+}
+
+/**
+ * The page's globals as seen from functions passed to `page.evaluate` (tests have no DOM types):
+ * write `(globalThis as unknown as PageGlobals).tavrin` inside such a function.
+ */
+export interface PageGlobals {
+  tavrin: TavrinBridge;
+  /** Present only when the core runs with test hooks. */
+  __tavrinTest?: {
+    windowId(): number | null;
+    emit(target: string, name: string, payload: unknown): void;
+    setManualAck(sessionId: string, on: boolean): void;
+    ackTerminalOutput(sessionId: string, bytes: number): void;
+  };
+  __tavrinCollect?: Record<string, { payloads: unknown[]; off: () => void }>;
+  [key: string]: unknown;
+}
+type TestWindow = PageGlobals;
+
+let collectorSeq = 0;
+
+/** Wraps a page that has loaded (or is loading) the app. */
+export async function attachWindow(page: Page, ownContext: boolean): Promise<AppWindow> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.waitForFunction(() => {
+    const t = (globalThis as unknown as TestWindow).__tavrinTest;
+    return !!t && t.windowId() !== null;
+  });
+  const win: AppWindow = {
+    page,
+    context: page.context(),
+    errors,
+    windowId: () => page.evaluate(() => (globalThis as unknown as TestWindow).__tavrinTest!.windowId()!),
+    request: (name, ...args) =>
+      page.evaluate(
+        ([n, a]) => (globalThis as unknown as TestWindow).tavrin.request(n as RequestName, ...(a as [])),
+        [name, args] as const,
+      ) as never,
+    async collect(event) {
+      const key = `c${++collectorSeq}`;
+      await page.evaluate(
+        ([k, e]) => {
+          const w = globalThis as unknown as TestWindow;
+          w.__tavrinCollect ??= {};
+          const entry = { payloads: [] as unknown[], off: () => {} };
+          entry.off = w.tavrin.subscribe(e as EventName, (p) => entry.payloads.push(p));
+          w.__tavrinCollect[k] = entry;
+        },
+        [key, event] as const,
+      );
+      return {
+        payloads: () =>
+          page.evaluate(
+            (k) => (globalThis as unknown as TestWindow).__tavrinCollect![k].payloads,
+            key,
+          ) as never,
+        unsubscribe: () =>
+          page.evaluate((k) => (globalThis as unknown as TestWindow).__tavrinCollect![k].off(), key),
+      };
+    },
+    async waitForEvent(event, predicate = () => true, timeoutMs = 10_000) {
+      const collector = await win.collect(event);
+      const deadline = Date.now() + timeoutMs;
+      try {
+        for (;;) {
+          const found = (await collector.payloads()).find(predicate);
+          if (found !== undefined) return found;
+          if (Date.now() > deadline) throw new Error(`Evento ${event} nao chegou em ${timeoutMs} ms`);
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      } finally {
+        await collector.unsubscribe().catch(() => {});
+      }
+    },
+    emit: (target, event, payload) =>
+      page.evaluate(([t, e, p]) => (globalThis as unknown as TestWindow).__tavrinTest!.emit(t, e, p), [
+        target,
+        event,
+        payload,
+      ] as const),
+    async close() {
+      if (ownContext) await page.context().close();
+      else await page.close();
+    },
+  };
+  return win;
+}
+
+/** A browser and a core for one test file. */
+export interface Harness {
+  readonly browser: Browser;
+  readonly core: CoreProcess;
+  /**
+   * Opens a new app window: a page (in a new context unless `context` is given) loading `url`
+   * (default: the launch-token address, where every load is a new window).
+   */
+  openWindow(options?: { context?: BrowserContext; url?: string }): Promise<AppWindow>;
+  /** Stops the core and the browser. */
+  stop(): Promise<void>;
+}
+
+export async function startHarness(options: CoreOptions = {}): Promise<Harness> {
+  assertBuilt();
+  const [browser, core] = await Promise.all([launchBrowser(), startCoreProcess(options)]);
+  const harness: Harness = {
+    browser,
+    core,
+    async openWindow(o = {}) {
+      const context = o.context ?? (await browser.newContext({ viewport: { width: 1280, height: 820 } }));
+      const page = await context.newPage();
+      await page.goto(o.url ?? core.url);
+      return attachWindow(page, !o.context);
+    },
+    async stop() {
+      await Promise.allSettled([browser.close(), core.stop()]);
+    },
+  };
+  return harness;
+}

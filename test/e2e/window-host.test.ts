@@ -1,0 +1,253 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { encode, decode } from '@msgpack/msgpack';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import {
+  exchangeToken,
+  rawRequest,
+  rawSocket,
+  ROOT,
+  startHarness,
+  type Harness,
+  type PageGlobals,
+} from './harness.js';
+
+let h: Harness;
+const NEW_WINDOW = /nova janela: (http:\/\/127\.0\.0\.1:\d+\/\?ticket=\S+)/;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+/** Next decoded frame on a raw socket. */
+function nextFrame(ws: WebSocket, timeoutMs = 5000): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('nenhum quadro recebido')), timeoutMs);
+    ws.once('message', (data: Buffer) => {
+      clearTimeout(timer);
+      resolve(decode(data) as Record<string, unknown>);
+    });
+  });
+}
+
+/** Frames on a raw socket until one matches. */
+async function frameWhere(ws: WebSocket, match: (f: Record<string, unknown>) => boolean) {
+  for (;;) {
+    const f = await nextFrame(ws);
+    if (match(f)) return f;
+  }
+}
+
+describe('page and bridge', () => {
+  it('loads through the token address, drops the secret from the address and answers requests', async () => {
+    const win = await h.openWindow();
+    const page = win.page;
+    expect(await page.title()).toBe('Tavrin SSH');
+    expect(await page.getAttribute('html', 'lang')).toBe('pt-BR');
+    expect(page.url()).toBe(`${h.core.origin}/`);
+
+    const ws = await win.request('get-workspace');
+    expect(ws.ok).toBe(true);
+    const patched = await win.request('update-settings', { terminalFontSize: 17 });
+    expect(patched).toMatchObject({ ok: true, data: { terminalFontSize: 17 } });
+    const settings = await win.request('get-settings');
+    expect(settings).toMatchObject({ ok: true, data: { terminalFontSize: 17 } });
+
+    // A failing handler settles the promise with the failure envelope; it never rejects.
+    const unknown = await page.evaluate(() =>
+      ((globalThis as unknown as PageGlobals).tavrin.request as (n: string) => Promise<unknown>)(
+        'no-such-request',
+      ),
+    );
+    expect(unknown).toMatchObject({ ok: false, error: { code: 'ERR_UNKNOWN' } });
+
+    // The bridge offers exactly the three operations.
+    expect(
+      await page.evaluate(() => Object.keys((globalThis as unknown as PageGlobals).tavrin).sort()),
+    ).toEqual(['pathForFile', 'request', 'subscribe']);
+    expect(win.errors).toEqual([]);
+    await win.close();
+  });
+
+  it('delivers events only to their window, broadcasts to all, and unsubscribes exactly one listener', async () => {
+    const a = await h.openWindow();
+    const b = await h.openWindow();
+    const [aId, bId] = [await a.windowId(), await b.windowId()];
+    expect(aId).not.toBe(bId);
+
+    const aFirst = await a.collect('schedule-ran');
+    const aSecond = await a.collect('schedule-ran');
+    const bOnly = await b.collect('schedule-ran');
+    const notice = { scheduleId: 's1', macroName: 'm', status: 'success' as const, at: 1 };
+
+    await a.emit('self', 'schedule-ran', notice);
+    await expect.poll(() => aFirst.payloads()).toHaveLength(1);
+    expect(await aSecond.payloads()).toHaveLength(1);
+    expect(await bOnly.payloads()).toHaveLength(0);
+
+    await aFirst.unsubscribe();
+    await b.emit('all', 'schedule-ran', { ...notice, scheduleId: 's2' });
+    await expect.poll(() => bOnly.payloads()).toHaveLength(1);
+    await expect.poll(() => aSecond.payloads()).toHaveLength(2);
+    expect(await aFirst.payloads()).toHaveLength(1);
+
+    await a.close();
+    await b.close();
+  });
+
+  it('hands byte arrays to the page as Uint8Array', async () => {
+    const win = await h.openWindow();
+    await win.page.evaluate(() => {
+      const w = globalThis as unknown as PageGlobals & { got?: unknown[] };
+      w.got = [];
+      w.tavrin.subscribe('terminal-output', (p) =>
+        w.got!.push({ isBytes: p.data instanceof Uint8Array, bytes: Array.from(p.data) }),
+      );
+    });
+    await win.emit('self', 'terminal-output', { sessionId: 'x', data: new Uint8Array([0, 1, 255]) as never });
+    await expect
+      .poll(() => win.page.evaluate(() => (globalThis as unknown as { got: unknown[] }).got))
+      .toEqual([{ isBytes: true, bytes: [0, 1, 255] }]);
+    await win.close();
+  });
+});
+
+describe('window host security', () => {
+  it('refuses requests without the cookie, with a wrong secret or with a foreign Host', async () => {
+    const cookie = await exchangeToken(h.core);
+    const host = `127.0.0.1:${h.core.port}`;
+    const cases: Array<{ what: string; path: string; headers: Record<string, string> }> = [
+      { what: 'no cookie', path: '/', headers: {} },
+      { what: 'no cookie, asset', path: '/assets/', headers: {} },
+      { what: 'wrong cookie', path: '/', headers: { Cookie: `tavrin_${h.core.port}=nope` } },
+      { what: 'wrong token', path: '/?token=nope', headers: {} },
+      { what: 'used or unknown ticket', path: '/?ticket=nope', headers: {} },
+      { what: 'foreign Host', path: '/', headers: { Cookie: cookie, Host: `evil.example:${h.core.port}` } },
+      { what: 'localhost Host', path: '/', headers: { Cookie: cookie, Host: `localhost:${h.core.port}` } },
+      {
+        what: 'token with foreign Host',
+        path: new URL(h.core.url).search.replace(/^/, '/'),
+        headers: { Host: 'evil.example' },
+      },
+    ];
+    for (const c of cases) {
+      const res = await rawRequest(h.core, { path: c.path, headers: c.headers });
+      expect({ what: c.what, status: res.status, served: res.body.includes('<html') }).toEqual({
+        what: c.what,
+        status: 403,
+        served: false,
+      });
+    }
+    // The same cookie with the right Host is served the page, under a strict policy.
+    const ok = await rawRequest(h.core, { path: '/', headers: { Cookie: cookie, Host: host } });
+    expect(ok.status).toBe(200);
+    expect(ok.body).toContain('<html lang="pt-BR">');
+    const csp = String(ok.headers['content-security-policy']);
+    expect(csp).toContain(`default-src ${h.core.origin}`);
+    expect(csp).toContain(`script-src ${h.core.origin};`);
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+  });
+
+  it('sets an HttpOnly SameSite=Strict cookie and a one-time ticket works once', async () => {
+    const res = await rawRequest(h.core, { path: new URL(h.core.url).pathname + new URL(h.core.url).search });
+    expect(res.status).toBe(303);
+    expect(String(res.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    expect(res.headers.location).toBe(`${h.core.origin}/`);
+
+    const win = await h.openWindow();
+    const from = h.core.lines.length;
+    const opened = await win.request('open-window');
+    expect(opened.ok).toBe(true);
+    const line = await h.core.waitForLine(NEW_WINDOW, 10_000, from);
+    const ticketPath = new URL(line[1]).pathname + new URL(line[1]).search;
+    const first = await rawRequest(h.core, { path: ticketPath });
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toMatch(/\/\?claim=/);
+    const second = await rawRequest(h.core, { path: ticketPath });
+    expect(second.status).toBe(403);
+    await win.close();
+  });
+
+  it('refuses upgrades without the cookie or from a foreign Origin', async () => {
+    const cookie = await exchangeToken(h.core);
+    const cases: Array<{ what: string; cookie: string | null; headers: Record<string, string> }> = [
+      { what: 'no cookie', cookie: null, headers: {} },
+      { what: 'foreign Origin', cookie, headers: { Origin: 'http://evil.example' } },
+      { what: 'other local port', cookie, headers: { Origin: `http://127.0.0.1:${h.core.port + 1}` } },
+      { what: 'foreign Host', cookie, headers: { Host: `evil.example:${h.core.port}` } },
+    ];
+    for (const c of cases) {
+      const status = await rawSocket(h.core, c.cookie, c.headers).then(
+        (ws) => {
+          ws.close();
+          return 101;
+        },
+        (err: { status?: number }) => err.status,
+      );
+      expect({ what: c.what, status }).toEqual({ what: c.what, status: 403 });
+    }
+  });
+
+  it('keeps answering after garbage frames, and answers bad requests with a failure', async () => {
+    const cookie = await exchangeToken(h.core);
+    const ws = await rawSocket(h.core, cookie);
+    // Before the hello nothing is served; garbage is dropped.
+    ws.send(Buffer.from([0xc1, 0xff, 0x00]));
+    ws.send('not binary');
+    ws.send(encode({ t: 'req', id: 1, name: 'get-settings', args: [] }));
+    ws.send(encode({ t: 'hello' }));
+    const welcome = await frameWhere(ws, (f) => f.t === 'welcome');
+    expect(typeof welcome.windowId).toBe('number');
+    for (const garbage of [
+      Buffer.from([0xc1]),
+      Buffer.from(encode([1, 2, 3])),
+      Buffer.from(encode({ t: 'nope' })),
+      Buffer.from(encode({ t: 'req', id: -1, name: 'get-settings', args: [] })),
+      Buffer.from(encode({ t: 'ack', sessionId: 5, bytes: 'x' })),
+      Buffer.from(encode({ t: 'hello' })),
+    ]) {
+      ws.send(garbage);
+    }
+    ws.send(encode({ t: 'req', id: 7, name: 'get-settings', args: 'not a list' }));
+    const bad = await frameWhere(ws, (f) => f.t === 'res' && f.id === 7);
+    expect(bad.envelope).toMatchObject({ ok: false, error: { code: 'ERR_UNKNOWN' } });
+    ws.send(encode({ t: 'req', id: 8, name: 'no-such', args: [] }));
+    expect((await frameWhere(ws, (f) => f.t === 'res' && f.id === 8)).envelope).toMatchObject({ ok: false });
+    ws.send(encode({ t: 'req', id: 9, name: 'get-settings', args: [] }));
+    expect((await frameWhere(ws, (f) => f.t === 'res' && f.id === 9)).envelope).toMatchObject({ ok: true });
+    ws.close();
+
+    // Other windows never noticed.
+    const win = await h.openWindow();
+    expect((await win.request('get-settings')).ok).toBe(true);
+    await win.close();
+  });
+});
+
+describe('single instance', () => {
+  it('a second launch on the same data folder opens a window in the first core and exits 0', async () => {
+    const before = h.core.lines.length;
+    const second = spawn(
+      process.execPath,
+      [path.join(ROOT, 'bin', 'tavrin-ssh.js'), '--data-dir', h.core.dataDir, '--no-open'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    second.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((r) => second.once('exit', r));
+    expect(code).toBe(0);
+    expect(out).toMatch(/janela \d+/);
+    const match = await h.core.waitForLine(NEW_WINDOW, 10_000, before);
+
+    // The one-time address opens that window: the id the second launch was told.
+    const id = Number(/janela (\d+)/.exec(out)![1]);
+    const win = await h.openWindow({ url: match[1] });
+    expect(await win.windowId()).toBe(id);
+    await win.close();
+  });
+});
