@@ -4,6 +4,7 @@ import { KnownHosts } from '../ssh/knownHosts.js';
 import { SecretVault } from '../workspace/secretVault.js';
 import { ConnectionStore } from '../workspace/connectionStore.js';
 import { registerWorkspaceHandlers } from '../workspace/handlers.js';
+import { registerPingHandlers } from '../updates/pingHandlers.js';
 import { registerVaultHandlers } from '../workspace/vaultHandlers.js';
 import { Dispatcher } from './dispatcher.js';
 import type { InstanceLock } from './singleInstance.js';
@@ -85,6 +86,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   // 11. Request handlers.
   registerVaultHandlers(dispatcher, vault);
   registerWorkspaceHandlers(dispatcher, store, vault);
+  registerPingHandlers(dispatcher, store);
 
   let quitting: Promise<void> | null = null;
   let markClosed: () => void = () => {};
