@@ -9,14 +9,7 @@ import type {
   SecretRecord,
   ShellEntry,
 } from '../../../catalogue/index';
-
-// TODO(shared): switch to the shared defaults once the workspace records land there.
-const DEFAULT_RDP_DISPLAY: RdpDisplayOptions = {
-  fullscreen: false,
-  multimon: false,
-  smartSizing: false,
-  performance: 'auto',
-};
+import { DEFAULT_RDP_DISPLAY } from '../../../shared/defaults';
 
 /** Everything the connection form edits; texts stay as typed until the input is built. */
 export interface ConnectionFormState {
