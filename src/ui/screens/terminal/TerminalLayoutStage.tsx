@@ -1,4 +1,5 @@
 import {
+  useEffect,
   useMemo,
   useRef,
   type CSSProperties,
@@ -18,6 +19,7 @@ import {
   type Orientation,
 } from '../../stores/layoutTree';
 import { dragSizes } from './dividerDrag';
+import { installOutputRouter } from './outputRouter';
 import { TerminalMacroBar } from './TerminalMacroBar';
 import { TerminalView, type TerminalPalette } from './TerminalView';
 import './terminal.css';
@@ -57,6 +59,8 @@ const HIDDEN: CSSProperties = { ...boxOf(WHOLE_STAGE), visibility: 'hidden', poi
 export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
   const { sessions, root, activeSessionId, focusedLeafId } = props;
   const stageRef = useRef<HTMLDivElement>(null);
+  // Listening before the first terminal opens keeps its first output for its view.
+  useEffect(installOutputRouter, []);
   const geometry = useMemo(() => (root ? computeGeometry(root) : null), [root]);
   const leaves = useMemo(() => (root ? collectLeaves(root) : []), [root]);
   const leafOfSession = useMemo(() => {

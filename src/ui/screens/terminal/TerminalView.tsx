@@ -5,7 +5,8 @@ import { WebLinksAddon } from '@xterm/addon-web-links';
 import '@xterm/xterm/css/xterm.css';
 import type { TerminalSessionInfo } from '../../../catalogue/index';
 import { loadRenderer } from './renderer';
-import { acknowledgeOutput, setManualAcknowledgement } from './outputFlow';
+import { ackTerminalOutput, openExternalLink } from '../../bridge';
+import { attachOutput } from './outputRouter';
 
 export type TerminalPalette = ITheme;
 
@@ -68,8 +69,8 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
     });
     const fitter = new FitAddon();
     term.loadAddon(fitter);
-    // The window host sends new windows of ours to the user's default browser.
-    term.loadAddon(new WebLinksAddon((_event, uri) => window.open(uri, '_blank', 'noopener,noreferrer')));
+    // Addresses in the output open in the user's default browser, never inside the application.
+    term.loadAddon(new WebLinksAddon((_event, uri) => openExternalLink(uri)));
     term.attachCustomKeyEventHandler((event) => !isWindowShortcut(event));
     term.open(host);
     loadRenderer(term);
@@ -93,13 +94,10 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
 
     // Output is written as it arrives; the core is told once the widget has parsed it, so a
     // flood pauses at the source instead of piling up in the page.
-    setManualAcknowledgement(sessionId, true);
     const probe = (window as { __tavrinTerminalProbe?: TerminalProbe }).__tavrinTerminalProbe;
-    const offOutput = tavrin.subscribe('terminal-output', (event) => {
-      if (event.sessionId !== sessionId) return;
-      const { data } = event;
+    const detachOutput = attachOutput(sessionId, (data, counted) => {
       term.write(data, () => {
-        acknowledgeOutput(sessionId, data.byteLength);
+        if (!counted) ackTerminalOutput(sessionId, data.byteLength);
         probe?.written?.(sessionId, data);
       });
     });
@@ -154,12 +152,11 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
       observer.disconnect();
       window.removeEventListener('resize', fit);
       host.removeEventListener('contextmenu', onContextMenu);
-      offOutput();
+      detachOutput();
       offClosed();
       input.dispose();
       binary.dispose();
       selection.dispose();
-      setManualAcknowledgement(sessionId, false);
       widgetRef.current = null;
       term.dispose();
     };

@@ -26,7 +26,7 @@ function hardwareWebgl(): boolean {
   }
 }
 
-function useWebgl(): boolean {
+function prefersWebgl(): boolean {
   if (webglChoice !== null) return webglChoice;
   try {
     const forced = globalThis.localStorage?.getItem('tavrin.renderer');
@@ -39,7 +39,7 @@ function useWebgl(): boolean {
 
 /** Loads the faster renderer into an opened terminal; returns which one it got. */
 export function loadRenderer(term: Terminal): 'webgl' | 'dom' {
-  if (!useWebgl()) return 'dom';
+  if (!prefersWebgl()) return 'dom';
   try {
     const webgl = new WebglAddon();
     webgl.onContextLoss(() => webgl.dispose());
