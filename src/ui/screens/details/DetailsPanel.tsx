@@ -8,7 +8,6 @@ import {
   protocolHint,
   reachabilityLine,
 } from './detailsModel';
-import '../tree/tree.css';
 import './details.css';
 
 export interface DetailsPanelProps {
@@ -59,7 +58,7 @@ export function DetailsPanel({ connection, onConnect, onOpenFiles, onEdit }: Det
         <div className="tv-details__actions">
           <button
             type="button"
-            className="tv-btn tv-btn--primary tv-btn--large"
+            className="btn btn--primary"
             disabled={protocol === 'ftp' || protocol === 'ftps'}
             onClick={() => onConnect(connection)}
           >
@@ -67,18 +66,18 @@ export function DetailsPanel({ connection, onConnect, onOpenFiles, onEdit }: Det
           </button>
           <button
             type="button"
-            className="tv-btn tv-btn--large"
+            className="btn"
             disabled={protocol === 'rdp' || noHost}
             onClick={() => onOpenFiles(connection)}
           >
             {filesButtonLabel(connection)}
           </button>
-          <button type="button" className="tv-btn tv-btn--large" onClick={() => onEdit(connection)}>
+          <button type="button" className="btn" onClick={() => onEdit(connection)}>
             Editar
           </button>
           <button
             type="button"
-            className="tv-btn tv-btn--large"
+            className="btn"
             disabled={pending || noHost}
             onClick={() => void ping(connection)}
           >

@@ -31,7 +31,6 @@ import {
   withStoredSecret,
   type ConnectionFormState,
 } from './connectionFormModel';
-import '../tree/tree.css';
 import './connectionForm.css';
 
 /** What the shell hands the connection form; it closes itself after handing over the input. */
@@ -59,8 +58,8 @@ function Field({
 }) {
   const id = useId();
   return (
-    <div className={`tv-field${className ? ` ${className}` : ''}`}>
-      <label className="tv-field__label" htmlFor={id}>
+    <div className={`field${className ? ` ${className}` : ''}`}>
+      <label className="field__label" htmlFor={id}>
         {label}
       </label>
       {children(id)}
@@ -177,15 +176,10 @@ export function ConnectionForm({
       className="modal--wide tv-cform"
       footer={
         <>
-          <button type="button" className="btn tv-btn tv-btn--large" onClick={onClose}>
+          <button type="button" className="btn" onClick={onClose}>
             Cancelar
           </button>
-          <button
-            type="submit"
-            form="tv-connection-form"
-            className="btn btn--primary tv-btn tv-btn--large tv-btn--primary"
-            disabled={!valid}
-          >
+          <button type="submit" form="tv-connection-form" className="btn btn--primary" disabled={!valid}>
             Salvar
           </button>
         </>
@@ -204,7 +198,7 @@ export function ConnectionForm({
             {(id) => (
               <input
                 id={id}
-                className="field__control tv-input"
+                className="field__control"
                 autoFocus
                 placeholder="Producao - Web"
                 value={form.name}
@@ -228,7 +222,7 @@ export function ConnectionForm({
           {(id) => (
             <select
               id={id}
-              className="field__control tv-input"
+              className="field__control"
               value={p}
               onChange={(e) => setForm((f) => withProtocol(f, e.target.value as Protocol))}
             >
@@ -248,7 +242,7 @@ export function ConnectionForm({
               credenciais. Hosts de salto funcionam via tunel SSH.
             </p>
             <fieldset className="tv-fieldset">
-              <legend className="tv-field__label">Exibicao</legend>
+              <legend className="field__label">Exibicao</legend>
               <Check
                 label="Tela cheia (ocupa todo o monitor)"
                 checked={form.rdp.fullscreen}
@@ -272,7 +266,7 @@ export function ConnectionForm({
               {(id) => (
                 <select
                   id={id}
-                  className="field__control tv-input"
+                  className="field__control"
                   value={form.rdp.performance}
                   onChange={(e) =>
                     setForm((f) => ({
@@ -307,7 +301,7 @@ export function ConnectionForm({
               {(id) => (
                 <select
                   id={id}
-                  className="field__control tv-input"
+                  className="field__control"
                   value={form.wslDistro}
                   onChange={(e) => set({ wslDistro: e.target.value })}
                 >
@@ -328,7 +322,7 @@ export function ConnectionForm({
                 {(id) => (
                   <input
                     id={id}
-                    className="field__control tv-input"
+                    className="field__control"
                     placeholder="usuario padrao da distro"
                     value={form.wslUser}
                     onChange={(e) => set({ wslUser: e.target.value })}
@@ -339,7 +333,7 @@ export function ConnectionForm({
                 {(id) => (
                   <input
                     id={id}
-                    className="field__control tv-input"
+                    className="field__control"
                     placeholder="~"
                     value={form.wslCwd}
                     onChange={(e) => set({ wslCwd: e.target.value })}
@@ -360,7 +354,7 @@ export function ConnectionForm({
               {(id) => (
                 <select
                   id={id}
-                  className="field__control tv-input"
+                  className="field__control"
                   value={shellChoiceValue(form, shells)}
                   onChange={(e) => setForm((f) => chooseShell(f, e.target.value))}
                 >
@@ -384,7 +378,7 @@ export function ConnectionForm({
                 {(id) => (
                   <input
                     id={id}
-                    className="field__control tv-input tv-input--mono"
+                    className="field__control tv-mono"
                     placeholder="C:\Program Files\Git\bin\bash.exe"
                     value={form.shell}
                     onChange={(e) => set({ shell: e.target.value })}
@@ -397,7 +391,7 @@ export function ConnectionForm({
                 {(id) => (
                   <input
                     id={id}
-                    className="field__control tv-input tv-input--mono"
+                    className="field__control tv-mono"
                     placeholder="-NoLogo -NoProfile"
                     value={form.shellArgs}
                     onChange={(e) => set({ shellArgs: e.target.value })}
@@ -408,7 +402,7 @@ export function ConnectionForm({
                 {(id) => (
                   <input
                     id={id}
-                    className="field__control tv-input tv-input--mono"
+                    className="field__control tv-mono"
                     placeholder="C:\Users\voce\projeto"
                     value={form.shellCwd}
                     onChange={(e) => set({ shellCwd: e.target.value })}
@@ -426,7 +420,7 @@ export function ConnectionForm({
                 {(id) => (
                   <input
                     id={id}
-                    className="field__control tv-input tv-input--mono"
+                    className="field__control tv-mono"
                     placeholder="192.168.0.10"
                     value={form.host}
                     onChange={(e) => set({ host: e.target.value })}
@@ -439,7 +433,7 @@ export function ConnectionForm({
                 {(id) => (
                   <input
                     id={id}
-                    className="field__control tv-input tv-input--mono"
+                    className="field__control tv-mono"
                     inputMode="numeric"
                     value={form.port}
                     onChange={(e) => set({ port: e.target.value })}
@@ -451,7 +445,7 @@ export function ConnectionForm({
               {(id) => (
                 <input
                   id={id}
-                  className="field__control tv-input"
+                  className="field__control"
                   placeholder="root"
                   value={form.user}
                   onChange={(e) => set({ user: e.target.value })}
@@ -469,7 +463,7 @@ export function ConnectionForm({
               {(id) => (
                 <select
                   id={id}
-                  className="field__control tv-input"
+                  className="field__control"
                   value={form.authType}
                   onChange={(e) => set({ authType: e.target.value as ConnectionFormState['authType'] })}
                 >
@@ -486,7 +480,7 @@ export function ConnectionForm({
                 {(id) => (
                   <input
                     id={id}
-                    className="field__control tv-input tv-input--mono"
+                    className="field__control tv-mono"
                     placeholder="C:\Users\voce\.ssh\id_ed25519"
                     value={form.keyPath}
                     onChange={(e) => set({ keyPath: e.target.value })}
@@ -503,7 +497,7 @@ export function ConnectionForm({
             {(id) => (
               <input
                 id={id}
-                className="field__control tv-input"
+                className="field__control"
                 type="password"
                 autoComplete="new-password"
                 value={form.password}
@@ -517,7 +511,7 @@ export function ConnectionForm({
             {(id) => (
               <input
                 id={id}
-                className="field__control tv-input"
+                className="field__control"
                 type="password"
                 autoComplete="new-password"
                 value={form.passphrase}
@@ -533,7 +527,7 @@ export function ConnectionForm({
           {(id) => (
             <input
               id={id}
-              className="field__control tv-input"
+              className="field__control"
               placeholder="producao, aws"
               value={form.tags}
               onChange={(e) => set({ tags: e.target.value })}
@@ -559,7 +553,7 @@ function JumpList({
     <section className="tv-jumps" aria-label="Hosts de salto (ProxyJump)">
       <div className="tv-jumps__head">
         <h3 className="tv-jumps__title">Hosts de salto (ProxyJump)</h3>
-        <button type="button" className="tv-btn tv-btn--small" onClick={() => setForm((f) => addJump(f))}>
+        <button type="button" className="btn btn--small" onClick={() => setForm((f) => addJump(f))}>
           + Adicionar salto
         </button>
       </div>
@@ -579,7 +573,7 @@ function JumpList({
               <span className="tv-jump__tools">
                 <button
                   type="button"
-                  className="tv-btn tv-btn--icon"
+                  className="btn btn--ghost btn--small btn--icon"
                   title="Mover para cima"
                   aria-label="Mover para cima"
                   disabled={i === 0}
@@ -589,7 +583,7 @@ function JumpList({
                 </button>
                 <button
                   type="button"
-                  className="tv-btn tv-btn--icon"
+                  className="btn btn--ghost btn--small btn--icon"
                   title="Mover para baixo"
                   aria-label="Mover para baixo"
                   disabled={i === count - 1}
@@ -599,7 +593,7 @@ function JumpList({
                 </button>
                 <button
                   type="button"
-                  className="tv-btn tv-btn--icon tv-btn--danger"
+                  className="btn btn--ghost btn--small btn--icon tv-danger-text"
                   title="Remover salto"
                   aria-label="Remover salto"
                   onClick={() => setForm((f) => removeJump(f, jump.id))}
@@ -613,7 +607,7 @@ function JumpList({
                 {(id) => (
                   <input
                     id={id}
-                    className="field__control tv-input tv-input--mono"
+                    className="field__control tv-mono"
                     placeholder="bastion.example.com"
                     value={jump.host}
                     onChange={(e) => setForm((f) => updateJump(f, jump.id, { host: e.target.value }))}
@@ -625,7 +619,7 @@ function JumpList({
                 {(id) => (
                   <input
                     id={id}
-                    className="field__control tv-input tv-input--mono"
+                    className="field__control tv-mono"
                     inputMode="numeric"
                     value={String(jump.port)}
                     onChange={(e) => setForm((f) => updateJumpPort(f, jump.id, e.target.value))}
@@ -638,7 +632,7 @@ function JumpList({
                 {(id) => (
                   <input
                     id={id}
-                    className="field__control tv-input"
+                    className="field__control"
                     placeholder="root"
                     value={jump.username}
                     onChange={(e) => setForm((f) => updateJump(f, jump.id, { username: e.target.value }))}
@@ -650,7 +644,7 @@ function JumpList({
                 {(id) => (
                   <select
                     id={id}
-                    className="field__control tv-input"
+                    className="field__control"
                     value={jump.authType}
                     onChange={(e) =>
                       setForm((f) =>
@@ -673,7 +667,7 @@ function JumpList({
                   {(id) => (
                     <input
                       id={id}
-                      className="field__control tv-input tv-input--mono"
+                      className="field__control tv-mono"
                       placeholder="C:\Users\voce\.ssh\id_ed25519"
                       value={jump.privateKeyPath ?? ''}
                       onChange={(e) =>
@@ -687,7 +681,7 @@ function JumpList({
                   {(id) => (
                     <input
                       id={id}
-                      className="field__control tv-input"
+                      className="field__control"
                       type="password"
                       autoComplete="new-password"
                       value={secret.passphrase ?? ''}
@@ -704,7 +698,7 @@ function JumpList({
                 {(id) => (
                   <input
                     id={id}
-                    className="field__control tv-input"
+                    className="field__control"
                     type="password"
                     autoComplete="new-password"
                     value={secret.password ?? ''}

@@ -10,6 +10,7 @@ import { StatusBar } from '../details/StatusBar';
 import { TerminalLayoutBar } from '../terminal/TerminalLayoutBar';
 import { TerminalLayoutStage } from '../terminal/TerminalLayoutStage';
 import { Sidebar } from '../tree/Sidebar';
+import { PingNotice } from '../tree/PingNotice';
 import { ShellDialogs } from './ShellDialogs';
 import { ErrorBanner, Notice } from './Notices';
 import { TabBar } from './TabBar';
@@ -295,7 +296,7 @@ function ShellNotices({ shell }: { shell: ShellActions }) {
   const error = errors.find((e) => e) ?? null;
   return (
     <div className="notices" aria-live="polite">
-      {/* The reachability notice is drawn raised here, above the others. */}
+      <PingNotice />
       {shell.scheduleNotice ? (
         <Notice
           text={shell.scheduleNotice.message}

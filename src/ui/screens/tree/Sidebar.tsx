@@ -416,7 +416,7 @@ export function Sidebar(props: SidebarProps) {
         <span className="tv-sidebar__spacer" />
         <button
           type="button"
-          className="tv-btn tv-btn--small"
+          className="btn btn--small"
           title="Pingar todos os servidores"
           disabled={running || connections.length === 0}
           onClick={() => void pingAll(connections)}
@@ -425,7 +425,7 @@ export function Sidebar(props: SidebarProps) {
         </button>
         <button
           type="button"
-          className="tv-btn tv-btn--icon"
+          className="btn btn--ghost btn--small btn--icon"
           title="Fechar menu lateral (Ctrl+B)"
           aria-label="Fechar menu lateral (Ctrl+B)"
           onClick={() => props.onClose()}
