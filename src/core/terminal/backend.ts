@@ -1,0 +1,110 @@
+/**
+ * What every terminal backend (SSH, WSL, local shell) offers the router, and the few things they
+ * share: the workspace lookup, the connection's option texts, and output flow control.
+ */
+import type { OpenTerminalRequest, TerminalSessionInfo } from '../../catalogue/sessions.js';
+import type { Connection, Workspace } from '../../catalogue/workspace.js';
+import type { WindowEndpoint } from '../app/endpoint.js';
+
+/** The one thing terminals need from the workspace store: the current workspace. */
+export interface WorkspaceSource {
+  getWorkspace(): Workspace;
+}
+
+export interface TerminalBackend {
+  connect(request: OpenTerminalRequest, window: WindowEndpoint): Promise<TerminalSessionInfo>;
+  write(sessionId: string, text: string): void;
+  resize(sessionId: string, cols: number, rows: number): void;
+  disconnect(sessionId: string): void;
+  disconnectAll(): void;
+  disconnectBySender(window: WindowEndpoint): void;
+  hasSession(sessionId: string): boolean;
+  transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo;
+}
+
+export const CONNECTION_NOT_FOUND = 'Conexao nao encontrada';
+export const SESSION_NOT_FOUND = 'Sessao nao encontrada';
+
+export function findConnection(store: WorkspaceSource, connectionId: string): Connection | undefined {
+  return store.getWorkspace().connections.find((c) => c.id === connectionId);
+}
+
+/** The same window: the same endpoint, or another handle on the same window id. */
+export function sameWindow(a: WindowEndpoint, b: WindowEndpoint): boolean {
+  return a === b || (a.id !== 0 && a.id === b.id);
+}
+
+/** An option text trimmed; empty or missing counts as absent. */
+export function optionText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** Terminal sizes come from the page: keep them whole, positive and within what a pty accepts. */
+export function cellCount(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
+  return Math.min(Math.max(n, 1), 10_000);
+}
+
+/** Something whose output can be held back: an SSH channel or a pseudo-terminal. */
+export interface PausableSource {
+  pause(): void;
+  resume(): void;
+}
+
+/**
+ * Ties a session's output source to its owner window's flow signal: the source pauses while the
+ * window has too much output it has not consumed yet, and resumes once it catches up. A window
+ * without a flow signal never pauses the source. Moving the session re-binds it to the new window.
+ */
+export class FlowBinding {
+  private unwatch: (() => void) | null = null;
+  private paused = false;
+  private disposed = false;
+  private generation = 0;
+
+  constructor(
+    private readonly source: PausableSource,
+    private readonly sessionId: string,
+  ) {}
+
+  bind(window: WindowEndpoint): void {
+    if (this.disposed) return;
+    this.unwatch?.();
+    this.unwatch = null;
+    const generation = ++this.generation;
+    const flow = window.flow;
+    if (!flow) {
+      this.set(false);
+      return;
+    }
+    // The new window starts unpaused unless it says otherwise right away.
+    let told = false;
+    this.unwatch = flow.watch(this.sessionId, (paused) => {
+      if (generation !== this.generation) return;
+      told = true;
+      this.set(paused);
+    });
+    if (!told) this.set(false);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generation++;
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
+  private set(paused: boolean): void {
+    if (this.disposed || paused === this.paused) return;
+    this.paused = paused;
+    try {
+      if (paused) this.source.pause();
+      else this.source.resume();
+    } catch {
+      // a source that is already gone has nothing to hold back
+    }
+  }
+}

@@ -1,0 +1,14 @@
+import type { Dispatcher } from '../app/dispatcher.js';
+import type { TerminalSessionRouter } from './router.js';
+
+/** The terminal requests of the catalogue, answered by the router. */
+export function registerTerminalHandlers(dispatcher: Dispatcher, router: TerminalSessionRouter): void {
+  // The new session belongs to the window that asked for it.
+  dispatcher.handleWithSender('open-terminal', (sender, request) => router.connect(request, sender));
+  // These always succeed: the session may have ended while the request was on its way.
+  dispatcher.handle('write-terminal', (sessionId, data) => router.write(sessionId, data));
+  dispatcher.handle('resize-terminal', (sessionId, cols, rows) => router.resize(sessionId, cols, rows));
+  dispatcher.handle('close-terminal', (sessionId) => router.disconnect(sessionId));
+  dispatcher.handle('list-shells', () => router.listLocalShells());
+  dispatcher.handle('list-distributions', () => router.listWslDistros());
+}

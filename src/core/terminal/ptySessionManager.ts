@@ -1,0 +1,215 @@
+/**
+ * Terminals that run a program of this machine on a pseudo-terminal: what local shells and WSL
+ * share. Each subclass gives its protocol and turns a connection into a command line.
+ */
+import { randomUUID } from 'node:crypto';
+import type { OpenTerminalRequest, TerminalSessionInfo } from '../../catalogue/sessions.js';
+import type { Connection } from '../../catalogue/workspace.js';
+import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import { errorMessage } from '../ssh/connect.js';
+import { ConnectionProgress } from '../ssh/progress.js';
+import {
+  cellCount,
+  CONNECTION_NOT_FOUND,
+  findConnection,
+  FlowBinding,
+  sameWindow,
+  SESSION_NOT_FOUND,
+  type TerminalBackend,
+  type WorkspaceSource,
+} from './backend.js';
+import { spawnPty, type PtyProcess, type PtySpawner } from './pty.js';
+
+/** What a backend derives from a connection before starting its child. */
+export interface ProcessSpec {
+  command: string;
+  args: string[];
+  /** Starting folder; absent means the child inherits the application's own. */
+  cwd?: string;
+  /** Shown as the session's host and in the progress dialog. */
+  host: string;
+  username: string;
+  /** Detail of the progress steps. */
+  detail: string;
+}
+
+export interface PtyManagerOptions {
+  /** Starts children; a stand-in can be given in tests. */
+  spawn?: PtySpawner;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+interface PtySession {
+  id: string;
+  connectionId: string;
+  title: string;
+  host: string;
+  username: string;
+  child: PtyProcess;
+  owner: WindowEndpoint;
+  flow: FlowBinding;
+  cols: number;
+  rows: number;
+}
+
+export const NOT_LOCAL_TERMINAL = 'Esta conexao nao usa terminal local';
+
+export abstract class PtySessionManager implements TerminalBackend {
+  abstract readonly protocol: 'local' | 'wsl';
+  protected readonly spawn: PtySpawner;
+  protected readonly platform: NodeJS.Platform;
+  protected readonly env: NodeJS.ProcessEnv;
+  private readonly sessions = new Map<string, PtySession>();
+
+  constructor(
+    private readonly store: WorkspaceSource,
+    options: PtyManagerOptions = {},
+  ) {
+    this.spawn = options.spawn ?? spawnPty;
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+  }
+
+  /** The command line, folder and shown texts for a connection of this backend. */
+  abstract processSpec(connection: Connection): ProcessSpec;
+
+  /** Refuses to start where the backend cannot run; the failure is reported on the "open" step. */
+  protected checkPlatform(): void {}
+
+  async connect(request: OpenTerminalRequest, window: WindowEndpoint): Promise<TerminalSessionInfo> {
+    const connection = findConnection(this.store, request.connectionId);
+    if (!connection) throw new Error(CONNECTION_NOT_FOUND);
+    if (connection.protocol !== this.protocol) throw new Error(NOT_LOCAL_TERMINAL);
+
+    const spec = this.processSpec(connection);
+    const cols = cellCount(request.cols, 80);
+    const rows = cellCount(request.rows, 24);
+    const progress = new ConnectionProgress(window, {
+      ...(request.requestId ? { requestId: request.requestId } : {}),
+      connectionId: connection.id,
+      protocol: this.protocol,
+      title: connection.name,
+      host: spec.host,
+      port: 0,
+    });
+    progress.info('start', `Abrindo "${connection.name}"`, spec.detail);
+
+    let child: PtyProcess;
+    try {
+      this.checkPlatform();
+      progress.pending('open', 'Iniciando o terminal', spec.detail);
+      child = this.spawn({
+        command: spec.command,
+        args: spec.args,
+        cols,
+        rows,
+        env: this.env,
+        ...(spec.cwd !== undefined ? { cwd: spec.cwd } : {}),
+      });
+    } catch (err) {
+      const message = errorMessage(err);
+      progress.error('open', 'Falha ao iniciar o terminal', message);
+      progress.fail(message);
+      throw err instanceof Error ? err : new Error(message);
+    }
+
+    progress.ok('open', 'Terminal aberto');
+    const id = randomUUID();
+    const session: PtySession = {
+      id,
+      connectionId: connection.id,
+      title: connection.name,
+      host: spec.host,
+      username: spec.username,
+      child,
+      owner: window,
+      flow: new FlowBinding(child, id),
+      cols,
+      rows,
+    };
+    this.sessions.set(id, session);
+    child.onData((text) => {
+      sendTo(session.owner, 'terminal-output', { sessionId: id, data: Buffer.from(text, 'utf8') });
+    });
+    child.onExit((code) => {
+      if (this.sessions.get(id) !== session) return;
+      this.sessions.delete(id);
+      session.flow.dispose();
+      sendTo(
+        session.owner,
+        'terminal-closed',
+        code !== 0 ? { sessionId: id, reason: `Codigo de saida ${code}` } : { sessionId: id },
+      );
+    });
+    session.flow.bind(window);
+    progress.succeed();
+    return this.info(session);
+  }
+
+  write(sessionId: string, text: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session || typeof text !== 'string') return;
+    try {
+      session.child.write(text);
+    } catch {
+      // the child is ending; its exit closes the session
+    }
+  }
+
+  resize(sessionId: string, cols: number, rows: number): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    session.cols = cellCount(cols, session.cols);
+    session.rows = cellCount(rows, session.rows);
+    try {
+      session.child.resize(session.cols, session.rows);
+    } catch {}
+  }
+
+  /** Forgets the session first, so a child ended by the user sends no terminal-closed. */
+  disconnect(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.sessions.delete(sessionId);
+    session.flow.dispose();
+    try {
+      session.child.kill();
+    } catch {}
+  }
+
+  disconnectAll(): void {
+    for (const id of [...this.sessions.keys()]) this.disconnect(id);
+  }
+
+  disconnectBySender(window: WindowEndpoint): void {
+    for (const session of [...this.sessions.values()]) {
+      if (sameWindow(session.owner, window)) this.disconnect(session.id);
+    }
+  }
+
+  hasSession(sessionId: string): boolean {
+    return this.sessions.has(sessionId);
+  }
+
+  transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new Error(SESSION_NOT_FOUND);
+    session.owner = window;
+    session.flow.bind(window);
+    return this.info(session);
+  }
+
+  private info(session: PtySession): TerminalSessionInfo {
+    return {
+      sessionId: session.id,
+      connectionId: session.connectionId,
+      title: session.title,
+      host: session.host,
+      port: 0,
+      username: session.username,
+      cols: session.cols,
+      rows: session.rows,
+    };
+  }
+}

@@ -1,0 +1,111 @@
+/**
+ * The one object behind the terminal requests: picks the backend by the connection's protocol when a
+ * session opens and remembers which backend owns each session id afterwards.
+ */
+import type { OpenTerminalRequest, ShellEntry, TerminalSessionInfo } from '../../catalogue/sessions.js';
+import type { WindowEndpoint } from '../app/endpoint.js';
+import {
+  CONNECTION_NOT_FOUND,
+  findConnection,
+  SESSION_NOT_FOUND,
+  type TerminalBackend,
+  type WorkspaceSource,
+} from './backend.js';
+import type { LocalSessionManager } from './localSessionManager.js';
+import type { WslSessionManager } from './wslSessionManager.js';
+
+export const NOT_A_TERMINAL = 'Esta conexao nao usa terminal';
+
+/** The listing side of the local and WSL backends. */
+type LocalBackend = TerminalBackend & Pick<LocalSessionManager, 'listLocalShells'>;
+type WslBackend = TerminalBackend & Pick<WslSessionManager, 'listWslDistros'>;
+
+export class TerminalSessionRouter {
+  private readonly owners = new Map<string, TerminalBackend>();
+
+  constructor(
+    private readonly store: WorkspaceSource,
+    private readonly ssh: TerminalBackend,
+    private readonly wsl: WslBackend,
+    private readonly local: LocalBackend,
+  ) {}
+
+  async connect(request: OpenTerminalRequest, window: WindowEndpoint): Promise<TerminalSessionInfo> {
+    const connection = findConnection(this.store, request?.connectionId);
+    if (!connection) throw new Error(CONNECTION_NOT_FOUND);
+    const backend =
+      connection.protocol === 'ssh'
+        ? this.ssh
+        : connection.protocol === 'wsl'
+          ? this.wsl
+          : connection.protocol === 'local'
+            ? this.local
+            : null;
+    if (!backend) throw new Error(NOT_A_TERMINAL);
+    const info = await backend.connect(request, window);
+    this.owners.set(info.sessionId, backend);
+    return info;
+  }
+
+  write(sessionId: string, text: string): void {
+    this.owners.get(sessionId)?.write(sessionId, text);
+  }
+
+  resize(sessionId: string, cols: number, rows: number): void {
+    this.owners.get(sessionId)?.resize(sessionId, cols, rows);
+  }
+
+  disconnect(sessionId: string): void {
+    const backend = this.owners.get(sessionId);
+    if (!backend) return;
+    try {
+      backend.disconnect(sessionId);
+    } finally {
+      this.owners.delete(sessionId);
+    }
+  }
+
+  hasSession(sessionId: string): boolean {
+    return this.owners.has(sessionId);
+  }
+
+  transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo {
+    const backend = this.owners.get(sessionId);
+    if (!backend) throw new Error(SESSION_NOT_FOUND);
+    return backend.transfer(sessionId, window);
+  }
+
+  /** Application quit: every terminal of every protocol. */
+  disconnectAll(): void {
+    for (const backend of this.backends()) {
+      try {
+        backend.disconnectAll();
+      } catch {}
+    }
+    this.owners.clear();
+  }
+
+  /** A window closed: its terminals end, other windows' terminals go on. */
+  disconnectBySender(window: WindowEndpoint): void {
+    for (const backend of this.backends()) {
+      try {
+        backend.disconnectBySender(window);
+      } catch {}
+    }
+    for (const [id, backend] of this.owners) {
+      if (!backend.hasSession(id)) this.owners.delete(id);
+    }
+  }
+
+  listLocalShells(): Promise<ShellEntry[]> {
+    return this.local.listLocalShells();
+  }
+
+  listWslDistros(): Promise<string[]> {
+    return this.wsl.listWslDistros();
+  }
+
+  private backends(): TerminalBackend[] {
+    return [this.ssh, this.wsl, this.local];
+  }
+}

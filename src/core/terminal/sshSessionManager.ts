@@ -1,0 +1,279 @@
+/**
+ * Interactive SSH terminals: the chain to the host, a shell on an "xterm-256color" pty, output to
+ * the owning window chunk by chunk, keystrokes and size changes back.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Client, ClientChannel } from 'ssh2';
+import type { OpenTerminalRequest, TerminalSessionInfo } from '../../catalogue/sessions.js';
+import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import { closeChain, closeClients, openSshChain, type SecretSource } from '../ssh/chain.js';
+import { errorMessage, type AgentEnvironment, type DialOptions } from '../ssh/connect.js';
+import { HostKeyUnknownError, type KnownHosts } from '../ssh/knownHosts.js';
+import { ConnectionProgress } from '../ssh/progress.js';
+import {
+  cellCount,
+  CONNECTION_NOT_FOUND,
+  findConnection,
+  FlowBinding,
+  sameWindow,
+  SESSION_NOT_FOUND,
+  type TerminalBackend,
+  type WorkspaceSource,
+} from './backend.js';
+import { TERMINAL_TYPE } from './pty.js';
+
+export const NOT_SSH_TERMINAL = 'Esta conexao nao usa SSH - terminal indisponivel';
+
+export interface SshSessionOptions {
+  /** Resolver, socket and agent stand-ins for tests. */
+  dial?: DialOptions;
+  agentEnv?: AgentEnvironment;
+}
+
+interface SshSession {
+  id: string;
+  connectionId: string;
+  title: string;
+  host: string;
+  port: number;
+  username: string;
+  client: Client;
+  jumpClients: Client[];
+  channel: ClientChannel;
+  owner: WindowEndpoint;
+  flow: FlowBinding;
+  cols: number;
+  rows: number;
+  /** terminal-closed has gone out (it goes out once). */
+  closedSent: boolean;
+  /** Closed by the user: later output is not forwarded. */
+  ended: boolean;
+}
+
+function openShell(client: Client, cols: number, rows: number): Promise<ClientChannel> {
+  return new Promise((resolve, reject) => {
+    try {
+      client.shell({ term: TERMINAL_TYPE, cols, rows, width: 0, height: 0 }, (err, channel) => {
+        if (err) reject(err);
+        else resolve(channel);
+      });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+export class SshSessionManager implements TerminalBackend {
+  private readonly sessions = new Map<string, SshSession>();
+
+  constructor(
+    private readonly store: WorkspaceSource,
+    private readonly vault: SecretSource,
+    private readonly knownHosts: KnownHosts,
+    private readonly options: SshSessionOptions = {},
+  ) {}
+
+  async connect(request: OpenTerminalRequest, window: WindowEndpoint): Promise<TerminalSessionInfo> {
+    const connection = findConnection(this.store, request.connectionId);
+    if (!connection) throw new Error(CONNECTION_NOT_FOUND);
+    if (connection.protocol && connection.protocol !== 'ssh') throw new Error(NOT_SSH_TERMINAL);
+
+    const cols = cellCount(request.cols, 80);
+    const rows = cellCount(request.rows, 24);
+    const progress = new ConnectionProgress(window, {
+      ...(request.requestId ? { requestId: request.requestId } : {}),
+      connectionId: connection.id,
+      protocol: 'ssh',
+      title: connection.name,
+      host: connection.host,
+      port: connection.port,
+    });
+    progress.info(
+      'start',
+      `Tentando se conectar a "${connection.name}"`,
+      `${connection.host}:${connection.port} · SSH`,
+    );
+
+    try {
+      const chain = await openSshChain({
+        connection,
+        trustedFingerprint: request.trustedFingerprint,
+        vault: this.vault,
+        knownHosts: this.knownHosts,
+        progress,
+        window,
+        promptEvent: 'terminal-host-key-prompt',
+        ...(this.options.dial ? { dial: this.options.dial } : {}),
+        ...(this.options.agentEnv ? { agentEnv: this.options.agentEnv } : {}),
+      });
+
+      progress.pending('open', 'Abrindo terminal (shell)');
+      let channel: ClientChannel;
+      try {
+        channel = await openShell(chain.client, cols, rows);
+      } catch (err) {
+        progress.error('open', 'Falha ao abrir o terminal', errorMessage(err));
+        await chain.close();
+        throw err;
+      }
+      progress.ok('open', 'Terminal aberto');
+
+      const id = randomUUID();
+      const session: SshSession = {
+        id,
+        connectionId: connection.id,
+        title: connection.name,
+        host: connection.host,
+        port: connection.port,
+        username: connection.username,
+        client: chain.client,
+        jumpClients: chain.jumpClients,
+        channel,
+        owner: window,
+        flow: new FlowBinding(
+          {
+            pause: () => {
+              channel.pause();
+              channel.stderr.pause();
+            },
+            resume: () => {
+              channel.resume();
+              channel.stderr.resume();
+            },
+          },
+          id,
+        ),
+        cols,
+        rows,
+        closedSent: false,
+        ended: false,
+      };
+      this.sessions.set(id, session);
+      this.attach(session);
+      session.flow.bind(window);
+      progress.succeed();
+      return this.info(session);
+    } catch (err) {
+      if (!(err instanceof HostKeyUnknownError)) progress.fail(errorMessage(err));
+      throw err;
+    }
+  }
+
+  private attach(session: SshSession): void {
+    const { id, channel, client } = session;
+    const forward = (chunk: Buffer) => {
+      if (session.ended) return;
+      // Copied: the chunk must not share memory with buffers the SSH library may reuse.
+      sendTo(session.owner, 'terminal-output', { sessionId: id, data: Buffer.from(chunk) });
+    };
+    channel.on('data', forward);
+    channel.stderr.on('data', forward);
+    channel.on('error', () => {
+      // the connection's own error and close report what went wrong
+    });
+
+    channel.on('close', () => {
+      if (this.sessions.get(id) === session) {
+        this.forget(session);
+        void closeChain(client, session.jumpClients);
+      }
+      this.sendClosed(session);
+    });
+    client.on('close', () => {
+      if (this.sessions.get(id) === session) {
+        this.forget(session);
+        void closeClients(session.jumpClients);
+        this.sendClosed(session);
+      } else if (session.ended) {
+        // Closed by the user while the shell's own close could not arrive (its output was held).
+        this.sendClosed(session);
+      }
+    });
+    client.on('error', (err: Error) => {
+      if (session.closedSent) return;
+      sendTo(session.owner, 'terminal-error', { sessionId: id, message: err.message });
+    });
+  }
+
+  private forget(session: SshSession): void {
+    this.sessions.delete(session.id);
+    session.flow.dispose();
+  }
+
+  private sendClosed(session: SshSession): void {
+    if (session.closedSent) return;
+    session.closedSent = true;
+    sendTo(session.owner, 'terminal-closed', { sessionId: session.id });
+  }
+
+  write(sessionId: string, text: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session || typeof text !== 'string') return;
+    try {
+      session.channel.write(Buffer.from(text, 'utf8'));
+    } catch {
+      // the channel is closing; its close ends the session
+    }
+  }
+
+  resize(sessionId: string, cols: number, rows: number): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    session.cols = cellCount(cols, session.cols);
+    session.rows = cellCount(rows, session.rows);
+    try {
+      session.channel.setWindow(session.rows, session.cols, 0, 0);
+    } catch {}
+  }
+
+  disconnect(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.forget(session);
+    session.ended = true;
+    // Held output is let go so the channel can finish and report its close.
+    try {
+      session.channel.resume();
+      session.channel.stderr.resume();
+    } catch {}
+    try {
+      session.channel.end();
+    } catch {}
+    void closeChain(session.client, session.jumpClients);
+  }
+
+  disconnectAll(): void {
+    for (const id of [...this.sessions.keys()]) this.disconnect(id);
+  }
+
+  disconnectBySender(window: WindowEndpoint): void {
+    for (const session of [...this.sessions.values()]) {
+      if (sameWindow(session.owner, window)) this.disconnect(session.id);
+    }
+  }
+
+  hasSession(sessionId: string): boolean {
+    return this.sessions.has(sessionId);
+  }
+
+  transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new Error(SESSION_NOT_FOUND);
+    session.owner = window;
+    session.flow.bind(window);
+    return this.info(session);
+  }
+
+  private info(session: SshSession): TerminalSessionInfo {
+    return {
+      sessionId: session.id,
+      connectionId: session.connectionId,
+      title: session.title,
+      host: session.host,
+      port: session.port,
+      username: session.username,
+      cols: session.cols,
+      rows: session.rows,
+    };
+  }
+}
