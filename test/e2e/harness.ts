@@ -315,6 +315,8 @@ export interface PageGlobals {
   __tavrinTest?: {
     windowId(): number | null;
     emit(target: string, name: string, payload: unknown): void;
+    /** The core's flow state of a session for this window. */
+    flow(sessionId: string): Promise<ResultEnvelope<{ unacked: number; paused: boolean }>>;
     setManualAck(sessionId: string, on: boolean): void;
     ackTerminalOutput(sessionId: string, bytes: number): void;
   };

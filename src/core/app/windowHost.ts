@@ -505,6 +505,16 @@ export class WindowHost {
             this.options.dispatcher.broadcast(frame.name as EventName, frame.payload as never);
           else current.send(frame.name as EventName, frame.payload as never);
           break;
+        case 'test-flow':
+          if (!this.options.testHooks) break;
+          current.reply(ws, frame.id, {
+            ok: true,
+            data: {
+              unacked: current.flow.unacknowledged(frame.sessionId),
+              paused: current.flow.isPaused(frame.sessionId),
+            },
+          });
+          break;
       }
     });
   }

@@ -16,6 +16,8 @@
  * - `{ t: 'test-emit', target: 'self' | 'all', name, payload }` — honoured only by a core started
  *   with test hooks (TAVRIN_TEST_HOOKS=1, which production never sets): pushes an event to this
  *   window or to all, through the same paths the services use.
+ * - `{ t: 'test-flow', id, sessionId }` — same condition: answered by a `res` whose data is
+ *   `{ unacked, paused }`, the window's flow state of that session.
  *
  * Core → page:
  * - `{ t: 'welcome', windowId: number, resume: string, dev: boolean, test?: true }` — answer to
@@ -34,7 +36,8 @@ export type PageFrame =
   | { t: 'req'; id: number; name: string; args: unknown[] }
   | { t: 'ack'; sessionId: string; bytes: number }
   | { t: 'open-external'; url: string }
-  | { t: 'test-emit'; target: 'self' | 'all'; name: string; payload: unknown };
+  | { t: 'test-emit'; target: 'self' | 'all'; name: string; payload: unknown }
+  | { t: 'test-flow'; id: number; sessionId: string };
 
 export type CoreFrame =
   | { t: 'welcome'; windowId: number; resume: string; dev: boolean; test?: true }
@@ -100,6 +103,9 @@ export function decodePageFrame(data: Uint8Array): PageFrame | BadRequest | null
       if (value.target !== 'self' && value.target !== 'all') return null;
       if (typeof value.name !== 'string') return null;
       return { t: 'test-emit', target: value.target, name: value.name, payload: value.payload };
+    case 'test-flow':
+      if (typeof value.id !== 'number' || typeof value.sessionId !== 'string') return null;
+      return { t: 'test-flow', id: value.id, sessionId: value.sessionId };
     default:
       return null;
   }

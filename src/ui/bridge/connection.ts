@@ -16,7 +16,8 @@ export type PageFrame =
   | { t: 'req'; id: number; name: string; args: unknown[] }
   | { t: 'ack'; sessionId: string; bytes: number }
   | { t: 'open-external'; url: string }
-  | { t: 'test-emit'; target: 'self' | 'all'; name: string; payload: unknown };
+  | { t: 'test-emit'; target: 'self' | 'all'; name: string; payload: unknown }
+  | { t: 'test-flow'; id: number; sessionId: string };
 
 const RESUME_KEY = 'tavrin.window';
 const LOST: ResultEnvelope<never> = {
@@ -115,6 +116,16 @@ export class CoreConnection {
       const entry = { settle: resolve, sent: false };
       this.pending.set(id, entry);
       entry.sent = this.post(frame, id);
+    });
+  }
+
+  /** Test runs only: the core's flow state of a session for this window. */
+  testFlow(sessionId: string): Promise<ResultEnvelope> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const entry = { settle: resolve, sent: false };
+      this.pending.set(id, entry);
+      entry.sent = this.post(encode({ t: 'test-flow', id, sessionId } satisfies PageFrame), id);
     });
   }
 

@@ -130,6 +130,7 @@ export function installBridge(): TavrinBridge {
           value: Object.freeze({
             windowId: currentWindowId,
             emit: emitTestEvent,
+            flow: (sessionId: string) => connection!.testFlow(sessionId),
             setManualAck,
             ackTerminalOutput,
           }),

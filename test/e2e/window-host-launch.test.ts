@@ -1,0 +1,115 @@
+import { spawn } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { assertBuilt, attachWindow, launchBrowser, ROOT, type PageGlobals } from './harness.js';
+
+// The core launches its own windows here (no --no-open): the "browser" is a stand-in that records
+// its arguments, and the test opens the recorded address in real Chromium as that window.
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  assertBuilt();
+  browser = await launchBrowser();
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-launch-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (dir) await fs.rm(dir, { recursive: true, force: true });
+});
+
+it('launches an app window with a one-time address, and quits when the last window closes', async () => {
+  const dataDir = path.join(dir, 'data');
+  const record = path.join(dir, 'browser-args.txt');
+  const fake = path.join(dir, 'fake-browser');
+  await fs.writeFile(fake, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\n`, {
+    mode: 0o755,
+  });
+  const core = spawn(process.execPath, [path.join(ROOT, 'bin', 'tavrin-ssh.js'), '--data-dir', dataDir], {
+    cwd: ROOT,
+    env: { ...process.env, TAVRIN_BROWSER: fake, TAVRIN_TEST_HOOKS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  core.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  core.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<number | null>((r) => core.once('exit', r));
+  try {
+    await expect.poll(() => existsSync(record), { timeout: 15_000 }).toBe(true);
+    const args = (await fs.readFile(record, 'utf8')).trim().split('\n');
+    const app = args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+    expect(app).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?ticket=[A-Za-z0-9_-]{40,}$/);
+    expect(args).toContain('--window-size=1280,820');
+    expect(args).toContain(`--user-data-dir=${path.join(dataDir, 'browser-profile')}`);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // The long-lived launch token never appears on a command line.
+    const lock = JSON.parse(await fs.readFile(path.join(dataDir, 'tavrin.lock'), 'utf8')) as {
+      token: string;
+    };
+    expect(args.join(' ')).not.toContain(lock.token);
+    expect(out).not.toContain(lock.token);
+
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(app);
+    const win = await attachWindow(page, true);
+    expect(await win.windowId()).toBe(1);
+    // The ticket was used up by this window: the same address opens nothing more.
+    const again = await (await browser.newContext()).newPage();
+    const res = await again.goto(app);
+    expect(res?.status()).toBe(403);
+    await again.context().close();
+
+    const staged = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).tavrin.pathForFile(
+        new (globalThis as unknown as { File: new (p: string[], n: string) => File }).File(['x'], 'a.txt'),
+      ),
+    );
+    expect(existsSync(staged)).toBe(true);
+
+    await win.close();
+    expect(await exited).toBe(0);
+    // Quit removed the staged copies and gave the data folder up.
+    expect(existsSync(path.join(dataDir, 'staging'))).toBe(false);
+    expect(existsSync(path.join(dataDir, 'tavrin.lock'))).toBe(false);
+  } finally {
+    core.kill('SIGKILL');
+  }
+});
+
+it('takes over a stale lock left by a dead core', async () => {
+  const dataDir = path.join(dir, 'stale');
+  await fs.mkdir(dataDir, { recursive: true });
+  const dead = spawn(process.execPath, ['-e', '']);
+  const deadPid = dead.pid!;
+  await new Promise((r) => dead.once('exit', r));
+  await fs.writeFile(
+    path.join(dataDir, 'tavrin.lock'),
+    JSON.stringify({ pid: deadPid, port: 1, token: 'old' }),
+    {
+      mode: 0o600,
+    },
+  );
+  const core = spawn(
+    process.execPath,
+    [path.join(ROOT, 'bin', 'tavrin-ssh.js'), '--data-dir', dataDir, '--no-open'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  core.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  try {
+    await expect.poll(() => out, { timeout: 15_000 }).toMatch(/\?token=/);
+    const lock = JSON.parse(await fs.readFile(path.join(dataDir, 'tavrin.lock'), 'utf8')) as { pid: number };
+    expect(lock.pid).toBe(core.pid);
+    expect((await fs.stat(path.join(dataDir, 'tavrin.lock'))).mode & 0o777).toBe(0o600);
+  } finally {
+    core.kill('SIGTERM');
+    await new Promise((r) => core.once('exit', r));
+  }
+});

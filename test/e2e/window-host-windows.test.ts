@@ -1,0 +1,240 @@
+import { promises as fs, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encode } from '@msgpack/msgpack';
+import type { WindowEntry } from '../../src/catalogue/index.js';
+import {
+  attachWindow,
+  exchangeToken,
+  rawRequest,
+  rawSocket,
+  startHarness,
+  type Harness,
+  type PageGlobals,
+} from './harness.js';
+
+let h: Harness;
+let bin: string;
+const opened = () => path.join(bin, 'opened.txt');
+
+beforeAll(async () => {
+  // Outside links go to "the default browser": here a stand-in that records its arguments.
+  bin = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-links-'));
+  await fs.writeFile(
+    path.join(bin, 'xdg-open'),
+    `#!/bin/sh\nprintf '%s|%s\\n' "$#" "$1" >> "${path.join(bin, 'opened.txt')}"\n`,
+    { mode: 0o755 },
+  );
+  h = await startHarness({ env: { PATH: `${bin}:${process.env.PATH}` } });
+});
+
+afterAll(async () => {
+  await h?.stop();
+  if (bin) await fs.rm(bin, { recursive: true, force: true });
+});
+
+/** The bits of the page's DOM these tests touch (tests are typed without DOM declarations). */
+type Page = PageGlobals & {
+  document: {
+    createElement(tag: 'a'): { href: string; target: string; id: string; textContent: string };
+    body: { prepend(node: unknown): void };
+  };
+  open(url?: string): { location: { href: string } } | null;
+  File: new (parts: string[], name: string) => unknown;
+};
+
+describe('windows', () => {
+  it('lists the other ready windows by position, keeps a reloaded page as the same window, and drops a closed one', async () => {
+    const a = await h.openWindow();
+    const b = await h.openWindow();
+    const c = await h.openWindow();
+    const [aId, bId, cId] = await Promise.all([a.windowId(), b.windowId(), c.windowId()]);
+
+    const listOf = async (w: typeof a) => {
+      const r = await w.request('list-windows');
+      return r.ok ? r.data : [];
+    };
+    expect(await listOf(a)).toEqual([
+      { id: bId, label: 'Janela 2' },
+      { id: cId, label: 'Janela 3' },
+    ]);
+    expect(await listOf(b)).toEqual([
+      { id: aId, label: 'Janela 1' },
+      { id: cId, label: 'Janela 3' },
+    ]);
+
+    // A reload comes back as the same window; the others keep seeing it.
+    await a.page.reload();
+    const reloaded = await attachWindow(a.page, false);
+    expect(await reloaded.windowId()).toBe(aId);
+    expect(await listOf(b)).toEqual([
+      { id: aId, label: 'Janela 1' },
+      { id: cId, label: 'Janela 3' },
+    ]);
+
+    // A page that does not come back is a closed window: the others are told, labels shift.
+    const changed = await c.collect('windows-changed');
+    await a.close();
+    await expect
+      .poll(async () => (await changed.payloads()).at(-1), { timeout: 10_000 })
+      .toEqual([{ id: bId, label: 'Janela 1' }] satisfies WindowEntry[]);
+    expect(await listOf(b)).toEqual([{ id: cId, label: 'Janela 2' }]);
+    await b.close();
+    await c.close();
+  });
+
+  it('a duplicated page (same stored window key) becomes a new window, not a second socket of one', async () => {
+    const a = await h.openWindow();
+    const aId = await a.windowId();
+    type Storage = {
+      sessionStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
+    };
+    const key = await a.page.evaluate(() =>
+      (globalThis as unknown as Storage).sessionStorage.getItem('tavrin.window'),
+    );
+    const other = await a.context.newPage();
+    await other.addInitScript(
+      (k) => (globalThis as unknown as Storage).sessionStorage.setItem('tavrin.window', k!),
+      key,
+    );
+    await other.goto(new URL(h.core.url).origin + '/');
+    const dup = await attachWindow(other, false);
+    expect(await dup.windowId()).not.toBe(aId);
+    // The original still works.
+    expect((await a.request('get-settings')).ok).toBe(true);
+    await a.close();
+  });
+});
+
+describe('terminal output flow', () => {
+  it('acknowledges delivered bytes by itself, and in manual mode holds the session until the page acknowledges', async () => {
+    const win = await h.openWindow();
+    const flow = (sessionId: string) =>
+      win.page
+        .evaluate((s) => (globalThis as unknown as Page).__tavrinTest!.flow(s), sessionId)
+        .then((r) => (r.ok ? r.data : null));
+
+    await win.page.evaluate(() => {
+      for (let i = 0; i < 5; i++) {
+        (globalThis as unknown as Page).__tavrinTest!.emit('self', 'terminal-output', {
+          sessionId: 'auto',
+          data: new Uint8Array(30_000),
+        });
+      }
+    });
+    await expect.poll(() => flow('auto')).toEqual({ unacked: 0, paused: false });
+
+    await win.page.evaluate(() => {
+      const t = (globalThis as unknown as Page).__tavrinTest!;
+      t.setManualAck('manual', true);
+      t.emit('self', 'terminal-output', { sessionId: 'manual', data: new Uint8Array(60_000) });
+      t.emit('self', 'terminal-output', { sessionId: 'manual', data: new Uint8Array(60_000) });
+    });
+    await expect.poll(() => flow('manual')).toEqual({ unacked: 120_000, paused: true });
+    // Still above the low watermark: stays paused.
+    await win.page.evaluate(() =>
+      (globalThis as unknown as Page).__tavrinTest!.ackTerminalOutput('manual', 100_000),
+    );
+    await expect.poll(() => flow('manual')).toEqual({ unacked: 20_000, paused: true });
+    await win.page.evaluate(() =>
+      (globalThis as unknown as Page).__tavrinTest!.ackTerminalOutput('manual', 18_000),
+    );
+    await expect.poll(() => flow('manual')).toEqual({ unacked: 2_000, paused: false });
+    await win.close();
+  });
+});
+
+describe('dropped files', () => {
+  it('stages a dropped file in the private folder and answers its path', async () => {
+    const win = await h.openWindow();
+    const staged = await win.page.evaluate(() =>
+      (globalThis as unknown as Page).tavrin.pathForFile(
+        new (globalThis as unknown as Page).File(
+          ['conteudo do arquivo'],
+          '../fora/nome estranho.txt',
+        ) as File,
+      ),
+    );
+    expect(path.dirname(path.dirname(staged))).toBe(path.join(h.core.dataDir, 'staging'));
+    expect(path.basename(staged)).toBe('nome estranho.txt');
+    expect(await fs.readFile(staged, 'utf8')).toBe('conteudo do arquivo');
+    expect(statSync(staged).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(staged)).mode & 0o777).toBe(0o700);
+    expect(
+      await win.page.evaluate(() =>
+        (globalThis as unknown as Page).tavrin.pathForFile('not a file' as unknown as File),
+      ),
+    ).toBe('');
+    await win.close();
+  });
+
+  it('refuses staging from a foreign Origin or without one', async () => {
+    const cookie = await exchangeToken(h.core);
+    for (const origin of ['http://evil.example', `http://127.0.0.1:${h.core.port + 1}`, undefined]) {
+      const res = await rawRequest(h.core, {
+        path: '/stage?name=x.txt',
+        method: 'POST',
+        headers: { Cookie: cookie, ...(origin ? { Origin: origin } : {}) },
+        body: 'x',
+      });
+      expect({ origin, status: res.status }).toEqual({ origin, status: 403 });
+    }
+  });
+});
+
+describe('outside links', () => {
+  const recorded = async () =>
+    (await fs.readFile(opened(), 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.split('|'));
+
+  it('opens http(s) links with a new-window target in the default browser, one argument, never as a window', async () => {
+    const win = await h.openWindow();
+    await fs.rm(opened(), { force: true });
+    await win.page.evaluate(() => {
+      const { document } = globalThis as unknown as Page;
+      const add = (href: string, id: string) => {
+        const a = document.createElement('a');
+        a.href = href;
+        a.target = '_blank';
+        a.id = id;
+        a.textContent = id;
+        document.body.prepend(a);
+      };
+      add('http://127.0.0.1:9/docs?q=a b&x="y"', 'plain');
+      add('javascript:void(0)', 'script');
+      add('file:///etc/passwd', 'file');
+    });
+    await win.page.click('#script');
+    await win.page.click('#file');
+    await win.page.click('#plain');
+    await win.page.evaluate(() => {
+      const page = globalThis as unknown as Page;
+      page.open('https://127.0.0.1:9/popup');
+      page.open('file:///etc/hostname');
+      // Widgets that open an empty window and set its address afterwards.
+      const w = page.open();
+      if (w) w.location.href = 'http://127.0.0.1:9/later';
+    });
+    await expect.poll(recorded).toEqual([
+      ['1', 'http://127.0.0.1:9/docs?q=a%20b&x=%22y%22'],
+      ['1', 'https://127.0.0.1:9/popup'],
+      ['1', 'http://127.0.0.1:9/later'],
+    ]);
+    expect(win.context.pages()).toHaveLength(1);
+    await win.close();
+  });
+
+  it('the core itself refuses anything but http(s)', async () => {
+    await fs.rm(opened(), { force: true });
+    const ws = await rawSocket(h.core, await exchangeToken(h.core));
+    ws.send(encode({ t: 'hello' }));
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'http://127.0.0.1:9/ok']) {
+      ws.send(encode({ t: 'open-external', url }));
+    }
+    await expect.poll(recorded).toEqual([['1', 'http://127.0.0.1:9/ok']]);
+    ws.close();
+  });
+});
