@@ -189,7 +189,9 @@ describe('start-up', () => {
     expect(await page.getByTitle('Abrir outra janela do Tavrin SSH').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Inicio' }).isVisible()).toBe(true);
     // The favicon is the bundled icon.
-    expect(await page.locator('link[rel="icon"]').getAttribute('href')).toMatch(/^(data:image\/svg\+xml|\.?\/assets\/)/);
+    expect(await page.locator('link[rel="icon"]').getAttribute('href')).toMatch(
+      /^(data:image\/svg\+xml|\.?\/assets\/)/,
+    );
     expect(foreign).toEqual([]);
   });
 
