@@ -1,0 +1,298 @@
+import { encode } from '@msgpack/msgpack';
+import { describe, expect, it } from 'vitest';
+import { HostSecrets, readCookie, TICKET_LIFETIME_MS } from '../../src/core/app/auth.js';
+import type { EventName, Events } from '../../src/catalogue/index.js';
+import { FLOW_HIGH_WATERMARK, WindowOutputFlow } from '../../src/core/app/outputFlow.js';
+import { safeFileName } from '../../src/core/app/staging.js';
+import { decodePageFrame } from '../../src/core/app/wire.js';
+import { WindowManager, type ManagedWindow } from '../../src/core/app/windowManager.js';
+import { appWindowArgs, findBrowser } from '../../src/core/platform/browser.js';
+import { externalUrl, openCommand } from '../../src/core/platform/externalLinks.js';
+
+describe('page frames', () => {
+  it.each([
+    ['undecodable bytes', new Uint8Array([0xc1]), null],
+    ['not a map', encode([1, 2]), null],
+    ['unknown kind', encode({ t: 'x' }), null],
+    ['request with negative id', encode({ t: 'req', id: -1, name: 'a', args: [] }), null],
+    ['request with text id', encode({ t: 'req', id: '1', name: 'a', args: [] }), null],
+    [
+      'request with args not a list',
+      encode({ t: 'req', id: 3, name: 'get-settings', args: { a: 1 } }),
+      { t: 'bad-req', id: 3 },
+    ],
+    ['request without name', encode({ t: 'req', id: 4, args: [] }), { t: 'bad-req', id: 4 }],
+    ['request', encode({ t: 'req', id: 5, name: 'get-settings', args: [] }), { t: 'req', id: 5, args: [] }],
+    ['ack with text bytes', encode({ t: 'ack', sessionId: 's', bytes: '5' }), null],
+    ['ack with negative bytes', encode({ t: 'ack', sessionId: 's', bytes: -5 }), null],
+    ['ack', encode({ t: 'ack', sessionId: 's', bytes: 5 }), { t: 'ack', sessionId: 's', bytes: 5 }],
+    ['hello with a number for resume', encode({ t: 'hello', resume: 5 }), null],
+    ['hello', encode({ t: 'hello', claim: 'c' }), { t: 'hello', claim: 'c' }],
+    ['link without url', encode({ t: 'open-external' }), null],
+  ])('%s', (_what, bytes, expected) => {
+    const frame = decodePageFrame(bytes);
+    if (expected === null) expect(frame).toBeNull();
+    else expect(frame).toMatchObject(expected);
+  });
+
+  it('keeps byte arrays as Uint8Array inside request arguments', () => {
+    const frame = decodePageFrame(encode({ t: 'req', id: 1, name: 'n', args: [new Uint8Array([1, 2])] }));
+    expect(frame?.t === 'req' && frame.args[0]).toBeInstanceOf(Uint8Array);
+  });
+});
+
+describe('host secrets', () => {
+  it('a ticket opens once, and not after its minute', () => {
+    let now = 1_000;
+    const secrets = new HostSecrets(() => now);
+    const a = secrets.issueTicket('claim-a');
+    const b = secrets.issueTicket();
+    expect(secrets.redeemTicket('wrong')).toBeNull();
+    expect(secrets.redeemTicket(a)).toBe('claim-a');
+    expect(secrets.redeemTicket(a)).toBeNull();
+    now += TICKET_LIFETIME_MS;
+    expect(secrets.redeemTicket(b)).toBeNull();
+    expect(secrets.isLaunchToken(secrets.launchToken)).toBe(true);
+    expect(secrets.isLaunchToken(secrets.launchToken + 'x')).toBe(false);
+    expect(secrets.isCookie('')).toBe(false);
+  });
+
+  it('reads one cookie among others', () => {
+    expect(readCookie('a=1; tavrin_5=xyz; b=2', 'tavrin_5')).toBe('xyz');
+    expect(readCookie('tavrin_55=xyz', 'tavrin_5')).toBeUndefined();
+    expect(readCookie(undefined, 'tavrin_5')).toBeUndefined();
+  });
+});
+
+describe('outside links', () => {
+  it.each([
+    ['https://example.org/a b', 'https://example.org/a%20b'],
+    ['http://127.0.0.1:9/x?"q"', 'http://127.0.0.1:9/x?%22q%22'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['--version', null],
+    ['mailto:a@b.c', null],
+  ])('%s', (given, expected) => {
+    expect(externalUrl(given)).toBe(expected);
+  });
+
+  it.each([
+    ['linux', 'xdg-open', ['U']],
+    ['darwin', 'open', ['U']],
+    ['win32', 'rundll32.exe', ['url.dll,FileProtocolHandler', 'U']],
+  ] as const)('%s hands the address over as one argument without a shell', (platform, cmd, args) => {
+    expect(openCommand('U', platform)).toEqual([cmd, args]);
+  });
+});
+
+describe('finding the browser', () => {
+  const have =
+    (...files: string[]) =>
+    (f: string) =>
+      files.includes(f);
+
+  it.each([
+    [
+      'explicit choice first',
+      { explicit: '/opt/x/brave', exists: have('/opt/x/brave', '/usr/bin/chromium') },
+      '/opt/x/brave',
+    ],
+    [
+      'explicit name on PATH',
+      { explicit: 'my-chrome', exists: have('/usr/local/bin/my-chrome') },
+      '/usr/local/bin/my-chrome',
+    ],
+    [
+      'missing explicit falls back to the search',
+      { explicit: '/nope', exists: have('/usr/bin/chromium') },
+      '/usr/bin/chromium',
+    ],
+    [
+      'chromium before chrome on PATH',
+      { exists: have('/usr/bin/google-chrome', '/usr/local/bin/chromium') },
+      '/usr/local/bin/chromium',
+    ],
+    [
+      'install path when PATH has none',
+      { exists: have('/opt/google/chrome/chrome') },
+      '/opt/google/chrome/chrome',
+    ],
+    ['nothing at all', { exists: have() }, null],
+  ])('linux: %s', (_what, o, expected) => {
+    expect(
+      findBrowser({ platform: 'linux', env: { PATH: '/usr/local/bin:/usr/bin' }, home: '/home/u', ...o }),
+    ).toBe(expected);
+  });
+
+  it('macOS app bundles and Windows install folders', () => {
+    expect(
+      findBrowser({
+        platform: 'darwin',
+        env: { PATH: '/usr/bin' },
+        home: '/Users/u',
+        exists: have('/Users/u/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'),
+      }),
+    ).toBe('/Users/u/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge');
+    expect(
+      findBrowser({
+        platform: 'win32',
+        env: { PATH: 'C:\\Windows', PROGRAMFILES: 'C:\\Program Files' },
+        home: 'C:\\Users\\u',
+        exists: have('C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe'),
+      }),
+    ).toBe('C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe');
+  });
+
+  it('app window arguments: own profile, size, sandbox kept unless root', () => {
+    const user = appWindowArgs('http://127.0.0.1:1/?ticket=t', '/d/browser-profile', false);
+    expect(user).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:1/?ticket=t',
+        '--window-size=1280,820',
+        '--user-data-dir=/d/browser-profile',
+      ]),
+    );
+    expect(user).not.toContain('--no-sandbox');
+    expect(appWindowArgs('u', 'p', true)).toContain('--no-sandbox');
+  });
+});
+
+it.each([
+  ['../../etc/passwd', 'passwd'],
+  ['C:\\Users\\u\\a.txt', 'a.txt'],
+  ['..', 'arquivo'],
+  ['', 'arquivo'],
+  ['a\u0000b|c.txt', 'a_b_c.txt'],
+])('staged name of %j is %j', (given, expected) => {
+  expect(safeFileName(given)).toBe(expected);
+});
+
+describe('output flow', () => {
+  it('pauses above the high watermark, resumes below the low one, and holds every session without a socket', () => {
+    const flow = new WindowOutputFlow();
+    flow.attach(() => 0);
+    const seen: Array<[string, boolean]> = [];
+    flow.watch('a', (p) => seen.push(['a', p]));
+    const stop = flow.watch('b', (p) => seen.push(['b', p]));
+
+    flow.sent('a', FLOW_HIGH_WATERMARK);
+    expect(seen).toEqual([]);
+    flow.sent('a', 1);
+    expect(seen).toEqual([['a', true]]);
+    flow.acknowledged('a', 90_000);
+    expect(flow.isPaused('a')).toBe(true);
+    flow.acknowledged('a', 10_000);
+    expect(seen).toEqual([
+      ['a', true],
+      ['a', false],
+    ]);
+
+    seen.length = 0;
+    flow.detach();
+    expect(seen).toEqual([
+      ['a', true],
+      ['b', true],
+    ]);
+    // A new socket starts at zero: the old one's bytes will never be acknowledged.
+    flow.sent('a', 0);
+    stop();
+    seen.length = 0;
+    flow.attach(() => 0);
+    expect(seen).toEqual([['a', false]]);
+  });
+
+  it('pauses on a full socket buffer until it drains', async () => {
+    let buffered = 2_000_000;
+    const flow = new WindowOutputFlow();
+    flow.attach(() => buffered);
+    const seen: boolean[] = [];
+    flow.watch('a', (p) => seen.push(p));
+    flow.sent('a', 10);
+    expect(seen).toEqual([true]);
+    buffered = 0;
+    await expect.poll(() => seen).toEqual([true, false]);
+    flow.dispose();
+  });
+});
+
+describe('window registry', () => {
+  class FakeWindow implements ManagedWindow {
+    gone = false;
+    sent: Array<[EventName, unknown]> = [];
+    private ready: Array<() => void> = [];
+    private closed: Array<() => void> = [];
+    constructor(readonly id: number) {}
+    isGone() {
+      return this.gone;
+    }
+    send<E extends EventName>(event: E, payload: Events[E]) {
+      this.sent.push([event, payload]);
+    }
+    onReady(l: () => void) {
+      this.ready.push(l);
+    }
+    onClosed(l: () => void) {
+      this.closed.push(l);
+    }
+    load() {
+      for (const l of this.ready) l();
+    }
+    close() {
+      this.gone = true;
+      for (const l of this.closed) l();
+    }
+    lastList() {
+      return this.sent.filter(([e]) => e === 'windows-changed').at(-1)?.[1];
+    }
+  }
+
+  it('labels by creation position, lists only ready windows, ends the sessions of a closed window, quits after the last', () => {
+    let next = 1;
+    const made: FakeWindow[] = [];
+    const ended: string[] = [];
+    let allClosed = 0;
+    const manager = new WindowManager({
+      createWindow: () => {
+        const w = new FakeWindow(next++);
+        made.push(w);
+        return w;
+      },
+      terminalRouter: { disconnectBySender: (w) => void ended.push(`terminal:${w.id}`) },
+      rdpManager: { closeBySender: (w) => void ended.push(`rdp:${w.id}`) },
+      fileRouter: {
+        closeBySender: () => {
+          throw new Error('file router failed');
+        },
+      },
+      onAllClosed: () => allClosed++,
+    });
+    const ids = [manager.create(), manager.create(), manager.create()];
+    expect(ids).toEqual([1, 2, 3]);
+    const [a, b, c] = made;
+    a.load();
+    c.load();
+    // b has not finished loading: nobody lists it yet, but it is told the list too.
+    expect(manager.list()).toEqual([
+      { id: 1, label: 'Janela 1' },
+      { id: 3, label: 'Janela 3' },
+    ]);
+    expect(b.lastList()).toEqual([
+      { id: 1, label: 'Janela 1' },
+      { id: 3, label: 'Janela 3' },
+    ]);
+    b.load();
+    expect(manager.listFor(a)).toEqual([
+      { id: 2, label: 'Janela 2' },
+      { id: 3, label: 'Janela 3' },
+    ]);
+
+    a.close();
+    expect(ended).toEqual(['terminal:1', 'rdp:1']);
+    expect(c.lastList()).toEqual([{ id: 2, label: 'Janela 1' }]);
+    expect(manager.get(1)).toBeUndefined();
+    b.close();
+    expect(allClosed).toBe(0);
+    c.close();
+    expect(allClosed).toBe(1);
+  });
+});
