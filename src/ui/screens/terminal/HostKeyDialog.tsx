@@ -39,7 +39,7 @@ export function HostKeyDialog({ prompt, onAccept, onCancel }: HostKeyDialogProps
           </button>
           <button
             type="button"
-            className={texts.changed ? 'btn btn-danger' : 'btn btn-primary'}
+            className={texts.changed ? 'btn btn--danger' : 'btn btn--primary'}
             onClick={onAccept}
           >
             {texts.accept}

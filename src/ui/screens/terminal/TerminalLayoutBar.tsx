@@ -22,7 +22,7 @@ export function TerminalLayoutBar({
       <span className="terminal-layout-bar-title">Layout</span>
       <button
         type="button"
-        className={`layout-btn${preset === null ? ' selected' : ''}`}
+        className={`btn btn--small${preset === null ? ' is-selected' : ''}`}
         title="Mostrar um terminal por vez"
         aria-pressed={preset === null}
         disabled={!hasTerminals}
@@ -34,7 +34,7 @@ export function TerminalLayoutBar({
         <button
           key={p.id}
           type="button"
-          className={`layout-btn${preset === p.id ? ' selected' : ''}`}
+          className={`btn btn--small${preset === p.id ? ' is-selected' : ''}`}
           title={p.hint}
           aria-pressed={preset === p.id}
           disabled={!hasTerminals}
@@ -46,7 +46,7 @@ export function TerminalLayoutBar({
       <span className="terminal-layout-bar-spacer" />
       <button
         type="button"
-        className="layout-btn"
+        className="btn btn--small btn--ghost"
         title="Abrir outra janela do Tavrin SSH"
         onClick={onNewWindow}
       >

@@ -115,7 +115,7 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
       <span className="terminal-leaf-header-spacer" />
       <button
         type="button"
-        className="icon-btn"
+        className="btn btn--small btn--icon btn--ghost"
         title="Dividir ao lado"
         onClick={() => props.onSplit(leaf.id, 'row')}
       >
@@ -123,7 +123,7 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
       </button>
       <button
         type="button"
-        className="icon-btn"
+        className="btn btn--small btn--icon btn--ghost"
         title="Dividir abaixo"
         onClick={() => props.onSplit(leaf.id, 'column')}
       >
@@ -131,7 +131,7 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
       </button>
       <button
         type="button"
-        className="icon-btn"
+        className="btn btn--small btn--icon btn--ghost"
         title="Fechar divisao"
         onClick={() => props.onCloseLeaf(leaf.id)}
       >

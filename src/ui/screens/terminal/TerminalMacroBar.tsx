@@ -46,14 +46,14 @@ export function TerminalMacroBar({
       </select>
       <button
         type="button"
-        className="btn btn-primary btn-small"
+        className="btn btn--small btn--primary"
         disabled={!selected || anyRunning}
         onClick={() => selected && onRun(selected, connection)}
       >
         {runningHere ? 'Executando...' : 'Executar'}
       </button>
       {runningHere && (
-        <button type="button" className="btn btn-small" disabled={cancelling} onClick={onCancel}>
+        <button type="button" className="btn btn--small" disabled={cancelling} onClick={onCancel}>
           {cancelling ? 'Cancelando...' : 'Cancelar'}
         </button>
       )}
@@ -61,7 +61,7 @@ export function TerminalMacroBar({
       <span className="terminal-macro-bar-target">
         {connection.username}@{connection.host}
       </span>
-      <button type="button" className="btn btn-small" onClick={() => onManage(connection)}>
+      <button type="button" className="btn btn--small" onClick={() => onManage(connection)}>
         Gerenciar
       </button>
     </div>
