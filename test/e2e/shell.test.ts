@@ -298,7 +298,7 @@ describe('side bar', () => {
   });
 
   it('keeps a drag within 70 % of a narrow window', async () => {
-    const win = await openShell({}, { width: 700, height: 600 });
+    const win = await openShell({}, { width: 960, height: 640 });
     const { page } = win;
     await ready(page);
     await resetSettings(win);
@@ -308,10 +308,11 @@ describe('side bar', () => {
     const box = (await handle.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 100);
     await page.mouse.down();
-    await page.mouse.move(690, box.y + 100);
+    await page.mouse.move(950, box.y + 100);
     await page.mouse.up();
-    expect(Math.round((await page.locator('.sidebar-column').boundingBox())!.width)).toBe(490);
-    await expect.poll(async () => (await settings(win)).sidebarWidth).toBe(490);
+    expect(Math.round((await page.locator('.sidebar-column').boundingBox())!.width)).toBe(672);
+    await page.screenshot({ path: path.join(SHOTS, 'narrow-window.png') });
+    await expect.poll(async () => (await settings(win)).sidebarWidth).toBe(672);
     await resetSettings(win);
   });
 });
