@@ -300,6 +300,7 @@ function ShellNotices({ shell }: { shell: ShellActions }) {
       {shell.scheduleNotice ? (
         <Notice
           text={shell.scheduleNotice.message}
+          stamp={shell.scheduleNotice}
           kind={shell.scheduleNotice.error ? 'error' : 'info'}
           timeoutMs={SCHEDULE_NOTICE_MS}
           onDismiss={() => shell.setScheduleNotice(null)}
@@ -307,7 +308,8 @@ function ShellNotices({ shell }: { shell: ShellActions }) {
       ) : null}
       {shell.notice ? (
         <Notice
-          text={shell.notice}
+          text={shell.notice.text}
+          stamp={shell.notice}
           kind="info"
           timeoutMs={SHELL_NOTICE_MS}
           onDismiss={() => shell.setNotice(null)}

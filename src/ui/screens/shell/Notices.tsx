@@ -9,10 +9,12 @@ interface NoticeProps {
   /** Drawn one row higher, so two notices can be read at once. */
   raised?: boolean;
   onDismiss(): void;
+  /** Changes with every new notice, even one with the same text, so its timer starts over. */
+  stamp?: unknown;
 }
 
 /** A notice at the bottom centre; a new text always gets its full time. */
-export function Notice({ text, kind, timeoutMs, raised, onDismiss }: NoticeProps) {
+export function Notice({ text, kind, timeoutMs, raised, onDismiss, stamp }: NoticeProps) {
   const dismiss = useRef(onDismiss);
   useEffect(() => {
     dismiss.current = onDismiss;
@@ -21,7 +23,7 @@ export function Notice({ text, kind, timeoutMs, raised, onDismiss }: NoticeProps
     if (timeoutMs === undefined) return;
     const timer = window.setTimeout(() => dismiss.current(), timeoutMs);
     return () => window.clearTimeout(timer);
-  }, [text, timeoutMs]);
+  }, [text, timeoutMs, stamp]);
   return (
     <div
       className={`notice notice--${kind}${raised ? ' notice--raised' : ''}`}

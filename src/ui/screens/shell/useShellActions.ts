@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Connection, Folder, Macro, Schedule } from '../../../catalogue/index';
 import { useLayout } from '../../stores/layout';
 import { collectLeaves, type LayoutPresetId, type Orientation } from '../../stores/layoutTree';
@@ -65,15 +65,18 @@ export function useShellActions(tabs: readonly Tab[]) {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [searchQuery, setSearchQuery] = useState('');
   const [dialogs, setDialogs] = useState<DialogState>(NO_DIALOGS);
-  const [notice, setNotice] = useState<string | null>(null);
+  // Held as a record so that the same text shown again is a new notice with its full time.
+  const [notice, setNotice] = useState<{ text: string } | null>(null);
   const [scheduleNotice, setScheduleNotice] = useState<ScheduleNotice | null>(null);
   const shown = useMemo(() => shownView(activeView, tabs), [activeView, tabs]);
 
   // Handlers read the latest tab list without being rebuilt on every change of it.
   const tabsRef = useRef(tabs);
-  tabsRef.current = tabs;
   const shownRef = useRef(shown);
-  shownRef.current = shown;
+  useLayoutEffect(() => {
+    tabsRef.current = tabs;
+    shownRef.current = shown;
+  });
 
   const open = useCallback(<K extends keyof DialogState>(key: K, value: DialogState[K]) => {
     setDialogs((d) => ({ ...d, [key]: value }));
@@ -161,7 +164,7 @@ export function useShellActions(tabs: readonly Tab[]) {
     const clearVault = async () => {
       try {
         unwrap(await window.tavrin.request('clear-vault'));
-        setNotice('Credenciais removidas do cofre.');
+        setNotice({ text: 'Credenciais removidas do cofre.' });
       } catch (error) {
         useWorkspace.setState({ error: errorMessage(error) });
       }
