@@ -1,0 +1,122 @@
+/**
+ * Keystroke echo: time from a key press in the page (the widget handing the key over) to the
+ * remote shell's echo being parsed by the widget, median and p95, with the window idle and while
+ * another terminal of the same window prints endless output. The same key-to-echo time through
+ * OpenSSH's client on a local pty is the reference.
+ *
+ *   npx tsx bench/keystroke-echo.ts [--samples 60]
+ *
+ * Needs the build (`npm run build`). Target: the figures under load stay below twice the idle ones.
+ */
+import { parseArgs } from 'node:util';
+import pty from 'node-pty';
+import { startSshd, stopAllSshd, type SshdInstance } from '../test/fixtures/sshd.js';
+import { startBenchApp, typeLine, type BenchApp } from './lib/app.js';
+import { fmt, median, percentile, sshArgs } from './lib/measure.js';
+
+const { values } = parseArgs({ options: { samples: { type: 'string', default: '60' } } });
+const samples = Number(values.samples);
+const KEYS = 'abcdefghijklmnopqrstuvwxyz';
+
+/** Presses keys one at a time in a session, each after the previous echo; returns latencies in ms. */
+async function measureApp(app: BenchApp, sessionId: string): Promise<number[]> {
+  const { page } = app;
+  await page.locator(`.terminal-pane[data-session-id="${sessionId}"] .xterm-screen`).click();
+  const latencies: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const key = KEYS[i % KEYS.length]!;
+    const echoed = page.evaluate(
+      ([sid, k]) =>
+        (globalThis as unknown as { __benchWaitFor(s: string, t: string): Promise<number> }).__benchWaitFor(
+          sid,
+          k,
+        ),
+      [sessionId, key] as const,
+    );
+    await page.keyboard.press(key);
+    const at = await echoed;
+    const pressed = await page.evaluate(
+      ([sid, k]) =>
+        (
+          globalThis as unknown as { __benchInputs: { sessionId: string; data: string; at: number }[] }
+        ).__benchInputs
+          .filter((x) => x.sessionId === sid && x.data === k)
+          .at(-1)!.at,
+      [sessionId, key] as const,
+    );
+    latencies.push(at - pressed);
+    if (i % KEYS.length === KEYS.length - 1) await page.keyboard.press('Control+u');
+    await page.waitForTimeout(5);
+  }
+  await page.keyboard.press('Control+u');
+  return latencies;
+}
+
+/** The same through OpenSSH's client on a pty of our own. */
+async function measureOpenSsh(sshd: SshdInstance): Promise<number[]> {
+  const child = pty.spawn('ssh', sshArgs(sshd, '-tt'), { cols: 120, rows: 40, name: 'xterm-256color' });
+  let waiter: { key: string; resolve: () => void } | null = null;
+  let seen = '';
+  child.onData((data) => {
+    seen += data;
+    if (waiter && data.includes(waiter.key)) {
+      const w = waiter;
+      waiter = null;
+      w.resolve();
+    }
+  });
+  const deadline = Date.now() + 10_000;
+  while (!/\$ $/.test(seen) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const latencies: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const key = KEYS[i % KEYS.length]!;
+    const echoed = new Promise<void>((resolve) => (waiter = { key, resolve }));
+    const started = performance.now();
+    child.write(key);
+    await echoed;
+    latencies.push(performance.now() - started);
+    if (i % KEYS.length === KEYS.length - 1) child.write('\x15');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  child.kill();
+  return latencies;
+}
+
+const sshd = await startSshd();
+const app = await startBenchApp(sshd);
+try {
+  await app.saveConnection({ name: 'eco' });
+  await app.saveConnection({ name: 'carga' });
+  await app.reload();
+  const echo = await app.openTerminal('eco');
+  const load = await app.openTerminal('carga');
+  await app.page.getByRole('button', { name: '2 colunas' }).click();
+
+  const reference = await measureOpenSsh(sshd);
+  const idle = await measureApp(app, echo);
+  await typeLine(app.page, load, 'cat /dev/urandom | base64');
+  await app.page.waitForTimeout(1000);
+  const loaded = await measureApp(app, echo);
+  const flooded = await app.page.evaluate(
+    (sid) => (globalThis as unknown as { __benchBytes: Map<string, number> }).__benchBytes.get(sid) ?? 0,
+    load,
+  );
+  await app.page.locator(`.terminal-pane[data-session-id="${load}"] .xterm-screen`).click();
+  await app.page.keyboard.press('Control+c');
+
+  const line = (name: string, v: number[]) =>
+    console.log(`  ${name.padEnd(44)} median ${fmt(median(v), 2)} ms, p95 ${fmt(percentile(v, 0.95), 2)} ms`);
+  console.log(`keystroke-echo: ${samples} keys per case`);
+  line('OpenSSH ssh -tt on a pty (reference):', reference);
+  line('Tavrin SSH, window idle:', idle);
+  line('Tavrin SSH, other terminal flooding:', loaded);
+  console.log(`  output parsed by the flooding terminal: ${fmt(flooded / 1048576)} MiB`);
+  console.log(`  ratio under load ÷ idle (median): ${fmt(median(loaded) / median(idle), 2)}  (target < 2)`);
+  console.log(
+    `  ratio under load ÷ idle (p95):    ${fmt(percentile(loaded, 0.95) / percentile(idle, 0.95), 2)}`,
+  );
+  console.log(`  ratio idle ÷ OpenSSH (median):    ${fmt(median(idle) / median(reference), 2)}`);
+} finally {
+  await app.stop();
+  await stopAllSshd();
+}

@@ -1,0 +1,153 @@
+/**
+ * The application as the benchmarks drive it: the built core on a private data folder (the test
+ * server's host key already trusted), one Chromium window, and connections made through the page.
+ */
+import { mkdtempSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Connection, ConnectionInput } from '../../src/catalogue/index.js';
+import { attachWindow, startHarness, type AppWindow, type Harness } from '../../test/e2e/harness.js';
+import type { SshdInstance } from '../../test/fixtures/sshd.js';
+
+export interface BenchApp {
+  harness: Harness;
+  page: Page;
+  win: AppWindow;
+  /** Pid of the core process, for memory figures. */
+  corePid: number;
+  saveConnection(input: Partial<ConnectionInput> & { name: string }): Promise<Connection>;
+  /** Reloads the page so its workspace copy shows what was saved through requests. */
+  reload(): Promise<void>;
+  /** Double-clicks a connection in the tree; resolves to the new terminal's session id once it shows a prompt. */
+  openTerminal(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Installed in the page before the app: timestamps of input and of parsed output per session. */
+function installProbe() {
+  type Waiter = { sessionId: string; marker: number[]; resolve: (t: number) => void };
+  const w = globalThis as unknown as Record<string, unknown>;
+  const waiters: Waiter[] = [];
+  const inputs: { sessionId: string; data: string; at: number }[] = [];
+  const tails = new Map<string, number[]>();
+  const bytes = new Map<string, number>();
+  w.__benchInputs = inputs;
+  w.__benchBytes = bytes;
+  /** Resolves with the time the widget finished parsing `text` in a session's output. */
+  w.__benchWaitFor = (sessionId: string, text: string) =>
+    new Promise<number>((resolve) => {
+      waiters.push({ sessionId, marker: Array.from(text, (c) => c.charCodeAt(0)), resolve });
+    });
+  w.__tavrinTerminalProbe = {
+    input(sessionId: string, data: string) {
+      inputs.push({ sessionId, data, at: performance.now() });
+    },
+    written(sessionId: string, data: Uint8Array) {
+      const at = performance.now();
+      bytes.set(sessionId, (bytes.get(sessionId) ?? 0) + data.byteLength);
+      if (waiters.length === 0) return;
+      // Only the end of a chunk (plus the end of the one before) can complete a marker.
+      const prev = tails.get(sessionId) ?? [];
+      const window = prev.concat(Array.from(data.subarray(Math.max(0, data.byteLength - 1024))));
+      tails.set(sessionId, window.slice(-64));
+      for (let i = waiters.length - 1; i >= 0; i--) {
+        const waiter = waiters[i]!;
+        if (waiter.sessionId !== sessionId) continue;
+        const m = waiter.marker;
+        outer: for (let s = 0; s + m.length <= window.length; s++) {
+          for (let k = 0; k < m.length; k++) if (window[s + k] !== m[k]) continue outer;
+          waiters.splice(i, 1);
+          waiter.resolve(at);
+          break;
+        }
+      }
+    },
+  };
+}
+
+export async function startBenchApp(sshd: SshdInstance): Promise<BenchApp> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
+  await fs.writeFile(
+    path.join(dataDir, 'known_hosts.json'),
+    JSON.stringify({
+      [`${sshd.host}:${sshd.port}`]: {
+        fingerprint: sshd.hostKeyFingerprint,
+        algorithm: sshd.hostKeyAlgorithm,
+        addedAt: new Date().toISOString(),
+      },
+    }),
+  );
+  const harness = await startHarness({ dataDir });
+  const context = await harness.browser.newContext({ viewport: { width: 1400, height: 900 } });
+  await context.addInitScript(installProbe);
+  const page = await context.newPage();
+  await page.goto(harness.core.url);
+  let win = await attachWindow(page, true);
+  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+
+  const app: BenchApp = {
+    harness,
+    page,
+    get win() {
+      return win;
+    },
+    corePid: harness.core.process.pid!,
+    async saveConnection(input) {
+      const reply = await win.request('save-connection', {
+        folderId: null,
+        host: sshd.host,
+        port: sshd.port,
+        username: sshd.username,
+        authType: 'privateKey',
+        privateKeyPath: sshd.keyPath,
+        tags: [],
+        ...input,
+      });
+      if (!reply.ok) throw new Error(reply.error.message);
+      return reply.data;
+    },
+    async reload() {
+      await page.reload();
+      win = await attachWindow(page, true);
+      await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+    },
+    async openTerminal(name) {
+      const before = await sessionIds(page);
+      await page.getByRole('treeitem', { name }).dblclick();
+      let id: string | undefined;
+      for (let i = 0; i < 300 && !id; i++) {
+        id = (await sessionIds(page)).find((s) => !before.includes(s));
+        if (!id) await page.waitForTimeout(50);
+      }
+      if (!id) throw new Error(`O terminal de "${name}" nao abriu`);
+      await page.locator(`.progress-dialog`).waitFor({ state: 'detached', timeout: 10_000 });
+      // Wait for the shell to settle: some output and then a quiet moment.
+      await page.waitForFunction(
+        (sid) =>
+          ((globalThis as unknown as { __benchBytes: Map<string, number> }).__benchBytes.get(sid) ?? 0) > 0,
+        id,
+      );
+      await page.waitForTimeout(300);
+      return id;
+    },
+    async stop() {
+      await harness.stop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
+
+export function sessionIds(page: Page): Promise<string[]> {
+  return page
+    .locator('.terminal-pane[data-session-id]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-session-id')!));
+}
+
+/** Focuses a session's terminal and types a line into it. */
+export async function typeLine(page: Page, sessionId: string, line: string): Promise<void> {
+  await page.locator(`.terminal-pane[data-session-id="${sessionId}"] .xterm-screen`).click();
+  await page.keyboard.type(line);
+  await page.keyboard.press('Enter');
+}

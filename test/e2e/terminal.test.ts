@@ -1,0 +1,265 @@
+/**
+ * Terminals in the window, as a user meets them: connecting from the tree with the progress and
+ * host-key dialogs, typing into real shells (a private sshd and a local shell), split layouts,
+ * clipboard gestures under a private X server, and font changes reaching the remote pty.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Connection, ConnectionInput } from '../../src/catalogue/index.js';
+import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
+import { startXvfb, type XServer } from '../fixtures/xvfb.js';
+import { ROOT, attachWindow, startHarness, type AppWindow, type Harness } from './harness.js';
+
+const run = promisify(execFile);
+const SHOTS = path.join(ROOT, 'test-results', 'terminal');
+
+let h: Harness;
+let sshd: SshdInstance;
+let x: XServer;
+let win: AppWindow;
+let page: Page;
+
+async function saveConnection(input: Partial<ConnectionInput> & { name: string }): Promise<Connection> {
+  const reply = await win.request('save-connection', {
+    folderId: null,
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    authType: 'password',
+    tags: [],
+    ...input,
+  });
+  if (!reply.ok) throw new Error(reply.error.message);
+  return reply.data;
+}
+
+/** Reloads the page so its workspace copy shows connections made through requests. */
+async function reloadShell(): Promise<void> {
+  await page.reload();
+  win = await attachWindow(page, true);
+  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+}
+
+const paneOf = (sessionId: string) => page.locator(`.terminal-pane[data-session-id="${sessionId}"]`);
+const screenText = (pane: Locator) => pane.locator('.xterm-rows').innerText();
+
+async function waitForScreen(pane: Locator, pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+  let text = '';
+  await expect
+    .poll(async () => (text = await screenText(pane)).replace(/\u00a0/g, ' '), { timeout: timeoutMs })
+    .toMatch(pattern);
+  return text;
+}
+
+/** Types a command line into a pane's terminal (the pane gets the keyboard focus first). */
+async function typeLine(pane: Locator, line: string): Promise<void> {
+  await pane.locator('.xterm-screen').click();
+  await page.keyboard.type(line);
+  await page.keyboard.press('Enter');
+}
+
+async function sessionIds(): Promise<string[]> {
+  return page
+    .locator('.terminal-pane[data-session-id]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-session-id')!));
+}
+
+/** Double-clicks a connection in the tree and waits for its terminal; returns its session id. */
+async function connectFromTree(name: string, before: string[]): Promise<string> {
+  await page.getByRole('treeitem', { name }).dblclick();
+  let id = '';
+  await expect
+    .poll(async () => (id = (await sessionIds()).find((s) => !before.includes(s)) ?? ''), { timeout: 15_000 })
+    .not.toBe('');
+  return id;
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [sshd, x] = await Promise.all([startSshd(), startXvfb()]);
+  h = await startHarness({ env: { DISPLAY: x.display } });
+  const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 } });
+  // Readable screens: the DOM renderer keeps the terminal's text in the page.
+  await context.addInitScript(() =>
+    (
+      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+    ).localStorage.setItem('tavrin.renderer', 'dom'),
+  );
+  page = await context.newPage();
+  await page.goto(h.core.url);
+  win = await attachWindow(page, true);
+});
+
+afterAll(async () => {
+  await h?.stop();
+  await Promise.allSettled([stopAllSshd(), x?.stop()]);
+});
+
+describe('connecting from the tree', () => {
+  it('walks through the progress and unknown-key dialogs to a live remote shell', async () => {
+    await saveConnection({ name: 'srv-senha', secret: { password: sshd.password } });
+    await saveConnection({ name: 'srv-errada', secret: { password: 'nao-e-esta' } });
+    await reloadShell();
+
+    await page.getByRole('treeitem', { name: 'srv-senha' }).dblclick();
+    const progress = page.locator('.progress-dialog');
+    await expect.poll(() => progress.locator('h2').innerText()).toBe('Conectando a "srv-senha"');
+    expect(await progress.locator('.progress-target').innerText()).toBe(`127.0.0.1:${sshd.port} · SSH`);
+
+    const hostKey = page.getByRole('dialog', { name: 'Chave do host desconhecido' });
+    await hostKey.waitFor();
+    expect(await hostKey.innerText()).toContain(sshd.hostKeyFingerprint);
+    expect(await hostKey.innerText()).toContain('Algoritmo');
+    expect(await hostKey.innerText()).not.toContain('Esperado');
+    // The refused step shows beneath the prompt, marked as failed.
+    expect(await progress.locator('.progress-step.error').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(SHOTS, 'host-key.png') });
+
+    await hostKey.getByRole('button', { name: 'Confiar e conectar' }).click();
+    await expect
+      .poll(() => progress.locator('h2').innerText(), { timeout: 15_000 })
+      .toBe('Conexao estabelecida');
+    // Every listed step of a successful attempt ended well or informs.
+    const markers = await progress.locator('.progress-marker').allInnerTexts();
+    expect(markers.every((m) => m === '✓' || m === '•')).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'progress-success.png') });
+    await progress.waitFor({ state: 'detached', timeout: 3000 });
+
+    const [id] = await sessionIds();
+    const pane = paneOf(id!);
+    await waitForScreen(pane, /\$\s*$/m);
+    await typeLine(pane, 'echo resposta-$((6*7))');
+    await waitForScreen(pane, /^resposta-42/m);
+    expect(await page.locator('.tab.is-active .tab__title').innerText()).toBe('srv-senha');
+  });
+
+  it('leaves a failed attempt on screen with its failing step marked', async () => {
+    await page.getByRole('treeitem', { name: 'srv-errada' }).dblclick();
+    const progress = page.locator('.progress-dialog');
+    await expect
+      .poll(() => progress.locator('h2').innerText(), { timeout: 15_000 })
+      .toBe('Falha ao conectar');
+    await expect
+      .poll(() => progress.locator('.progress-step.error .progress-marker').first().innerText())
+      .toBe('✕');
+    expect(await progress.locator('.progress-error').count()).toBe(1);
+    await page.screenshot({ path: path.join(SHOTS, 'progress-failure.png') });
+    await page.waitForTimeout(1200); // still there after the success delay
+    await progress.getByRole('button', { name: 'Fechar' }).click();
+    await progress.waitFor({ state: 'detached' });
+    // The failure also reaches the error banner; clear it for the tests that follow.
+    await page.locator('.notices').getByText('(clique para fechar)').click();
+  });
+
+  it('closes the tab and empties the pane when the remote shell exits', async () => {
+    const [id] = await sessionIds();
+    await page.getByRole('button', { name: '2 colunas' }).click();
+    const pane = paneOf(id!);
+    await typeLine(pane, 'exit');
+    await pane.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await page.locator('.tab').count()).toBe(0);
+    expect(await page.locator('.terminal-pane.empty').count()).toBe(2);
+    expect(await page.getByText('Selecione um terminal').count()).toBe(2);
+  });
+});
+
+describe('local shells and layouts', () => {
+  let local: string[] = [];
+
+  it('opens a local shell terminal that answers', async () => {
+    await saveConnection({
+      name: 'bash local',
+      protocol: 'local',
+      host: '',
+      port: 0,
+      local: { shell: '/bin/bash' },
+    });
+    await reloadShell();
+    const id = await connectFromTree('bash local', []);
+    local.push(id);
+    const pane = paneOf(id);
+    await typeLine(pane, 'echo local-$((2+3))');
+    await waitForScreen(pane, /^local-5/m);
+  });
+
+  it('applies presets, drags a divider to its limit, and returns to a single view', async () => {
+    for (let i = 0; i < 3; i++) local.push(await connectFromTree('bash local', local));
+
+    await page.getByRole('button', { name: '2 colunas' }).click();
+    expect(await page.locator('.terminal-divider').count()).toBe(1);
+    const stage = (await page.locator('.terminal-stage').boundingBox())!;
+    const left = () => paneOf(local[0]!).boundingBox();
+    expect((await left())!.width / stage.width).toBeCloseTo(0.5, 2);
+
+    const divider = (await page.locator('.terminal-divider.row').boundingBox())!;
+    await page.mouse.move(divider.x + 2, divider.y + divider.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(stage.x + 5, divider.y + divider.height / 2, { steps: 8 });
+    await page.mouse.up();
+    expect((await left())!.width / stage.width).toBeCloseTo(0.2, 2);
+
+    await page.getByRole('button', { name: 'Grade 2x2' }).click();
+    expect(await page.getByRole('button', { name: 'Grade 2x2' }).getAttribute('aria-pressed')).toBe('true');
+    const boxes = await Promise.all(local.map((id) => paneOf(id).boundingBox()));
+    expect(boxes.map((b) => [Math.round(b!.x - stage.x), Math.round(b!.y - stage.y)])).toEqual([
+      [0, 0],
+      [Math.round(stage.width / 2), 0],
+      [0, Math.round(stage.height / 2)],
+      [Math.round(stage.width / 2), Math.round(stage.height / 2)],
+    ]);
+    // Every terminal of the grid is live.
+    for (const [i, id] of local.entries()) await typeLine(paneOf(id), `echo painel-${i}-$((i=${i}+100))`);
+    for (const [i, id] of local.entries())
+      await waitForScreen(paneOf(id), new RegExp(`^painel-${i}-${i + 100}`, 'm'));
+
+    for (const theme of ['dark', 'light']) {
+      await page.getByRole('combobox', { name: 'Tema da aplicacao' }).selectOption(theme);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SHOTS, `grid-2x2-${theme}.png`) });
+    }
+
+    for (let left = 4; left > 0; left--) {
+      await page.getByRole('button', { name: 'Fechar divisao' }).first().click();
+    }
+    expect(await page.locator('.terminal-divider').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Unico' }).getAttribute('aria-pressed')).toBe('true');
+    // The terminals stay open as tabs.
+    expect(await page.locator('.tab').count()).toBe(4);
+  });
+
+  it('copies a selection to the system clipboard and pastes with a right-click', async () => {
+    const id = local[0]!;
+    await page.locator('.tab', { hasText: 'bash local' }).first().locator('.tab__select').click();
+    const pane = paneOf(id);
+    await typeLine(pane, 'clear; echo selecao-$((40+2))');
+    await waitForScreen(pane, /^selecao-42/m);
+    const row = pane.locator('.xterm-rows > div', { hasText: /^selecao-42/ }).first();
+    // Drag across the whole row: the widget leaves the blanks after the text out of the selection.
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    const env = { ...process.env, DISPLAY: x.display };
+    await expect
+      .poll(async () => (await run('xclip', ['-selection', 'clipboard', '-o'], { env })).stdout.trim(), {
+        timeout: 5000,
+      })
+      .toBe('selecao-42');
+
+    const feeder = spawn('xclip', ['-selection', 'clipboard', '-i'], {
+      env,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    feeder.stdin.end('echo colado-$((5+5))');
+    await new Promise((resolve) => feeder.once('exit', resolve));
+    await pane.locator('.xterm-screen').click({ button: 'right' });
+    await waitForScreen(pane, /echo colado-\$\(\(5\+5\)\)\s*$/m);
+    await page.keyboard.press('Enter');
+    await waitForScreen(pane, /^colado-10/m);
+  });
+});
