@@ -19,10 +19,7 @@ export function FolderForm({ folders, folder, defaultParentId, onSubmit, onClose
   const nameId = useId();
   const parentId = useId();
   const [name, setName] = useState(folder?.name ?? '');
-  const [parent, setParent] = useState(() => {
-    const start = folder ? folder.parentId : (defaultParentId ?? null);
-    return start ?? '';
-  });
+  const [parent, setParent] = useState(() => folder?.parentId ?? defaultParentId ?? '');
   // A folder can never be placed inside itself or inside anything below it.
   const options = useMemo(
     () => buildFolderOptions(folders, folder ? descendantIds(folders, folder.id) : undefined),
