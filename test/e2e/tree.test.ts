@@ -212,15 +212,20 @@ describe('connection tree', () => {
     await seedConnection(win, { name: 'ssh-box' });
     await seedConnection(win, { name: 'wsl-box', protocol: 'wsl', host: '', username: '', port: 0 });
     await reload(win);
-    await page.setViewportSize({ width: 560, height: 420 });
+    // Narrow enough that the side bar's right edge is within a menu's width of the window's.
+    await page.setViewportSize({ width: 460, height: 620 });
 
     const box = (await tree(page).boundingBox())!;
-    await page.mouse.click(box.x + box.width - 4, box.y + box.height - 4, { button: 'right' });
+    const at = { x: box.x + box.width - 12, y: box.y + box.height - 6 };
+    expect(at.x).toBeGreaterThan(460 - 210);
+    await page.mouse.click(at.x, at.y, { button: 'right' });
     const m = menu(page);
     await m.waitFor();
     const rect = (await m.boundingBox())!;
-    expect(rect.x + rect.width).toBeLessThanOrEqual(560);
-    expect(rect.y + rect.height).toBeLessThanOrEqual(420);
+    expect(rect.x).toBeLessThan(at.x);
+    expect(rect.y).toBeLessThan(at.y);
+    expect(rect.x + rect.width).toBeLessThanOrEqual(460);
+    expect(rect.y + rect.height).toBeLessThanOrEqual(620);
     await expect(m.getByRole('menuitem', { name: 'Pingar todos' }).isEnabled()).resolves.toBe(true);
     await page.keyboard.press('Escape');
     await expect(m.count()).resolves.toBe(0);
