@@ -80,7 +80,7 @@ it('launches an app window with a one-time address, and quits when the last wind
   }
 });
 
-it('takes over a stale lock left by a dead core', async () => {
+it('takes over a stale lock left by a dead core; its pages learn when it quits', async () => {
   const dataDir = path.join(dir, 'stale');
   await fs.mkdir(dataDir, { recursive: true });
   const dead = spawn(process.execPath, ['-e', '']);
@@ -108,8 +108,19 @@ it('takes over a stale lock left by a dead core', async () => {
     const lock = JSON.parse(await fs.readFile(path.join(dataDir, 'tavrin.lock'), 'utf8')) as { pid: number };
     expect(lock.pid).toBe(core.pid);
     expect((await fs.stat(path.join(dataDir, 'tavrin.lock'))).mode & 0o777).toBe(0o600);
-  } finally {
+
+    // A page whose core quits says so instead of hanging.
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(/(http:\/\/\S+\?token=\S+)/.exec(out)![1]);
+    await page.waitForSelector('#root *');
     core.kill('SIGTERM');
-    await new Promise((r) => core.once('exit', r));
+    await page.waitForSelector('text=O Tavrin SSH foi encerrado. Esta janela pode ser fechada.');
+    await page.context().close();
+  } finally {
+    if (core.exitCode === null && core.signalCode === null) {
+      const gone = new Promise((r) => core.once('exit', r));
+      core.kill('SIGTERM');
+      await gone;
+    }
   }
 });

@@ -83,7 +83,10 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
         profileDir,
         ...(options.browser ? { explicit: options.browser } : {}),
       }).catch((err: unknown) => {
-        process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+        process.stderr.write(
+          `${err instanceof Error ? err.message : String(err)}. ` +
+            'Indique o navegador com --browser CAMINHO, ou inicie com --no-open e abra o endereco impresso.\n',
+        );
         win.close();
       });
     }

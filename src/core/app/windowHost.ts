@@ -33,6 +33,7 @@ export const RELOAD_GRACE_MS = 5_000;
 /** How long a launched window may take to connect before it counts as never opened. */
 export const LAUNCH_TIMEOUT_MS = TICKET_LIFETIME_MS + 5_000;
 const HEARTBEAT_MS = 15_000;
+const HELLO_TIMEOUT_MS = 10_000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -217,6 +218,8 @@ export class WindowHost {
   private readonly wss: WebSocketServer;
   private readonly windows = new Map<number, HostWindow>();
   private readonly sockets = new Set<WebSocket>();
+  /** Whether each socket answered the last ping. */
+  private readonly alive = new WeakMap<WebSocket, boolean>();
   private nextId = 1;
   private boundPort = 0;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -284,6 +287,13 @@ export class WindowHost {
   async close(): Promise<void> {
     if (this.heartbeat) clearInterval(this.heartbeat);
     for (const win of [...this.windows.values()]) win.close();
+    // Give pages a moment to see the closing handshake (so they know the core quit, rather than
+    // retrying), then cut whatever is left.
+    const open = [...this.sockets].filter((ws) => ws.readyState !== ws.CLOSED);
+    await Promise.race([
+      Promise.all(open.map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())))),
+      new Promise<void>((resolve) => setTimeout(resolve, 1000).unref()),
+    ]);
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -457,18 +467,17 @@ export class WindowHost {
 
   private handleSocket(ws: WebSocket): void {
     this.sockets.add(ws);
+    this.alive.set(ws, true);
     let win: HostWindow | null = null;
-    let alive = true;
-    (ws as WebSocket & { tavrinAlive?: () => boolean }).tavrinAlive = () => {
-      const was = alive;
-      alive = false;
-      return was;
-    };
-    ws.on('pong', () => {
-      alive = true;
-    });
+    // A socket that never says who it is holds nothing open for long.
+    const helloTimer = setTimeout(() => {
+      if (!win) ws.terminate();
+    }, HELLO_TIMEOUT_MS);
+    helloTimer.unref();
+    ws.on('pong', () => this.alive.set(ws, true));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      clearTimeout(helloTimer);
       this.sockets.delete(ws);
       win?.detach(ws);
     });
@@ -548,11 +557,11 @@ export class WindowHost {
   /** Sockets that stopped answering pings (a hung or vanished page) are ended. */
   private beat(): void {
     for (const ws of this.sockets) {
-      const check = (ws as WebSocket & { tavrinAlive?: () => boolean }).tavrinAlive;
-      if (check && !check()) {
+      if (!this.alive.get(ws)) {
         ws.terminate();
         continue;
       }
+      this.alive.set(ws, false);
       try {
         ws.ping();
       } catch {

@@ -118,7 +118,8 @@ export function appWindowArgs(url: string, profileDir: string, asRoot: boolean):
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
-    '--class=TavrinSSH',
+    // The application id, so the desktop groups the windows as one application.
+    '--class=com.tavrin.ssh',
   ];
   // Chromium refuses to start as root with its sandbox; ordinary users keep it.
   if (asRoot) args.push('--no-sandbox');

@@ -30,6 +30,8 @@ export interface ConnectionHooks {
   onEvent(name: string, payload: unknown): void;
   /** The core has welcomed this page (after each connect). */
   onWelcome?(windowId: number, dev: boolean, test: boolean): void;
+  /** The socket is lost and being retried, or the core has let this window go for good. */
+  onLost?(state: 'retrying' | 'ended'): void;
 }
 
 export class CoreConnection {
@@ -91,9 +93,11 @@ export class CoreConnection {
       if (ev.code === 1000) {
         // The core has let this window go (it quit or closed it).
         this.ended = true;
+        this.hooks.onLost?.('ended');
         window.close();
         return;
       }
+      this.hooks.onLost?.('retrying');
       const delay = Math.min(200 * 2 ** this.retries++, 2000);
       setTimeout(() => this.connect(), delay);
     };

@@ -9,6 +9,7 @@ import type { ResultEnvelope } from '../../catalogue/envelope';
 import { CoreConnection, type PageFrame } from './connection';
 import { installLinkInterception } from './links';
 import { installShortcuts } from './shortcuts';
+import { showConnectionState } from './status';
 
 /** Acknowledgements leave in steps of this many bytes (or shortly after the last bytes). */
 const ACK_STEP = 4096;
@@ -122,7 +123,9 @@ export function installBridge(): TavrinBridge {
   let dev = import.meta.env.DEV;
   connection = new CoreConnection({
     onEvent: dispatchEvent,
+    onLost: (state) => showConnectionState(state),
     onWelcome: (_id, devCore, test) => {
+      showConnectionState('connected');
       dev = dev || devCore;
       if (test && !('__tavrinTest' in window)) {
         // Only a core started with test hooks says so; browser tests drive the page through this.
