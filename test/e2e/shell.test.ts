@@ -1,129 +1,18 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Settings } from '../../src/catalogue/index.js';
-import { ROOT, startHarness, type AppWindow, type Harness } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import {
+  ready,
+  resetSettings,
+  sent,
+  settings,
+  SHOTS,
+  token,
+  useShellHarness,
+  type PageGlobals,
+  type ShellProbe,
+} from './shellPage.js';
 
-/** Screenshots land here for a person to look at; the folder is not part of the repository. */
-const SHOTS = path.join(ROOT, 'test-results', 'shell');
-
-interface Instrument {
-  /** Hold the first get-workspace until the test calls `window.__releaseLoad()`. */
-  holdLoad?: boolean;
-  /** Answer the first get-workspace with this failure message. */
-  failLoad?: string;
-}
-
-interface ShellProbe {
-  __shellRequests: { name: string; args: unknown[] }[];
-  __releaseLoad?: () => void;
-}
-
-type Bridge = {
-  request(name: string, ...args: unknown[]): Promise<unknown>;
-  subscribe(...args: unknown[]): unknown;
-  pathForFile(...args: unknown[]): unknown;
-};
-
-/** The few page globals these tests touch; the test files compile without the DOM library. */
-interface PageGlobals {
-  document: {
-    documentElement: object;
-    activeElement: unknown;
-    body: { style: { cursor: string } };
-  };
-  getComputedStyle(el: object): { getPropertyValue(name: string): string };
-}
-
-/**
- * Runs before the page's own scripts: wraps the bridge the page installs so the test can see
- * every request the screens send and shape the first load, while all else goes to the real core.
- */
-function instrumentPage(cfg: Instrument) {
-  const w = globalThis as unknown as ShellProbe;
-  const define = Object.defineProperty;
-  w.__shellRequests = [];
-  let hold: Promise<void> | null = null;
-  if (cfg.holdLoad) hold = new Promise<void>((resolve) => (w.__releaseLoad = resolve));
-  let failed = false;
-  Object.defineProperty = function <T>(
-    target: T,
-    key: PropertyKey,
-    desc: PropertyDescriptor & ThisType<unknown>,
-  ): T {
-    if ((target as unknown) === globalThis && key === 'tavrin' && desc && desc.value) {
-      const real = desc.value as Bridge;
-      const request = async (name: string, ...args: unknown[]) => {
-        w.__shellRequests.push({ name, args });
-        if (name === 'get-workspace' && hold) await hold;
-        if (name === 'get-workspace' && cfg.failLoad && !failed) {
-          failed = true;
-          return { ok: false, error: { code: 'ERR_UNKNOWN', message: cfg.failLoad } };
-        }
-        return real.request(name, ...args);
-      };
-      const wrapped = Object.freeze({
-        request,
-        subscribe: real.subscribe.bind(real),
-        pathForFile: real.pathForFile.bind(real),
-      });
-      return define.call(Object, target, key, { ...desc, value: wrapped }) as T;
-    }
-    return define.call(Object, target, key, desc) as T;
-  } as typeof Object.defineProperty;
-}
-
-let h: Harness;
-const open: { win: AppWindow; context: BrowserContext }[] = [];
-
-async function openShell(cfg: Instrument = {}, viewport = { width: 1280, height: 800 }) {
-  const context = await h.browser.newContext({ viewport });
-  await context.addInitScript(instrumentPage, cfg);
-  const win = await h.openWindow({ context });
-  open.push({ win, context });
-  return win;
-}
-
-async function ready(page: Page) {
-  await page.getByRole('button', { name: '+ Nova conexao' }).waitFor();
-}
-
-const sent = (page: Page, name: string) =>
-  page.evaluate(
-    (n) => (globalThis as unknown as ShellProbe).__shellRequests.filter((r) => r.name === n),
-    name,
-  );
-
-const token = (page: Page, name: string) =>
-  page.evaluate(
-    (n) =>
-      (globalThis as unknown as PageGlobals)
-        .getComputedStyle((globalThis as unknown as PageGlobals).document.documentElement)
-        .getPropertyValue(n)
-        .trim(),
-    name,
-  );
-
-async function settings(win: AppWindow): Promise<Settings> {
-  const reply = await win.request('get-settings');
-  if (!reply.ok) throw new Error(reply.error.message);
-  return reply.data;
-}
-
-async function resetSettings(win: AppWindow) {
-  await win.request('update-settings', { theme: 'system', sidebarCollapsed: false, sidebarWidth: 320 });
-}
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  h = await startHarness();
-});
-
-afterAll(async () => {
-  for (const { context } of open) await context.close().catch(() => {});
-  await h?.stop();
-});
+const { harness, openShell, openPlain } = useShellHarness();
 
 describe('start-up', () => {
   it('shows only the loading overlay until the workspace is loaded, then the whole layout', async () => {
@@ -147,6 +36,7 @@ describe('start-up', () => {
   });
 
   it('names every top-bar control and loads nothing from outside the application', async () => {
+    const h = harness();
     const context = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const foreign: string[] = [];
     context.on('request', (r) => {
@@ -154,8 +44,7 @@ describe('start-up', () => {
       if (!url.startsWith(h.core.origin) && !url.startsWith('data:') && !url.startsWith('ws://127.0.0.1'))
         foreign.push(url);
     });
-    const win = await h.openWindow({ context });
-    open.push({ win, context });
+    const win = await openPlain(context);
     const { page } = win;
     await ready(page);
 
@@ -282,9 +171,7 @@ describe('side bar', () => {
       '',
     );
     await expect.poll(async () => (await settings(win)).sidebarWidth).toBe(720);
-    expect(await sent(page, 'update-settings')).toEqual([
-      { name: 'update-settings', args: [{ sidebarWidth: 720 }] },
-    ]);
+    expect((await sent(page, 'update-settings')).map((r) => r.args)).toEqual([[{ sidebarWidth: 720 }]]);
 
     // Far to the left: never below 200.
     const left = (await handle.boundingBox())!;
@@ -386,6 +273,67 @@ describe('dialogs', () => {
       })
       .toBe(false);
     expect(await page.getByText('Infra', { exact: true }).count()).toBe(0);
+  });
+  it('moves a connection with the move dialog, to the root when the choice is left alone', async () => {
+    const win = await openShell();
+    const { page } = win;
+    await ready(page);
+    const target = await win.request('save-folder', { name: 'Destino', parentId: null });
+    const conn = await win.request('save-connection', {
+      name: 'web-01',
+      folderId: null,
+      protocol: 'ssh',
+      host: '127.0.0.1',
+      port: 22,
+      username: 'deploy',
+      authType: 'password',
+      tags: [],
+    });
+    if (!target.ok || !conn.ok) throw new Error('workspace de teste nao foi criado');
+    const folderOf = async () => {
+      const ws = await win.request('get-workspace');
+      return ws.ok ? ws.data.connections.find((c) => c.id === conn.data.id)?.folderId : undefined;
+    };
+    await page.reload();
+    await ready(page);
+    const row = (name: string) => page.getByRole('tree').getByText(name, { exact: true });
+
+    const openMove = async () => {
+      await row('web-01').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Mover para...' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Mover para...' });
+      await dialog.waitFor();
+      return dialog;
+    };
+    let dialog = await openMove();
+    expect(await dialog.textContent()).toContain('Mover web-01 para:');
+    const choice = dialog.getByRole('combobox');
+    expect(await choice.inputValue()).toBe('');
+    expect(await choice.locator('option').allTextContents()).toEqual(['/ (raiz)', 'Destino']);
+    await choice.selectOption(target.data.id);
+    await dialog.getByRole('button', { name: 'Mover' }).click();
+    expect(await dialog.count()).toBe(0);
+    await expect.poll(folderOf).toBe(target.data.id);
+
+    // Opened again, the choice starts at the root, not at the current folder.
+    await row('Destino').click();
+    dialog = await openMove();
+    await dialog.getByRole('button', { name: 'Mover' }).click();
+    await expect.poll(folderOf).toBe(null);
+
+    // Deleting the selected connection empties the details panel.
+    await row('web-01').click();
+    await page.getByRole('heading', { name: 'web-01' }).waitFor();
+    await row('web-01').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Excluir' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Excluir conexao' });
+    expect(await confirm.textContent()).toContain(
+      'Excluir "web-01"? As credenciais salvas tambem serao removidas.',
+    );
+    await confirm.getByRole('button', { name: 'Excluir' }).click();
+    await page.getByRole('heading', { name: 'Tavrin SSH' }).waitFor();
+    expect(await row('web-01').count()).toBe(0);
+    await win.request('remove-folder', target.data.id);
   });
 });
 
