@@ -20,6 +20,7 @@ describe('start-up', () => {
     const { page } = win;
     const overlay = page.getByText('Carregando workspace...');
     await overlay.waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'loading.png') });
     expect(await page.getByRole('button', { name: '+ Nova conexao' }).count()).toBe(0);
     expect(await page.locator('.topbar, .tabbar, .sidebar-column').count()).toBe(0);
     // The workspace is held back, yet the settings and vault requests have left with it.
@@ -97,6 +98,7 @@ describe('start-up', () => {
       .filter({ hasText: 'Falha ao ler o workspace (clique para fechar)' });
     await banner.waitFor();
     await ready(page);
+    await page.screenshot({ path: path.join(SHOTS, 'failed-load.png') });
     expect(await page.getByText('Pasta existente').count()).toBe(0);
     expect(await page.getByText('0 / 0 pastas').isVisible()).toBe(true);
     // The window stays usable: dialogs still open.
