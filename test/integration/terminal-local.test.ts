@@ -294,22 +294,19 @@ describe('output flow', () => {
 
     // Keystrokes are not held back: Ctrl+C stops the program while its output is still paused.
     await write(sessionId, '\x03');
-    await write(sessionId, 'echo "fim-$((2+3))"\n');
-    await sleep(300);
-    // The page catches up: what was held arrives, then the output stops for good.
-    const drain = async () => {
-      let last = -1;
-      while (window.bytes(sessionId) !== last) {
-        last = window.bytes(sessionId);
-        window.flow!.ack(sessionId);
-        await sleep(300);
-      }
-    };
-    await drain();
-    await window.waitForText(sessionId, 'fim-5');
+    await sleep(500);
+    expect(window.flow!.isPaused(sessionId)).toBe(true);
+    window.flow!.catchUp();
+    let last = -1;
+    while (window.bytes(sessionId) !== last) {
+      last = window.bytes(sessionId);
+      await sleep(500);
+    }
     const settled = window.bytes(sessionId);
     await sleep(700);
     expect(window.bytes(sessionId)).toBe(settled);
+    await write(sessionId, 'echo "fim-$((2+3))"\n');
+    await window.waitForText(sessionId, 'fim-5');
     router.disconnect(sessionId);
     expect(window.flow!.watching(sessionId)).toBe(0);
   });
