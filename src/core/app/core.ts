@@ -1,6 +1,13 @@
 import { promises as fs } from 'node:fs';
+import { Clipboard } from '../platform/clipboard.js';
+import { registerClipboardHandlers } from '../platform/clipboardHandlers.js';
 import { Keychain } from '../platform/keychain.js';
 import { KnownHosts } from '../ssh/knownHosts.js';
+import { registerTerminalHandlers } from '../terminal/handlers.js';
+import { LocalSessionManager } from '../terminal/localSessionManager.js';
+import { TerminalSessionRouter } from '../terminal/router.js';
+import { SshSessionManager } from '../terminal/sshSessionManager.js';
+import { WslSessionManager } from '../terminal/wslSessionManager.js';
 import { SecretVault } from '../workspace/secretVault.js';
 import { ConnectionStore } from '../workspace/connectionStore.js';
 import { registerWorkspaceHandlers } from '../workspace/handlers.js';
@@ -71,12 +78,20 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   await knownHosts.init();
   flushes.push(() => knownHosts.flush());
 
+  // 7. Terminal sessions of every protocol behind one router; quit ends every terminal.
+  const sshSessions = new SshSessionManager(store, vault, knownHosts);
+  const wslSessions = new WslSessionManager(store);
+  const localSessions = new LocalSessionManager(store);
+  const terminalRouter = new TerminalSessionRouter(store, sshSessions, wslSessions, localSessions);
+  teardown.push(() => terminalRouter.disconnectAll());
+
   // 10. Window manager on the loopback window host; its session owners are attached as they exist.
   let quitCore: () => void = () => {};
   const windows = await startWindowFacility({
     options,
     dispatcher,
     onAllClosed: () => quitCore(),
+    terminalRouter,
     ...(options.testHooks ? { testHooks: true } : {}),
   });
   if (options.lock) await options.lock.publish(windows.host.port, windows.host.launchToken);
@@ -87,6 +102,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   registerVaultHandlers(dispatcher, vault);
   registerWorkspaceHandlers(dispatcher, store, vault);
   registerPingHandlers(dispatcher, store);
+  registerTerminalHandlers(dispatcher, terminalRouter);
+  registerClipboardHandlers(dispatcher, new Clipboard());
 
   let quitting: Promise<void> | null = null;
   let markClosed: () => void = () => {};
