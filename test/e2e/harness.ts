@@ -319,6 +319,8 @@ export interface PageGlobals {
     flow(sessionId: string): Promise<ResultEnvelope<{ unacked: number; paused: boolean }>>;
     setManualAck(sessionId: string, on: boolean): void;
     ackTerminalOutput(sessionId: string, bytes: number): void;
+    /** The bridge's staging of files picked with their folder structure. */
+    stageFileList(files: unknown[]): Promise<string[]>;
   };
   __tavrinCollect?: Record<string, { payloads: unknown[]; off: () => void }>;
   [key: string]: unknown;

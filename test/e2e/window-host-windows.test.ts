@@ -169,6 +169,60 @@ describe('dropped files', () => {
     await win.close();
   });
 
+  it('stages a picked folder with its structure, and never lets a name climb out of its group', async () => {
+    const src = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-drop-'));
+    try {
+      await fs.mkdir(path.join(src, 'projeto', 'sub', 'fundo'), { recursive: true });
+      await fs.writeFile(path.join(src, 'projeto', 'a.txt'), 'A');
+      await fs.writeFile(path.join(src, 'projeto', 'sub', 'fundo', 'b.txt'), 'B');
+      const win = await h.openWindow();
+      await win.page.evaluate(() => {
+        const input = (globalThis as unknown as Page).document.createElement('input' as 'a') as unknown as {
+          type: string;
+          id: string;
+          webkitdirectory: boolean;
+        };
+        input.type = 'file';
+        input.id = 'picker';
+        input.webkitdirectory = true;
+        (globalThis as unknown as Page).document.body.prepend(input);
+      });
+      await win.page.setInputFiles('#picker', path.join(src, 'projeto'));
+      const [top] = await win.page.evaluate(() => {
+        const page = globalThis as unknown as Page & {
+          document: { getElementById(id: string): { files: unknown[] } };
+        };
+        return page.__tavrinTest!.stageFileList(Array.from(page.document.getElementById('picker').files));
+      });
+      expect(path.basename(top)).toBe('projeto');
+      expect(await fs.readFile(path.join(top, 'a.txt'), 'utf8')).toBe('A');
+      expect(await fs.readFile(path.join(top, 'sub', 'fundo', 'b.txt'), 'utf8')).toBe('B');
+
+      // A hand-made request cannot climb out of its group.
+      const group = path.basename(path.dirname(top));
+      const cookie = await exchangeToken(h.core);
+      const res = await rawRequest(h.core, {
+        path: `/stage?name=${encodeURIComponent('../../../escaped.txt')}&group=${group}`,
+        method: 'POST',
+        headers: { Cookie: cookie, Origin: h.core.origin },
+        body: 'x',
+      });
+      expect(res.status).toBe(200);
+      const staged = (JSON.parse(res.body) as { path: string }).path;
+      expect(staged).toBe(path.join(path.dirname(top), 'escaped.txt'));
+      const unknownGroup = await rawRequest(h.core, {
+        path: '/stage?name=x&group=..%2F..%2F..%2Ftmp',
+        method: 'POST',
+        headers: { Cookie: cookie, Origin: h.core.origin },
+        body: 'x',
+      });
+      expect(unknownGroup.status).toBe(400);
+      await win.close();
+    } finally {
+      await fs.rm(src, { recursive: true, force: true });
+    }
+  });
+
   it('refuses staging from a foreign Origin or without one', async () => {
     const cookie = await exchangeToken(h.core);
     for (const origin of ['http://evil.example', `http://127.0.0.1:${h.core.port + 1}`, undefined]) {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { HostSecrets, readCookie, TICKET_LIFETIME_MS } from '../../src/core/app/auth.js';
 import type { EventName, Events } from '../../src/catalogue/index.js';
 import { FLOW_HIGH_WATERMARK, WindowOutputFlow } from '../../src/core/app/outputFlow.js';
-import { safeFileName } from '../../src/core/app/staging.js';
+import { safeFileName, safeRelativePath } from '../../src/core/app/staging.js';
 import { decodePageFrame } from '../../src/core/app/wire.js';
 import { WindowManager, type ManagedWindow } from '../../src/core/app/windowManager.js';
 import { appWindowArgs, findBrowser } from '../../src/core/platform/browser.js';
@@ -165,6 +165,15 @@ it.each([
   ['a\u0000b|c.txt', 'a_b_c.txt'],
 ])('staged name of %j is %j', (given, expected) => {
   expect(safeFileName(given)).toBe(expected);
+});
+
+it.each([
+  ['a/b/c.txt', ['a', 'b', 'c.txt']],
+  ['../../x/./y', ['x', 'y']],
+  ['a\\..\\b', ['a', 'b']],
+  ['/abs//path', ['abs', 'path']],
+])('staged relative path of %j', (given, expected) => {
+  expect(safeRelativePath(given)).toEqual(expected);
 });
 
 describe('output flow', () => {

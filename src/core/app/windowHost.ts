@@ -366,13 +366,19 @@ export class WindowHost {
     if (!this.hasCookie(req)) return refuse(res, 403);
 
     if (url.pathname === '/stage') {
+      // POST /stage?name=N[&group=G][&kind=folder], body = the file's bytes (see StagingArea).
       if (req.method !== 'POST' || !this.originAllowed(req)) return refuse(res, 403);
       const name = url.searchParams.get('name') ?? '';
+      const group = url.searchParams.get('group') ?? undefined;
       try {
-        const staged = await this.options.staging.stage(name, req);
-        return sendJson(res, 200, { path: staged });
+        const staged =
+          url.searchParams.get('kind') === 'folder'
+            ? await this.options.staging.makeFolder(name, group)
+            : await this.options.staging.stage(name, req, group);
+        return sendJson(res, 200, staged);
       } catch {
-        return sendJson(res, 500, { error: 'Falha ao receber o arquivo' });
+        req.resume();
+        return sendJson(res, 400, { error: 'Falha ao receber o arquivo' });
       }
     }
 

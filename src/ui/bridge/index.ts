@@ -9,7 +9,10 @@ import type { ResultEnvelope } from '../../catalogue/envelope';
 import { CoreConnection, type PageFrame } from './connection';
 import { installLinkInterception } from './links';
 import { installShortcuts } from './shortcuts';
+import { stageFile, stageFileList } from './staging';
 import { showConnectionState } from './status';
+
+export { stageDroppedItems, stageFileList } from './staging';
 
 /** Acknowledgements leave in steps of this many bytes (or shortly after the last bytes). */
 const ACK_STEP = 4096;
@@ -100,23 +103,6 @@ export function emitTestEvent(target: 'self' | 'all', name: string, payload: unk
   connection?.sendFrame({ t: 'test-emit', target, name, payload } satisfies PageFrame);
 }
 
-async function pathForFile(file: File): Promise<string> {
-  if (!(file instanceof File)) return '';
-  try {
-    const res = await fetch(`/stage?name=${encodeURIComponent(file.name)}`, {
-      method: 'POST',
-      body: file,
-      credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/octet-stream' },
-    });
-    if (!res.ok) return '';
-    const body = (await res.json()) as { path?: unknown };
-    return typeof body.path === 'string' ? body.path : '';
-  } catch {
-    return '';
-  }
-}
-
 /** Connects to the core and installs `window.tavrin`; call once, before the first render. */
 export function installBridge(): TavrinBridge {
   if (connection && window.tavrin) return window.tavrin;
@@ -136,6 +122,7 @@ export function installBridge(): TavrinBridge {
             flow: (sessionId: string) => connection!.testFlow(sessionId),
             setManualAck,
             ackTerminalOutput,
+            stageFileList,
           }),
         });
       }
@@ -157,7 +144,7 @@ export function installBridge(): TavrinBridge {
         if (at >= 0) current.splice(at, 1);
       };
     },
-    pathForFile,
+    pathForFile: stageFile,
   };
   Object.defineProperty(window, 'tavrin', {
     value: Object.freeze(bridge),

@@ -1,0 +1,121 @@
+/**
+ * Dropped files and folders reach the core as staged copies: a browser never tells a local path,
+ * so each file is streamed over the authenticated HTTP endpoint into the core's private staging
+ * folder, and the staged path stands in for the local one (for uploads). The core removes the
+ * copies once they are used, and at quit.
+ */
+
+interface Staged {
+  path: string;
+  group: string;
+}
+
+async function post(query: Record<string, string>, body?: Blob): Promise<Staged | null> {
+  try {
+    const res = await fetch(`/stage?${new URLSearchParams(query).toString()}`, {
+      method: 'POST',
+      ...(body ? { body } : {}),
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    if (!res.ok) return null;
+    const staged = (await res.json()) as Partial<Staged>;
+    return typeof staged.path === 'string' && typeof staged.group === 'string'
+      ? { path: staged.path, group: staged.group }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Staged path of one dropped file; empty when it could not be staged. */
+export async function stageFile(file: File): Promise<string> {
+  if (!(file instanceof File)) return '';
+  return (await post({ name: file.name }, file))?.path ?? '';
+}
+
+function readAll(reader: FileSystemDirectoryReader): Promise<FileSystemEntry[]> {
+  return new Promise((resolve, reject) => {
+    const all: FileSystemEntry[] = [];
+    // readEntries answers in batches until it answers an empty one.
+    const next = (): void =>
+      reader.readEntries((batch) => {
+        if (batch.length === 0) resolve(all);
+        else {
+          all.push(...batch);
+          next();
+        }
+      }, reject);
+    next();
+  });
+}
+
+function fileOf(entry: FileSystemFileEntry): Promise<File> {
+  return new Promise((resolve, reject) => entry.file(resolve, reject));
+}
+
+async function stageEntry(entry: FileSystemEntry): Promise<string> {
+  if (entry.isFile) {
+    return stageFile(await fileOf(entry as FileSystemFileEntry));
+  }
+  if (!entry.isDirectory) return '';
+  const top = await post({ name: entry.name, kind: 'folder' });
+  if (!top) return '';
+  const walk = async (dir: FileSystemDirectoryEntry, rel: string): Promise<boolean> => {
+    for (const child of await readAll(dir.createReader())) {
+      const childRel = `${rel}/${child.name}`;
+      if (child.isFile) {
+        const file = await fileOf(child as FileSystemFileEntry);
+        if (!(await post({ name: childRel, group: top.group }, file))) return false;
+      } else if (child.isDirectory) {
+        if (!(await post({ name: childRel, group: top.group, kind: 'folder' }))) return false;
+        if (!(await walk(child as FileSystemDirectoryEntry, childRel))) return false;
+      }
+    }
+    return true;
+  };
+  return (await walk(entry as FileSystemDirectoryEntry, entry.name)) ? top.path : '';
+}
+
+/**
+ * Stages everything dropped (files and whole folders); resolves to the staged path of each
+ * dropped item, in order ('' for one that could not be staged). Call it synchronously inside the
+ * drop handler: a drop's items can be read only while the event is being handled.
+ */
+export function stageDroppedItems(data: DataTransfer): Promise<string[]> {
+  const entries: Array<FileSystemEntry | File | null> = [];
+  for (const item of Array.from(data.items)) {
+    if (item.kind !== 'file') continue;
+    const entry = typeof item.webkitGetAsEntry === 'function' ? item.webkitGetAsEntry() : null;
+    entries.push(entry ?? item.getAsFile());
+  }
+  return Promise.all(
+    entries.map((e) => (e === null ? Promise.resolve('') : e instanceof File ? stageFile(e) : stageEntry(e))),
+  );
+}
+
+/**
+ * Stages files chosen with a folder picker (`<input webkitdirectory>`), keeping their folder
+ * structure from `webkitRelativePath`; resolves to the staged path of each top-level folder (or
+ * file without one).
+ */
+export async function stageFileList(files: File[]): Promise<string[]> {
+  const groups = new Map<string, Staged | null>();
+  const order: string[] = [];
+  for (const file of files) {
+    const rel = file.webkitRelativePath || file.name;
+    const top = rel.includes('/') ? rel.slice(0, rel.indexOf('/')) : '';
+    if (!top) {
+      order.push(await stageFile(file));
+      continue;
+    }
+    if (!groups.has(top)) {
+      const made = await post({ name: top, kind: 'folder' });
+      groups.set(top, made);
+      order.push(made?.path ?? '');
+    }
+    const group = groups.get(top);
+    if (group) await post({ name: rel, group: group.group }, file);
+  }
+  return order;
+}
