@@ -90,6 +90,15 @@ describe('connection tree', () => {
     });
     await row(page, 'web-01').click();
     await shot(page, 'tree-first-connection');
+
+    const handle = page.getByRole('separator', { name: 'Redimensionar menu lateral' });
+    await expect(handle.getAttribute('aria-orientation')).resolves.toBe('vertical');
+    await expect(handle.getAttribute('title')).resolves.toBe('Arraste para redimensionar');
+
+    // The same screen in a dark theme, chosen in the top bar.
+    await page.getByTitle('Tema da aplicacao').selectOption('dark');
+    await shot(page, 'tree-first-connection-dark');
+    await page.getByTitle('Tema da aplicacao').selectOption('system');
     await win.close();
   });
 
@@ -134,9 +143,23 @@ describe('connection tree', () => {
     const move = dialog(page, 'Mover para...');
     await move.getByRole('combobox').selectOption({ label: 'Ops' });
     await move.getByRole('button', { name: 'Mover' }).click();
-    await expect(row(page, 'alpha (copia)').count()).resolves.toBe(0);
+    await expect.poll(() => row(page, 'alpha (copia)').count()).toBe(0);
     await row(page, 'Ops').click();
     await row(page, 'alpha (copia)').waitFor();
+
+    // While dragged over a folder row, that row alone is marked as the drop target.
+    await row(page, 'alpha').hover();
+    await page.mouse.down();
+    const target = (await row(page, 'Vazia').boundingBox())!;
+    await page.mouse.move(target.x + 40, target.y + target.height / 2, { steps: 8 });
+    await expect.poll(() => page.locator('.tv-row--drop').getAttribute('data-folder-id')).not.toBeNull();
+    await expect(page.locator('.tv-row--drop').count()).resolves.toBe(1);
+    await expect(page.locator('.tv-row--drop').innerText()).resolves.toContain('Vazia');
+    // Off the row, onto the tree's empty space: the mark goes; dropping there keeps it at the top.
+    const empty = (await tree(page).boundingBox())!;
+    await page.mouse.move(empty.x + 60, empty.y + empty.height - 30, { steps: 4 });
+    await expect.poll(() => page.locator('.tv-row--drop').count()).toBe(0);
+    await page.mouse.up();
 
     // Drag a top-level connection onto a folder row: it lands in that folder and the mark goes.
     await row(page, 'alpha').dragTo(row(page, 'Vazia'));
@@ -144,7 +167,7 @@ describe('connection tree', () => {
       .poll(async () => (await workspace(win)).connections.find((c) => c.name === 'alpha')?.folderId)
       .not.toBeNull();
     await expect(page.locator('.tv-row--drop').count()).resolves.toBe(0);
-    await expect(row(page, 'Vazia').innerText()).resolves.toMatch(/Vazia\s*1/);
+    await expect.poll(() => row(page, 'Vazia').innerText()).toMatch(/Vazia\s*1/);
 
     // Dropped on another connection's row inside a folder: to the top level, not into that folder.
     await row(page, 'beta').dragTo(row(page, 'alpha (copia)'));
@@ -165,11 +188,11 @@ describe('connection tree', () => {
       'Excluir "beta"? As credenciais salvas tambem serao removidas.',
     );
     await confirm.getByRole('button', { name: 'Excluir' }).click();
-    await expect(row(page, 'beta').count()).resolves.toBe(0);
+    await expect.poll(() => row(page, 'beta').count()).toBe(0);
 
     await rowMenu(page, 'Ops', 'Excluir pasta');
     await dialog(page, 'Excluir pasta').getByRole('button', { name: 'Excluir' }).click();
-    await expect(row(page, 'Ops').count()).resolves.toBe(0);
+    await expect.poll(() => row(page, 'Ops').count()).toBe(0);
     // Its connections move up instead of going away.
     await row(page, 'alpha (copia)').waitFor();
     const ws = await workspace(win);
