@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startHarness, type AppWindow, type Harness, type PageGlobals } from './harness.js';
+
+// Real sessions through the window host: a local shell on a pseudo-terminal, owned by a page.
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+type Counting = PageGlobals & { received: number; text: string };
+
+async function openShell(win: AppWindow): Promise<string> {
+  const saved = await win.request('save-connection', {
+    name: 'Shell local',
+    folderId: null,
+    protocol: 'local',
+    host: '',
+    port: 0,
+    username: '',
+    authType: 'password',
+    local: { shell: '/bin/sh' },
+    tags: [],
+  });
+  if (!saved.ok) throw new Error(saved.error.message);
+  // Count bytes and keep the tail of the text the page receives.
+  await win.page.evaluate(() => {
+    const g = globalThis as unknown as Counting;
+    g.received = 0;
+    g.text = '';
+    const decoder = new TextDecoder();
+    g.tavrin.subscribe('terminal-output', (p) => {
+      g.received += p.data.byteLength;
+      g.text = (g.text + decoder.decode(p.data, { stream: true })).slice(-4000);
+    });
+  });
+  const opened = await win.request('open-terminal', { connectionId: saved.data.id, cols: 120, rows: 30 });
+  if (!opened.ok) throw new Error(opened.error.message);
+  return opened.data.sessionId;
+}
+
+const received = (win: AppWindow) => win.page.evaluate(() => (globalThis as unknown as Counting).received);
+const text = (win: AppWindow) => win.page.evaluate(() => (globalThis as unknown as Counting).text);
+
+it('holds a flood of output while the page does not acknowledge it, and lets it through once it does', async () => {
+  const win = await h.openWindow();
+  const sessionId = await openShell(win);
+  await win.page.evaluate(
+    (s) => (globalThis as unknown as PageGlobals).__tavrinTest!.setManualAck(s, true),
+    sessionId,
+  );
+  await win.request(
+    'write-terminal',
+    sessionId,
+    "head -c 3000000 /dev/zero | tr '\\0' x; echo; echo FIM-$((40+2))\n",
+  );
+
+  // Without acknowledgements the source pauses near the high watermark.
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await received(win);
+        const settled = now > 0 && now === last;
+        last = now;
+        return settled;
+      },
+      { interval: 300, timeout: 15_000 },
+    )
+    .toBe(true);
+  expect(last).toBeGreaterThan(50_000);
+  expect(last).toBeLessThan(600_000);
+
+  // Acknowledging as it arrives lets the whole output through.
+  await win.page.evaluate((s) => {
+    const g = globalThis as unknown as Counting;
+    const t = g.__tavrinTest!;
+    t.ackTerminalOutput(s, g.received);
+    t.setManualAck(s, false);
+  }, sessionId);
+  await expect.poll(() => text(win), { timeout: 30_000 }).toContain('FIM-42');
+  expect(await received(win)).toBeGreaterThan(3_000_000);
+  await win.close();
+});
+
+it('ends the sessions of a window whose page does not come back', async () => {
+  const win = await h.openWindow();
+  const sessionId = await openShell(win);
+  await win.request('write-terminal', sessionId, 'echo PID-$$\n');
+  await expect.poll(() => text(win)).toMatch(/PID-\d+/);
+  const pid = Number(/PID-(\d+)/.exec(await text(win))![1]);
+  expect(() => process.kill(pid, 0)).not.toThrow();
+
+  await win.close();
+  await expect
+    .poll(
+      () => {
+        try {
+          process.kill(pid, 0);
+          return 'running';
+        } catch {
+          return 'ended';
+        }
+      },
+      { timeout: 15_000, interval: 250 },
+    )
+    .toBe('ended');
+});
