@@ -6,7 +6,7 @@ import './tree.css';
 export function PingBadge({ result, pending }: { result: ReachabilityResult | undefined; pending: boolean }) {
   if (pending) {
     return (
-      <span className="tv-ping tv-ping--pending" title="Pingando..." aria-label="Pingando" role="status">
+      <span className="tv-ping tv-ping--pending" title="Pingando..." aria-label="Pingando" role="img">
         <span className="tv-ping__dot" />
       </span>
     );
@@ -19,6 +19,7 @@ export function PingBadge({ result, pending }: { result: ReachabilityResult | un
       className={`tv-ping ${result.alive ? 'tv-ping--up' : 'tv-ping--down'}`}
       title={tooltip}
       aria-label={tooltip}
+      role="img"
     >
       <span className="tv-ping__dot" />
       {result.alive && typeof result.latencyMs === 'number' ? (
