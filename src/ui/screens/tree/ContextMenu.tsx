@@ -1,4 +1,5 @@
 import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { menuPosition, type ContextMenuItem } from './treeModel';
 import './tree.css';
 
@@ -46,7 +47,7 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
   // Keyboard users land on the first item they can choose.
   useEffect(() => {
     ref.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
-  }, [x, y, items]);
+  }, [x, y]);
 
   const { left, top } = menuPosition(x, y, items.length, viewport);
 
@@ -65,7 +66,8 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
     buttons[next]!.focus();
   };
 
-  return (
+  // Drawn at the document's top level, so no container's stacking or clipping can hide it.
+  return createPortal(
     <div
       ref={ref}
       className="tv-menu"
@@ -93,6 +95,7 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
           </button>
         </Fragment>
       ))}
-    </div>
+    </div>,
+    document.body,
   );
 }
