@@ -4,7 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { assertBuilt, attachWindow, launchBrowser, ROOT, type PageGlobals } from './harness.js';
+import {
+  assertBuilt,
+  attachWindow,
+  exchangeToken,
+  launchBrowser,
+  rawRequest,
+  rawSocket,
+  ROOT,
+  startCoreProcess,
+  type PageGlobals,
+} from './harness.js';
 
 // The core launches its own windows here (no --no-open): the "browser" is a stand-in that records
 // its arguments, and the test opens the recorded address in real Chromium as that window.
@@ -122,5 +132,22 @@ it('takes over a stale lock left by a dead core; its pages learn when it quits',
       core.kill('SIGTERM');
       await gone;
     }
+  }
+});
+
+it('a development run sends pages to the development server and trusts its origin, and no other', async () => {
+  const devOrigin = 'http://127.0.0.1:1';
+  const core = await startCoreProcess({ env: { TAVRIN_DEV_SERVER_URL: `${devOrigin}/` } });
+  try {
+    const exchanged = await rawRequest(core, { path: new URL(core.url).pathname + new URL(core.url).search });
+    expect(exchanged.headers.location).toBe(`${devOrigin}/`);
+    const cookie = await exchangeToken(core);
+    const ws = await rawSocket(core, cookie, { Origin: devOrigin });
+    ws.close();
+    await expect(rawSocket(core, cookie, { Origin: 'http://127.0.0.1:2' })).rejects.toMatchObject({
+      status: 403,
+    });
+  } finally {
+    await core.stop();
   }
 });

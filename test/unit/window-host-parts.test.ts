@@ -8,6 +8,7 @@ import { decodePageFrame } from '../../src/core/app/wire.js';
 import { WindowManager, type ManagedWindow } from '../../src/core/app/windowManager.js';
 import { appWindowArgs, findBrowser } from '../../src/core/platform/browser.js';
 import { externalUrl, openCommand } from '../../src/core/platform/externalLinks.js';
+import { devServerOrigin } from '../../src/core/app/windowFacility.js';
 
 describe('page frames', () => {
   it.each([
@@ -304,4 +305,15 @@ describe('window registry', () => {
     c.close();
     expect(allClosed).toBe(1);
   });
+});
+
+it.each([
+  ['http://127.0.0.1:5173/', 'http://127.0.0.1:5173/'],
+  ['http://localhost:5173', undefined],
+  ['http://192.168.0.10:5173', undefined],
+  ['http://evil.example:5173', undefined],
+  ['file:///tmp/x', undefined],
+  ['nonsense', undefined],
+])('development server %j is honoured as %j', (given, expected) => {
+  expect(devServerOrigin(given)).toBe(expected);
 });

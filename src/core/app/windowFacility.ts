@@ -8,13 +8,15 @@ import { WindowHost, type HostWindow } from './windowHost.js';
 import { WindowManager, type SessionOwner, type TerminalOwner } from './windowManager.js';
 import { packageRoot } from './version.js';
 
-/** A development server address is honoured only on loopback: it gets the pages' trust. */
+/**
+ * A development server address is honoured only on 127.0.0.1: it gets the pages' trust, and the
+ * session cookie (set for 127.0.0.1) must reach it.
+ */
 export function devServerOrigin(address: string | undefined): string | undefined {
   if (!address) return undefined;
   try {
     const url = new URL(address);
-    if (url.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname))
-      return undefined;
+    if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1') return undefined;
     return url.href;
   } catch {
     return undefined;
@@ -55,7 +57,7 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
   await staging.init();
   const devServerUrl = devServerOrigin(options.devServerUrl);
   if (options.devServerUrl && !devServerUrl) {
-    process.stderr.write('TAVRIN_DEV_SERVER_URL ignorado: use um endereco http de loopback\n');
+    process.stderr.write('TAVRIN_DEV_SERVER_URL ignorado: use um endereco http://127.0.0.1:PORTA\n');
   }
 
   let manager: WindowManager | null = null;

@@ -34,6 +34,8 @@ export const RELOAD_GRACE_MS = 5_000;
 export const LAUNCH_TIMEOUT_MS = TICKET_LIFETIME_MS + 5_000;
 const HEARTBEAT_MS = 15_000;
 const HELLO_TIMEOUT_MS = 10_000;
+/** Unsent bytes after which a window's page counts as stuck. */
+const STUCK_SOCKET_BYTES = 64 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -103,6 +105,12 @@ export class HostWindow implements WindowEndpoint {
       return; // a payload that is not plain data never reaches the page
     }
     socket.send(frame);
+    // A page that stops reading altogether must not make the core hold its events without end:
+    // its socket is cut, and the window comes back (or closes) like after a reload.
+    if (socket.bufferedAmount > STUCK_SOCKET_BYTES) {
+      socket.terminate();
+      return;
+    }
     if (event === 'terminal-output') {
       const { sessionId, data } = payload as Events['terminal-output'];
       this.flow.sent(sessionId, data?.byteLength ?? 0);
