@@ -277,4 +277,27 @@ describe('connection form', () => {
       .poll(async () => (await workspace(win)).connections.find((c) => c.name === 'arquivos')!.port)
       .toBe(21);
   });
+
+  it('shows a stored shell that the system does not list as a custom one', async () => {
+    const shells = await win.request('list-shells');
+    expect(shells.ok).toBe(true);
+    const listed = shells.ok ? shells.data[0]!.command : '';
+    // A stored shell missing from the system's list is shown as a custom one.
+    await rowMenu(page, 'shell-proprio', 'Editar');
+    const edit = dialog(page, 'Editar conexao');
+    const shellChoice = field(edit, 'Shell');
+    await expect.poll(() => shellChoice.locator(`option[value="${listed}"]`).count()).toBe(1);
+    await expect(shellChoice.inputValue()).resolves.toBe('__custom__');
+    await expect(field(edit, 'Executavel personalizado').inputValue()).resolves.toBe('/opt/custom/fish');
+    await shot(page, 'form-local-custom');
+    // Choosing "Personalizado..." keeps the typed text.
+    await shellChoice.selectOption({ label: 'Personalizado...' });
+    await expect(field(edit, 'Executavel personalizado').inputValue()).resolves.toBe('/opt/custom/fish');
+    await shellChoice.selectOption(listed);
+    await expect(field(edit, 'Executavel personalizado').count()).resolves.toBe(0);
+    await save(edit).click();
+    await expect
+      .poll(async () => (await workspace(win)).connections.find((c) => c.name === 'shell-proprio')!.local)
+      .toEqual({ shell: listed });
+  });
 });
