@@ -288,3 +288,30 @@ describe('connection tree', () => {
     await win.close();
   });
 });
+
+describe('status bar', () => {
+  it('counts the sessions a double-click opens, and shows no count without any', async () => {
+    const win = await freshWindow();
+    const { page } = win;
+    await seedConnection(win, {
+      name: 'sh-local',
+      protocol: 'local',
+      host: '',
+      username: '',
+      port: 0,
+      local: { shell: '/bin/sh' },
+    });
+    await reload(win);
+    const status = page.getByLabel('Barra de status');
+    await expect(status.innerText()).resolves.not.toContain('sessoes ativas');
+
+    await row(page, 'sh-local').dblclick();
+    await expect.poll(() => status.innerText()).toContain('1 sessoes ativas');
+    await row(page, 'sh-local').dblclick();
+    await expect.poll(() => status.innerText()).toContain('2 sessoes ativas');
+    // The first click of the double-click selected it.
+    await expect(row(page, 'sh-local').getAttribute('aria-selected')).resolves.toBe('true');
+    await shot(page, 'status-two-sessions');
+    await win.close();
+  });
+});
