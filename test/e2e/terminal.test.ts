@@ -103,6 +103,8 @@ describe('connecting from the tree', () => {
   it('walks through the progress and unknown-key dialogs to a live remote shell', async () => {
     await saveConnection({ name: 'srv-senha', secret: { password: sshd.password } });
     await saveConnection({ name: 'srv-errada', secret: { password: 'nao-e-esta' } });
+    // The same server under another name is another endpoint, with a key not yet trusted.
+    await saveConnection({ name: 'srv-nome', host: 'localhost', secret: { password: sshd.password } });
     await reloadShell();
 
     await page.getByRole('treeitem', { name: 'srv-senha' }).dblclick();
@@ -117,6 +119,7 @@ describe('connecting from the tree', () => {
     expect(await hostKey.innerText()).not.toContain('Esperado');
     // The refused step shows beneath the prompt, marked as failed.
     expect(await progress.locator('.progress-step.error').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(200); // let the dialog finish appearing
     await page.screenshot({ path: path.join(SHOTS, 'host-key.png') });
 
     await hostKey.getByRole('button', { name: 'Confiar e conectar' }).click();
@@ -155,6 +158,16 @@ describe('connecting from the tree', () => {
     await page.locator('.notices').getByText('(clique para fechar)').click();
   });
 
+  it('Escape on the key prompt dismisses it and the progress dialog, and opens nothing', async () => {
+    const before = await page.locator('.tab').count();
+    await page.getByRole('treeitem', { name: 'srv-nome' }).dblclick();
+    await page.getByRole('dialog', { name: 'Chave do host desconhecido' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Chave do host desconhecido' }).waitFor({ state: 'detached' });
+    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+    expect(await page.locator('.tab').count()).toBe(before);
+  });
+
   it('closes the tab and empties the pane when the remote shell exits', async () => {
     const [id] = await sessionIds();
     await page.getByRole('button', { name: '2 colunas' }).click();
@@ -168,7 +181,7 @@ describe('connecting from the tree', () => {
 });
 
 describe('local shells and layouts', () => {
-  let local: string[] = [];
+  const local: string[] = [];
 
   it('opens a local shell terminal that answers', async () => {
     await saveConnection({

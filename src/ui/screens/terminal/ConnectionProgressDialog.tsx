@@ -22,6 +22,8 @@ export function ConnectionProgressDialog() {
   const hide = useConnectionProgress((s) => s.hide);
   if (!visible || !attempt) return null;
 
+  // A step still pending when the attempt has ended will not move again: its ring stops.
+  const settled = attempt.status !== 'connecting';
   const title =
     attempt.status === 'success'
       ? 'Conexao estabelecida'
@@ -50,7 +52,10 @@ export function ConnectionProgressDialog() {
           <ul className="progress-steps">
             {attempt.steps.map((step) => (
               <li key={step.id} className={`progress-step ${step.status}`} data-step-id={step.id}>
-                <span className={`progress-marker ${step.status}`} aria-hidden={step.status === 'pending'}>
+                <span
+                  className={`progress-marker ${step.status}${settled ? ' settled' : ''}`}
+                  aria-hidden={step.status === 'pending'}
+                >
                   {MARKERS[step.status]}
                 </span>
                 <div>

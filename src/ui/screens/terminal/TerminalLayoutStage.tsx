@@ -117,6 +117,7 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
         type="button"
         className="btn btn--small btn--icon btn--ghost"
         title="Dividir ao lado"
+        aria-label="Dividir ao lado"
         onClick={() => props.onSplit(leaf.id, 'row')}
       >
         ▥
@@ -125,6 +126,7 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
         type="button"
         className="btn btn--small btn--icon btn--ghost"
         title="Dividir abaixo"
+        aria-label="Dividir abaixo"
         onClick={() => props.onSplit(leaf.id, 'column')}
       >
         ▤
@@ -133,6 +135,7 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
         type="button"
         className="btn btn--small btn--icon btn--ghost"
         title="Fechar divisao"
+        aria-label="Fechar divisao"
         onClick={() => props.onCloseLeaf(leaf.id)}
       >
         ×

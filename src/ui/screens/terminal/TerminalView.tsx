@@ -187,6 +187,11 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
       const widget = widgetRef.current;
       if (!widget) return;
       widget.fit();
+      // A press on the pane's header or macro bar keeps the focus on the control it went to.
+      const host = hostRef.current;
+      const focused = document.activeElement;
+      const inPane = host?.closest('.terminal-pane');
+      if (focused && host && !host.contains(focused) && inPane?.contains(focused)) return;
       widget.term.focus();
     });
     return () => cancelAnimationFrame(frame);
