@@ -1,12 +1,9 @@
 import type { Connection, ReachabilityResult } from '../../../catalogue/index';
+import { connectLabel, protocolOf as proto } from '../tree/treeModel';
 
 export interface DetailRow {
   label: string;
   value: string;
-}
-
-function proto(c: Pick<Connection, 'protocol'>): Connection['protocol'] {
-  return c.protocol ?? 'ssh';
 }
 
 /** The dimmed line under the heading. */
@@ -63,11 +60,7 @@ export function detailRows(c: Connection, locale?: string): DetailRow[] {
 }
 
 export function connectButtonLabel(c: Connection): string {
-  const p = proto(c);
-  if (p === 'rdp') return 'Abrir RDP';
-  if (p === 'wsl') return 'Abrir WSL';
-  if (p === 'local') return 'Abrir terminal local';
-  return 'Terminal';
+  return connectLabel(proto(c), 'Terminal');
 }
 
 export function filesButtonLabel(c: Connection): string {

@@ -47,23 +47,86 @@ export interface ConnectionFormProps {
 const STORED = '(salva - deixe em branco para manter)';
 
 /** A labelled field; the label names the control for assistive technology. */
-function Field({
-  label,
-  children,
-  className,
-}: {
-  label: string;
-  children: (id: string) => ReactNode;
-  className?: string;
-}) {
+function Field({ label, children }: { label: string; children: (id: string) => ReactNode }) {
   const id = useId();
   return (
-    <div className={`field${className ? ` ${className}` : ''}`}>
+    <div className="field">
       <label className="field__label" htmlFor={id}>
         {label}
       </label>
       {children(id)}
     </div>
+  );
+}
+
+interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder?: string;
+  /** Paths, hosts and ports read better in the fixed-width font. */
+  mono?: boolean;
+  /** Masked, and never offered to the browser's password manager. */
+  secret?: boolean;
+  numeric?: boolean;
+  autoFocus?: boolean;
+}
+
+function TextField({
+  label,
+  value,
+  onChange,
+  placeholder,
+  mono,
+  secret,
+  numeric,
+  autoFocus,
+}: TextFieldProps) {
+  return (
+    <Field label={label}>
+      {(id) => (
+        <input
+          id={id}
+          className={`field__control${mono ? ' tv-mono' : ''}`}
+          type={secret ? 'password' : 'text'}
+          autoComplete={secret ? 'new-password' : 'off'}
+          spellCheck={false}
+          inputMode={numeric ? 'numeric' : undefined}
+          autoFocus={autoFocus}
+          placeholder={placeholder}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      )}
+    </Field>
+  );
+}
+
+interface ChoiceFieldProps<T extends string> {
+  label: string;
+  value: T;
+  onChange: (value: T) => void;
+  choices: ReadonlyArray<{ value: T; label: string }>;
+}
+
+function ChoiceField<T extends string>({ label, value, onChange, choices }: ChoiceFieldProps<T>) {
+  return (
+    <Field label={label}>
+      {(id) => (
+        <select
+          id={id}
+          className="field__control"
+          value={value}
+          onChange={(e) => onChange(e.target.value as T)}
+        >
+          {choices.map((c) => (
+            <option key={c.value} value={c.value}>
+              {c.label}
+            </option>
+          ))}
+        </select>
+      )}
+    </Field>
   );
 }
 
@@ -169,6 +232,24 @@ export function ConnectionForm({
   const customShell = showsCustomShell(form, shells);
   const defaultShell = shells.find((s) => s.isDefault);
 
+  const distroChoices = [
+    { value: '', label: 'Padrao do sistema' },
+    // A stored distribution that is not (or not yet) listed still shows as chosen.
+    ...(form.wslDistro !== '' && !distros.includes(form.wslDistro)
+      ? [{ value: form.wslDistro, label: form.wslDistro }]
+      : []),
+    ...distros.map((d) => ({ value: d, label: d })),
+  ];
+  const shellChoices = [
+    { value: '', label: defaultShell ? `Padrao do sistema (${defaultShell.label})` : 'Padrao do sistema' },
+    ...shells.map((sh) => ({ value: sh.command, label: `${sh.label} — ${sh.command}` })),
+    // Before the list arrives, a stored shell still shows as chosen.
+    ...(!customShell && form.shell.trim() !== '' && shells.length === 0
+      ? [{ value: form.shell, label: form.shell }]
+      : []),
+    { value: CUSTOM_SHELL, label: 'Personalizado...' },
+  ];
+
   return (
     <Modal
       title={connection ? 'Editar conexao' : 'Nova conexao'}
@@ -194,46 +275,31 @@ export function ConnectionForm({
         }}
       >
         <div className="tv-grid">
-          <Field label="Nome">
-            {(id) => (
-              <input
-                id={id}
-                className="field__control"
-                autoFocus
-                placeholder="Producao - Web"
-                value={form.name}
-                onChange={(e) => set({ name: e.target.value })}
-              />
-            )}
-          </Field>
+          <TextField
+            label="Nome"
+            autoFocus
+            placeholder="Producao - Web"
+            value={form.name}
+            onChange={(name) => set({ name })}
+          />
           <Field label="Pasta">
             {(id) => (
               <FolderSelect
                 id={id}
                 options={folderOptions}
                 value={form.folderId}
-                onChange={(v) => set({ folderId: v })}
+                onChange={(folderId) => set({ folderId })}
               />
             )}
           </Field>
         </div>
 
-        <Field label="Protocolo">
-          {(id) => (
-            <select
-              id={id}
-              className="field__control"
-              value={p}
-              onChange={(e) => setForm((f) => withProtocol(f, e.target.value as Protocol))}
-            >
-              {PROTOCOL_CHOICES.map((c) => (
-                <option key={c.value} value={c.value}>
-                  {c.label}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
+        <ChoiceField
+          label="Protocolo"
+          value={p}
+          choices={PROTOCOL_CHOICES}
+          onChange={(v) => setForm((f) => withProtocol(f, v))}
+        />
 
         {p === 'rdp' ? (
           <section className="tv-section" aria-label="Exibicao">
@@ -262,30 +328,12 @@ export function ConnectionForm({
                 Por padrao a sessao abre na resolucao da tela e acompanha o redimensionamento da janela.
               </p>
             </fieldset>
-            <Field label="Desempenho da imagem">
-              {(id) => (
-                <select
-                  id={id}
-                  className="field__control"
-                  value={form.rdp.performance}
-                  onChange={(e) =>
-                    setForm((f) => ({
-                      ...f,
-                      rdp: {
-                        ...f.rdp,
-                        performance: e.target.value as ConnectionFormState['rdp']['performance'],
-                      },
-                    }))
-                  }
-                >
-                  {PERFORMANCE_CHOICES.map((c) => (
-                    <option key={c.value} value={c.value}>
-                      {c.label}
-                    </option>
-                  ))}
-                </select>
-              )}
-            </Field>
+            <ChoiceField
+              label="Desempenho da imagem"
+              value={form.rdp.performance}
+              choices={PERFORMANCE_CHOICES}
+              onChange={(performance) => setForm((f) => ({ ...f, rdp: { ...f.rdp, performance } }))}
+            />
             <p className="tv-note tv-note--tight">
               Reduz cores, animacoes e efeitos para ficar mais leve em conexoes lentas ou via tunel/proxy.
             </p>
@@ -297,49 +345,26 @@ export function ConnectionForm({
             <p className="tv-note">
               Abre um terminal direto em uma distro WSL instalada neste Windows, sem SSH.
             </p>
-            <Field label="Distro">
-              {(id) => (
-                <select
-                  id={id}
-                  className="field__control"
-                  value={form.wslDistro}
-                  onChange={(e) => set({ wslDistro: e.target.value })}
-                >
-                  <option value="">Padrao do sistema</option>
-                  {form.wslDistro !== '' && !distros.includes(form.wslDistro) ? (
-                    <option value={form.wslDistro}>{form.wslDistro}</option>
-                  ) : null}
-                  {distros.map((d) => (
-                    <option key={d} value={d}>
-                      {d}
-                    </option>
-                  ))}
-                </select>
-              )}
-            </Field>
+            <ChoiceField
+              label="Distro"
+              value={form.wslDistro}
+              choices={distroChoices}
+              onChange={(wslDistro) => set({ wslDistro })}
+            />
             <div className="tv-grid">
-              <Field label="Usuario (opcional)">
-                {(id) => (
-                  <input
-                    id={id}
-                    className="field__control"
-                    placeholder="usuario padrao da distro"
-                    value={form.wslUser}
-                    onChange={(e) => set({ wslUser: e.target.value })}
-                  />
-                )}
-              </Field>
-              <Field label="Diretorio inicial (opcional)">
-                {(id) => (
-                  <input
-                    id={id}
-                    className="field__control"
-                    placeholder="~"
-                    value={form.wslCwd}
-                    onChange={(e) => set({ wslCwd: e.target.value })}
-                  />
-                )}
-              </Field>
+              <TextField
+                label="Usuario (opcional)"
+                placeholder="usuario padrao da distro"
+                value={form.wslUser}
+                onChange={(wslUser) => set({ wslUser })}
+              />
+              <TextField
+                label="Diretorio inicial (opcional)"
+                placeholder="~"
+                mono
+                value={form.wslCwd}
+                onChange={(wslCwd) => set({ wslCwd })}
+              />
             </div>
           </section>
         ) : null}
@@ -350,65 +375,36 @@ export function ConnectionForm({
               Abre um terminal em um shell instalado nesta maquina (cmd, PowerShell, Git Bash, bash, zsh...),
               sem SSH.
             </p>
-            <Field label="Shell">
-              {(id) => (
-                <select
-                  id={id}
-                  className="field__control"
-                  value={shellChoiceValue(form, shells)}
-                  onChange={(e) => setForm((f) => chooseShell(f, e.target.value))}
-                >
-                  <option value="">
-                    {defaultShell ? `Padrao do sistema (${defaultShell.label})` : 'Padrao do sistema'}
-                  </option>
-                  {shells.map((s) => (
-                    <option key={s.id} value={s.command}>
-                      {`${s.label} — ${s.command}`}
-                    </option>
-                  ))}
-                  {!customShell && form.shell.trim() !== '' && shells.length === 0 ? (
-                    <option value={form.shell}>{form.shell}</option>
-                  ) : null}
-                  <option value={CUSTOM_SHELL}>Personalizado...</option>
-                </select>
-              )}
-            </Field>
+            <ChoiceField
+              label="Shell"
+              value={shellChoiceValue(form, shells)}
+              choices={shellChoices}
+              onChange={(v) => setForm((f) => chooseShell(f, v))}
+            />
             {customShell ? (
-              <Field label="Executavel personalizado">
-                {(id) => (
-                  <input
-                    id={id}
-                    className="field__control tv-mono"
-                    placeholder="C:\Program Files\Git\bin\bash.exe"
-                    value={form.shell}
-                    onChange={(e) => set({ shell: e.target.value })}
-                  />
-                )}
-              </Field>
+              <TextField
+                label="Executavel personalizado"
+                placeholder="C:\Program Files\Git\bin\bash.exe"
+                mono
+                value={form.shell}
+                onChange={(shell) => set({ shell })}
+              />
             ) : null}
             <div className="tv-grid">
-              <Field label="Argumentos (opcional)">
-                {(id) => (
-                  <input
-                    id={id}
-                    className="field__control tv-mono"
-                    placeholder="-NoLogo -NoProfile"
-                    value={form.shellArgs}
-                    onChange={(e) => set({ shellArgs: e.target.value })}
-                  />
-                )}
-              </Field>
-              <Field label="Diretorio inicial (opcional)">
-                {(id) => (
-                  <input
-                    id={id}
-                    className="field__control tv-mono"
-                    placeholder="C:\Users\voce\projeto"
-                    value={form.shellCwd}
-                    onChange={(e) => set({ shellCwd: e.target.value })}
-                  />
-                )}
-              </Field>
+              <TextField
+                label="Argumentos (opcional)"
+                placeholder="-NoLogo -NoProfile"
+                mono
+                value={form.shellArgs}
+                onChange={(shellArgs) => set({ shellArgs })}
+              />
+              <TextField
+                label="Diretorio inicial (opcional)"
+                placeholder="C:\Users\voce\projeto"
+                mono
+                value={form.shellCwd}
+                onChange={(shellCwd) => set({ shellCwd })}
+              />
             </div>
           </section>
         ) : null}
@@ -416,124 +412,69 @@ export function ConnectionForm({
         {!isLocalKind(p) ? (
           <>
             <div className="tv-grid tv-grid--host">
-              <Field label="Host">
-                {(id) => (
-                  <input
-                    id={id}
-                    className="field__control tv-mono"
-                    placeholder="192.168.0.10"
-                    value={form.host}
-                    onChange={(e) => set({ host: e.target.value })}
-                    autoCapitalize="off"
-                    spellCheck={false}
-                  />
-                )}
-              </Field>
-              <Field label="Porta">
-                {(id) => (
-                  <input
-                    id={id}
-                    className="field__control tv-mono"
-                    inputMode="numeric"
-                    value={form.port}
-                    onChange={(e) => set({ port: e.target.value })}
-                  />
-                )}
-              </Field>
+              <TextField
+                label="Host"
+                placeholder="192.168.0.10"
+                mono
+                value={form.host}
+                onChange={(host) => set({ host })}
+              />
+              <TextField label="Porta" numeric mono value={form.port} onChange={(port) => set({ port })} />
             </div>
-            <Field label="Usuario">
-              {(id) => (
-                <input
-                  id={id}
-                  className="field__control"
-                  placeholder="root"
-                  value={form.user}
-                  onChange={(e) => set({ user: e.target.value })}
-                  autoCapitalize="off"
-                  spellCheck={false}
-                />
-              )}
-            </Field>
+            <TextField
+              label="Usuario"
+              placeholder="root"
+              value={form.user}
+              onChange={(user) => set({ user })}
+            />
           </>
         ) : null}
 
         {p === 'ssh' ? (
           <>
-            <Field label="Autenticacao">
-              {(id) => (
-                <select
-                  id={id}
-                  className="field__control"
-                  value={form.authType}
-                  onChange={(e) => set({ authType: e.target.value as ConnectionFormState['authType'] })}
-                >
-                  {AUTH_CHOICES.map((c) => (
-                    <option key={c.value} value={c.value}>
-                      {c.label}
-                    </option>
-                  ))}
-                </select>
-              )}
-            </Field>
+            <ChoiceField
+              label="Autenticacao"
+              value={form.authType}
+              choices={AUTH_CHOICES}
+              onChange={(authType) => set({ authType })}
+            />
             {form.authType === 'privateKey' ? (
-              <Field label="Caminho da chave privada">
-                {(id) => (
-                  <input
-                    id={id}
-                    className="field__control tv-mono"
-                    placeholder="C:\Users\voce\.ssh\id_ed25519"
-                    value={form.keyPath}
-                    onChange={(e) => set({ keyPath: e.target.value })}
-                    spellCheck={false}
-                  />
-                )}
-              </Field>
+              <TextField
+                label="Caminho da chave privada"
+                placeholder="C:\Users\voce\.ssh\id_ed25519"
+                mono
+                value={form.keyPath}
+                onChange={(keyPath) => set({ keyPath })}
+              />
             ) : null}
           </>
         ) : null}
 
         {showPassword ? (
-          <Field label={`Senha ${form.hasPassword ? STORED : ''}`.trim()}>
-            {(id) => (
-              <input
-                id={id}
-                className="field__control"
-                type="password"
-                autoComplete="new-password"
-                value={form.password}
-                onChange={(e) => set({ password: e.target.value })}
-              />
-            )}
-          </Field>
+          <TextField
+            label={form.hasPassword ? `Senha ${STORED}` : 'Senha'}
+            secret
+            value={form.password}
+            onChange={(password) => set({ password })}
+          />
         ) : null}
         {showPassphrase ? (
-          <Field label={`Passphrase ${form.hasPassphrase ? STORED : '(opcional)'}`}>
-            {(id) => (
-              <input
-                id={id}
-                className="field__control"
-                type="password"
-                autoComplete="new-password"
-                value={form.passphrase}
-                onChange={(e) => set({ passphrase: e.target.value })}
-              />
-            )}
-          </Field>
+          <TextField
+            label={`Passphrase ${form.hasPassphrase ? STORED : '(opcional)'}`}
+            secret
+            value={form.passphrase}
+            onChange={(passphrase) => set({ passphrase })}
+          />
         ) : null}
 
         {usesJumps(p) ? <JumpList form={form} setForm={setForm} /> : null}
 
-        <Field label="Tags (separadas por virgula)">
-          {(id) => (
-            <input
-              id={id}
-              className="field__control"
-              placeholder="producao, aws"
-              value={form.tags}
-              onChange={(e) => set({ tags: e.target.value })}
-            />
-          )}
-        </Field>
+        <TextField
+          label="Tags (separadas por virgula)"
+          placeholder="producao, aws"
+          value={form.tags}
+          onChange={(tags) => set({ tags })}
+        />
         {/* Enter in any field submits, like the Salvar button. */}
         <button type="submit" hidden disabled={!valid} tabIndex={-1} aria-hidden="true" />
       </form>
@@ -565,6 +506,7 @@ function JumpList({
       {form.jumps.map((jump, i) => {
         const n = i + 1;
         const secret = form.jumpSecrets[jump.id] ?? {};
+        const tool = 'btn btn--ghost btn--small btn--icon';
         return (
           <div className="tv-jump" role="group" aria-label={`Salto ${n}`} key={jump.id}>
             <div className="tv-jump__head">
@@ -573,7 +515,7 @@ function JumpList({
               <span className="tv-jump__tools">
                 <button
                   type="button"
-                  className="btn btn--ghost btn--small btn--icon"
+                  className={tool}
                   title="Mover para cima"
                   aria-label="Mover para cima"
                   disabled={i === 0}
@@ -583,7 +525,7 @@ function JumpList({
                 </button>
                 <button
                   type="button"
-                  className="btn btn--ghost btn--small btn--icon"
+                  className={tool}
                   title="Mover para baixo"
                   aria-label="Mover para baixo"
                   disabled={i === count - 1}
@@ -593,7 +535,7 @@ function JumpList({
                 </button>
                 <button
                   type="button"
-                  className="btn btn--ghost btn--small btn--icon tv-danger-text"
+                  className={`${tool} tv-danger-text`}
                   title="Remover salto"
                   aria-label="Remover salto"
                   onClick={() => setForm((f) => removeJump(f, jump.id))}
@@ -603,109 +545,59 @@ function JumpList({
               </span>
             </div>
             <div className="tv-grid tv-grid--host">
-              <Field label={`Host do salto ${n}`}>
-                {(id) => (
-                  <input
-                    id={id}
-                    className="field__control tv-mono"
-                    placeholder="bastion.example.com"
-                    value={jump.host}
-                    onChange={(e) => setForm((f) => updateJump(f, jump.id, { host: e.target.value }))}
-                    spellCheck={false}
-                  />
-                )}
-              </Field>
-              <Field label="Porta">
-                {(id) => (
-                  <input
-                    id={id}
-                    className="field__control tv-mono"
-                    inputMode="numeric"
-                    value={String(jump.port)}
-                    onChange={(e) => setForm((f) => updateJumpPort(f, jump.id, e.target.value))}
-                  />
-                )}
-              </Field>
+              <TextField
+                label={`Host do salto ${n}`}
+                placeholder="bastion.example.com"
+                mono
+                value={jump.host}
+                onChange={(host) => setForm((f) => updateJump(f, jump.id, { host }))}
+              />
+              <TextField
+                label="Porta"
+                numeric
+                mono
+                value={String(jump.port)}
+                onChange={(text) => setForm((f) => updateJumpPort(f, jump.id, text))}
+              />
             </div>
             <div className="tv-grid">
-              <Field label={`Usuario do salto ${n}`}>
-                {(id) => (
-                  <input
-                    id={id}
-                    className="field__control"
-                    placeholder="root"
-                    value={jump.username}
-                    onChange={(e) => setForm((f) => updateJump(f, jump.id, { username: e.target.value }))}
-                    spellCheck={false}
-                  />
-                )}
-              </Field>
-              <Field label={`Autenticacao do salto ${n}`}>
-                {(id) => (
-                  <select
-                    id={id}
-                    className="field__control"
-                    value={jump.authType}
-                    onChange={(e) =>
-                      setForm((f) =>
-                        updateJumpAuth(f, jump.id, e.target.value as ConnectionFormState['authType']),
-                      )
-                    }
-                  >
-                    {AUTH_CHOICES.map((c) => (
-                      <option key={c.value} value={c.value}>
-                        {c.label}
-                      </option>
-                    ))}
-                  </select>
-                )}
-              </Field>
+              <TextField
+                label={`Usuario do salto ${n}`}
+                placeholder="root"
+                value={jump.username}
+                onChange={(username) => setForm((f) => updateJump(f, jump.id, { username }))}
+              />
+              <ChoiceField
+                label={`Autenticacao do salto ${n}`}
+                value={jump.authType}
+                choices={AUTH_CHOICES}
+                onChange={(authType) => setForm((f) => updateJumpAuth(f, jump.id, authType))}
+              />
             </div>
             {jump.authType === 'privateKey' ? (
               <div className="tv-grid">
-                <Field label="Caminho da chave privada">
-                  {(id) => (
-                    <input
-                      id={id}
-                      className="field__control tv-mono"
-                      placeholder="C:\Users\voce\.ssh\id_ed25519"
-                      value={jump.privateKeyPath ?? ''}
-                      onChange={(e) =>
-                        setForm((f) => updateJump(f, jump.id, { privateKeyPath: e.target.value }))
-                      }
-                      spellCheck={false}
-                    />
-                  )}
-                </Field>
-                <Field label={`Passphrase do salto ${n} (opcional)`}>
-                  {(id) => (
-                    <input
-                      id={id}
-                      className="field__control"
-                      type="password"
-                      autoComplete="new-password"
-                      value={secret.passphrase ?? ''}
-                      onChange={(e) =>
-                        setForm((f) => updateJumpSecret(f, jump.id, 'passphrase', e.target.value))
-                      }
-                    />
-                  )}
-                </Field>
+                <TextField
+                  label="Caminho da chave privada"
+                  placeholder="C:\Users\voce\.ssh\id_ed25519"
+                  mono
+                  value={jump.privateKeyPath ?? ''}
+                  onChange={(privateKeyPath) => setForm((f) => updateJump(f, jump.id, { privateKeyPath }))}
+                />
+                <TextField
+                  label={`Passphrase do salto ${n} (opcional)`}
+                  secret
+                  value={secret.passphrase ?? ''}
+                  onChange={(v) => setForm((f) => updateJumpSecret(f, jump.id, 'passphrase', v))}
+                />
               </div>
             ) : null}
             {jump.authType === 'password' ? (
-              <Field label={`Senha do salto ${n}`}>
-                {(id) => (
-                  <input
-                    id={id}
-                    className="field__control"
-                    type="password"
-                    autoComplete="new-password"
-                    value={secret.password ?? ''}
-                    onChange={(e) => setForm((f) => updateJumpSecret(f, jump.id, 'password', e.target.value))}
-                  />
-                )}
-              </Field>
+              <TextField
+                label={`Senha do salto ${n}`}
+                secret
+                value={secret.password ?? ''}
+                onChange={(v) => setForm((f) => updateJumpSecret(f, jump.id, 'password', v))}
+              />
             ) : null}
           </div>
         );
