@@ -19,6 +19,7 @@ import {
 // The core launches its own windows here (no --no-open): the "browser" is a stand-in that records
 // its arguments, and the test opens the recorded address in real Chromium as that window.
 let browser: Browser;
+const SHOTS = path.join(ROOT, 'test-results', 'window-host');
 let dir: string;
 
 beforeAll(async () => {
@@ -125,6 +126,8 @@ it('takes over a stale lock left by a dead core; its pages learn when it quits',
     await page.waitForSelector('#root *');
     core.kill('SIGTERM');
     await page.waitForSelector('text=O Tavrin SSH foi encerrado. Esta janela pode ser fechada.');
+    await fs.mkdir(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'core-quit.png') });
     await page.context().close();
   } finally {
     if (core.exitCode === null && core.signalCode === null) {

@@ -1,43 +1,62 @@
 /**
- * A small notice over the page while the connection to the core is away: a reload of the core's
- * side never needs it, so it shows only after a moment, and says so plainly when the core quit.
+ * A small notice over the page while the connection to the core is away (a reload of the core's
+ * side never needs it, so it shows only after a moment), and a cover over the whole page once the
+ * core has quit: nothing on it can work any more.
  */
 const SHOW_AFTER_MS = 1500;
-let element: HTMLDivElement | null = null;
+let card: HTMLDivElement | null = null;
+let cover: HTMLDivElement | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 
-function notice(text: string): void {
-  if (!element) {
-    element = document.createElement('div');
-    element.setAttribute('role', 'status');
-    element.dataset.tavrinConnection = '';
-    Object.assign(element.style, {
-      position: 'fixed',
-      left: '50%',
-      bottom: '24px',
-      transform: 'translateX(-50%)',
-      zIndex: '2147483647',
-      padding: '10px 16px',
-      borderRadius: '6px',
-      background: 'rgba(20, 22, 28, 0.92)',
-      color: '#f2f3f5',
-      font: '13px system-ui, sans-serif',
-      boxShadow: '0 4px 16px rgba(0, 0, 0, 0.35)',
-    });
-    document.body.appendChild(element);
-  }
-  element.textContent = text;
+function makeCard(text: string): HTMLDivElement {
+  const el = document.createElement('div');
+  el.setAttribute('role', 'status');
+  el.dataset.tavrinConnection = '';
+  Object.assign(el.style, {
+    position: 'fixed',
+    left: '50%',
+    bottom: '48px',
+    transform: 'translateX(-50%)',
+    zIndex: '2147483647',
+    padding: '12px 18px',
+    borderRadius: '8px',
+    background: 'rgba(20, 22, 28, 0.95)',
+    color: '#f2f3f5',
+    font: '14px system-ui, sans-serif',
+    boxShadow: '0 6px 24px rgba(0, 0, 0, 0.4)',
+  } satisfies Partial<CSSStyleDeclaration>);
+  el.textContent = text;
+  return el;
+}
+
+function clear(): void {
+  card?.remove();
+  cover?.remove();
+  card = null;
+  cover = null;
 }
 
 export function showConnectionState(state: 'connected' | 'retrying' | 'ended'): void {
   if (timer) clearTimeout(timer);
   timer = null;
   if (state === 'connected') {
-    element?.remove();
-    element = null;
+    clear();
   } else if (state === 'ended') {
-    notice('O Tavrin SSH foi encerrado. Esta janela pode ser fechada.');
-  } else if (!element) {
-    timer = setTimeout(() => notice('Conexao com o Tavrin SSH perdida. Reconectando...'), SHOW_AFTER_MS);
+    clear();
+    cover = document.createElement('div');
+    Object.assign(cover.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483646',
+      background: 'rgba(12, 13, 17, 0.6)',
+    } satisfies Partial<CSSStyleDeclaration>);
+    card = makeCard('O Tavrin SSH foi encerrado. Esta janela pode ser fechada.');
+    Object.assign(card.style, { top: '50%', bottom: 'auto', transform: 'translate(-50%, -50%)' });
+    document.body.append(cover, card);
+  } else if (!card) {
+    timer = setTimeout(() => {
+      card = makeCard('Conexao com o Tavrin SSH perdida. Reconectando...');
+      document.body.appendChild(card);
+    }, SHOW_AFTER_MS);
   }
 }
