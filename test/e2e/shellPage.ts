@@ -34,7 +34,11 @@ export interface PageGlobals {
     activeElement: unknown;
     body: { style: { cursor: string } };
   };
-  getComputedStyle(el: object): { getPropertyValue(name: string): string; visibility: string };
+  getComputedStyle(el: object): {
+    getPropertyValue(name: string): string;
+    visibility: string;
+    backgroundColor: string;
+  };
 }
 
 /**
