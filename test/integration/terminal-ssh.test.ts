@@ -166,6 +166,24 @@ describe('SSH terminals', () => {
     });
   });
 
+  test('a connection that drops under the shell gives one terminal-closed and lets the jump host go', async () => {
+    const window = new TerminalWindow(1);
+    const { sessionId } = await open(window, viaJump());
+    const jumpBefore = disconnects(await jump.readLog());
+    // The server's processes for this login die: the connection ends without the shell closing it.
+    await write(sessionId, 'echo "login=$PPID,$(ps -o ppid= -p $PPID | tr -d \' \')."\n');
+    await window.waitForText(sessionId, /login=\d+,\d+\./);
+    const [, child, monitor] = /login=(\d+),(\d+)\./.exec(window.text(sessionId))!;
+    for (const pid of [monitor, child]) process.kill(Number(pid), 'SIGKILL');
+    await window.waitForClosed(sessionId);
+    await jump.waitForLog((log) => disconnects(log) > jumpBefore);
+    await sleep(300);
+    expect(window.closedEvents(sessionId)).toEqual([{ sessionId }]);
+    expect(ssh.hasSession(sessionId)).toBe(false);
+    for (const e of window.named('terminal-error'))
+      expect(e).toEqual({ sessionId, message: expect.any(String) });
+  });
+
   test('closing from the UI sends terminal-closed once afterwards', async () => {
     const window = new TerminalWindow(1);
     const { sessionId } = await open(window, viaJump());

@@ -189,6 +189,15 @@ export class SshSessionManager implements TerminalBackend {
         this.sendClosed(session);
       }
     });
+    // The server's side ended: nothing more can come. Over a jump host the tunnel is only half
+    // closed then, and the destination's close would wait for keep-alives to fail, so the session
+    // ends here and the jump hosts (which carry the tunnel) are let go now.
+    client.on('end', () => {
+      if (this.sessions.get(id) !== session) return;
+      this.forget(session);
+      void closeClients(session.jumpClients);
+      this.sendClosed(session);
+    });
     client.on('error', (err: Error) => {
       if (session.closedSent) return;
       sendTo(session.owner, 'terminal-error', { sessionId: id, message: err.message });
