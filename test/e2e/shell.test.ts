@@ -186,10 +186,20 @@ describe('side bar', () => {
     expect(await sent(page, 'update-settings')).toHaveLength(2);
   });
 
-  it('keeps a drag within 70 % of a narrow window', async () => {
+  it('draws a stored width outside the limits clamped, and keeps a drag within 70 % of a narrow window', async () => {
     const win = await openShell({}, { width: 960, height: 640 });
     const { page } = win;
     await ready(page);
+    const drawn = async () => Math.round((await page.locator('.sidebar-column').boundingBox())!.width);
+    for (const [stored, width] of [
+      [90, 200],
+      [5000, 720],
+    ]) {
+      await win.request('update-settings', { sidebarWidth: stored });
+      await page.reload();
+      await ready(page);
+      expect(await drawn()).toBe(width);
+    }
     await resetSettings(win);
     await page.reload();
     await ready(page);
