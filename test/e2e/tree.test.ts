@@ -91,6 +91,12 @@ describe('connection tree', () => {
     await row(page, 'web-01').click();
     await shot(page, 'tree-first-connection');
 
+    // Collapsing the side bar hides it; opened again, its folder is still open.
+    await page.getByRole('button', { name: 'Fechar menu lateral (Ctrl+B)' }).first().click();
+    await expect.poll(() => tree(page).isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Mostrar menu lateral (Ctrl+B)' }).click();
+    await row(page, 'web-01').waitFor();
+
     const handle = page.getByRole('separator', { name: 'Redimensionar menu lateral' });
     await expect(handle.getAttribute('aria-orientation')).resolves.toBe('vertical');
     await expect(handle.getAttribute('title')).resolves.toBe('Arraste para redimensionar');

@@ -172,10 +172,14 @@ function SidebarColumn({ shell }: { shell: ShellActions }) {
   const workspace = useWorkspace((s) => s.workspace);
   const columnRef = useRef<HTMLDivElement>(null);
   const { resizing, dragWidth, handleResizeStart } = useSidebarResize(columnRef);
-  if (collapsed) return null;
   const width = dragWidth.current ?? clampSidebarWidth(storedWidth);
   return (
-    <div ref={columnRef} className={`sidebar-column${resizing ? ' is-resizing' : ''}`} style={{ width }}>
+    // Hidden, not removed, while collapsed: the tree keeps its open folders and its menu state.
+    <div
+      ref={columnRef}
+      className={`sidebar-column${resizing ? ' is-resizing' : ''}`}
+      style={{ width, display: collapsed ? 'none' : undefined }}
+    >
       <Sidebar
         workspace={workspace}
         searchQuery={shell.searchQuery}
