@@ -249,10 +249,10 @@ describe('outside links', () => {
     await fs.rm(opened(), { force: true });
     await win.page.evaluate(() => {
       const { document } = globalThis as unknown as Page;
-      const add = (href: string, id: string) => {
+      const add = (href: string, id: string, target = '_blank') => {
         const a = document.createElement('a');
         a.href = href;
-        a.target = '_blank';
+        a.target = target;
         a.id = id;
         a.textContent = id;
         document.body.prepend(a);
@@ -260,10 +260,14 @@ describe('outside links', () => {
       add('http://127.0.0.1:9/docs?q=a b&x="y"', 'plain');
       add('javascript:void(0)', 'script');
       add('file:///etc/passwd', 'file');
+      add('/index.html', 'self');
+      add('http://127.0.0.1:9/navigate', 'nav', '');
     });
     await win.page.click('#script');
     await win.page.click('#file');
+    await win.page.click('#self');
     await win.page.click('#plain');
+    await win.page.click('#nav');
     await win.page.evaluate(() => {
       const page = globalThis as unknown as Page;
       page.open('https://127.0.0.1:9/popup');
@@ -272,12 +276,18 @@ describe('outside links', () => {
       const w = page.open();
       if (w) w.location.href = 'http://127.0.0.1:9/later';
     });
-    await expect.poll(recorded).toEqual([
-      ['1', 'http://127.0.0.1:9/docs?q=a%20b&x=%22y%22'],
-      ['1', 'https://127.0.0.1:9/popup'],
-      ['1', 'http://127.0.0.1:9/later'],
-    ]);
+    // Each address goes to a launcher process of its own, so they may land in any order.
+    await expect
+      .poll(async () => (await recorded()).map((r) => r.join(' ')).sort())
+      .toEqual([
+        '1 http://127.0.0.1:9/docs?q=a%20b&x=%22y%22',
+        '1 http://127.0.0.1:9/later',
+        '1 http://127.0.0.1:9/navigate',
+        '1 https://127.0.0.1:9/popup',
+      ]);
+    // No new page, and the window itself stayed where it was.
     expect(win.context.pages()).toHaveLength(1);
+    expect(win.page.url()).toBe(`${h.core.origin}/`);
     await win.close();
   });
 

@@ -3,11 +3,14 @@
  * `window.open`, hands its http(s) address to the core, which opens it in the default browser.
  */
 export function installLinkInterception(open: (url: string) => void): void {
+  // Only http(s) addresses of other sites leave; the application's own pages open nowhere else
+  // (the default browser has no cookie for them).
   const external = (href: string | undefined | null): string | null => {
     if (!href) return null;
     try {
       const url = new URL(href, location.href);
-      return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+      return url.origin === location.origin ? null : url.href;
     } catch {
       return null;
     }
@@ -20,8 +23,8 @@ export function installLinkInterception(open: (url: string) => void): void {
       if (!(target instanceof HTMLAnchorElement)) return;
       const url = external(target.href);
       const newWindow = target.target === '_blank' || ev.ctrlKey || ev.metaKey || ev.shiftKey;
-      const elsewhere = url !== null && new URL(url).origin !== location.origin;
-      if (!newWindow && !elsewhere) return;
+      // A plain click on another site's link would take the window itself away.
+      if (!newWindow && url === null) return;
       ev.preventDefault();
       if (url) open(url);
     },
