@@ -44,7 +44,14 @@ process.stdout.write(`Servidor de desenvolvimento: ${devUrl}\n`);
 
 const core = spawn(
   process.execPath,
-  ['--import', 'tsx', path.join(root, 'src', 'core', 'main.ts'), '--port', String(corePort), ...process.argv.slice(2)],
+  [
+    '--import',
+    'tsx',
+    path.join(root, 'src', 'core', 'main.ts'),
+    '--port',
+    String(corePort),
+    ...process.argv.slice(2),
+  ],
   { cwd: root, stdio: 'inherit', env: { ...process.env, TAVRIN_DEV_SERVER_URL: devUrl } },
 );
 
