@@ -141,6 +141,21 @@ describe('connection form', () => {
     await shot(page, 'details-wsl');
   });
 
+  it('Enter in a field saves a valid form and does nothing while it is not', async () => {
+    const form = await openNewForm();
+    await field(form, 'Nome').fill('por-enter');
+    await field(form, 'Host').fill('10.9.9.9');
+    await field(form, 'Host').press('Enter');
+    await expect(form.isVisible()).resolves.toBe(true); // no user yet
+    await field(form, 'Usuario').fill('ops');
+    await field(form, 'Usuario').press('Enter');
+    await expect.poll(() => form.count()).toBe(0);
+    await row(page, 'por-enter').waitFor();
+    await rowMenu(page, 'por-enter', 'Excluir');
+    await dialog(page, 'Excluir conexao').getByRole('button', { name: 'Excluir' }).click();
+    await expect.poll(() => row(page, 'por-enter').count()).toBe(0);
+  });
+
   it('saves SSH jump hosts with their own secrets, kept with each jump when reordered', async () => {
     const form = await openNewForm();
     await field(form, 'Nome').fill('app-interno');
