@@ -17,6 +17,22 @@
  * pages can also push events to themselves or to every window (`win.emit`). The build is the
  * caller's job (`npm run build`, which scripts/test-all.sh runs first); a missing build fails with
  * a clear message.
+ *
+ * What else is here:
+ * - `startHarness({ env, args, dataDir })` — extra environment (for example a PATH with stand-in
+ *   programs), core arguments, or a data folder you prepared (then you remove it yourself).
+ * - `h.openWindow({ context, url })` — several windows in one context share the cookie; `url` opens
+ *   another address of the core (for example a one-time window address it printed).
+ * - `h.core` — the core process: `url`, `port`, `origin`, `dataDir`, `lines` (its output),
+ *   `waitForLine(re, timeout, fromLine)`, `stderr()`, `exited()`, `stop()`.
+ * - `attachWindow(page)` — wraps a page you loaded yourself (after `page.reload()`, say).
+ * - `startCoreProcess`, `launchBrowser`, `chromiumPath` — the two halves on their own.
+ * - `exchangeToken`, `rawRequest`, `rawSocket` — HTTP and WebSocket clients outside a browser,
+ *   for protocol and refusal tests (frames are MessagePack maps, see src/core/app/wire.ts).
+ * - `PageGlobals` — the page's globals for functions passed to `page.evaluate` (tests are typed
+ *   without the DOM): `(globalThis as unknown as PageGlobals).tavrin.request(...)`; with test hooks
+ *   also `__tavrinTest` (window id, emit, flow state, manual acknowledgement, folder staging).
+ * - `win.errors` — uncaught page errors, worth asserting empty at the end of a test.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, promises as fs } from 'node:fs';
