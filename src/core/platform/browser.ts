@@ -118,6 +118,9 @@ export function appWindowArgs(url: string, profileDir: string, asRoot: boolean):
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
+    // The pages are in Portuguese on purpose; no offer to translate them, no "restore pages" bar.
+    '--disable-features=Translate',
+    '--hide-crash-restore-bubble',
     // The application id, so the desktop groups the windows as one application.
     '--class=com.tavrin.ssh',
   ];
