@@ -22,6 +22,14 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
+  // One failing callback must not take every window and session down with it.
+  process.on('uncaughtException', (err) => {
+    process.stderr.write(`Erro interno: ${err instanceof Error ? err.message : String(err)}\n`);
+  });
+  process.on('unhandledRejection', (err) => {
+    process.stderr.write(`Erro interno: ${err instanceof Error ? err.message : String(err)}\n`);
+  });
+
   const core = await startCore({
     ...options,
     lock: instance.lock,
