@@ -66,6 +66,23 @@ describe('clipboard under X11', () => {
   });
 });
 
+describe('the tool picked for each desktop', () => {
+  // Every program "exists": only the platform and the session's variables decide.
+  const pick = (platform: NodeJS.Platform, vars: NodeJS.ProcessEnv) =>
+    new Clipboard({ platform, env: vars, find: (name) => `/usr/bin/${name}` }).tool()?.name ?? null;
+
+  test.each([
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, 'wl-clipboard'],
+    ['linux', { DISPLAY: ':0' }, 'xclip'],
+    ['linux', {}, null],
+    ['freebsd', { DISPLAY: ':1' }, 'xclip'],
+    ['darwin', { DISPLAY: ':0' }, 'pbcopy'],
+    ['win32', {}, 'powershell'],
+  ] as const)('%s with %j uses %s', (platform, vars, tool) => {
+    expect(pick(platform, vars)).toBe(tool);
+  });
+});
+
 describe('clipboard failures', () => {
   test.each([
     ['no display at all', { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, undefined],
