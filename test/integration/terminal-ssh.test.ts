@@ -199,6 +199,22 @@ describe('SSH terminals', () => {
     expect(window.named('terminal-error')).toEqual([]);
   });
 
+  test('a window that closes while its terminal is connecting leaves nothing running', async () => {
+    const window = new TerminalWindow(1);
+    const [jumpBefore, destBefore] = [disconnects(await jump.readLog()), disconnects(await dest.readLog())];
+    const reply = dispatcher.dispatch('open-terminal', window, [
+      { connectionId: viaJump().id, cols: 80, rows: 24 },
+    ]);
+    await window.waitFor(() => window.named('connection-progress').length > 0, 'the first step');
+    window.close();
+    expect(await reply).toEqual({
+      ok: false,
+      error: { code: 'ERR_UNKNOWN', message: 'A janela foi fechada antes de o terminal abrir' },
+    });
+    await jump.waitForLog((log) => disconnects(log) > jumpBefore);
+    await dest.waitForLog((log) => disconnects(log) > destBefore);
+  });
+
   test('resize reaches the remote pty', async () => {
     const window = new TerminalWindow(1);
     const { sessionId } = await open(window, saved(dest), { cols: 80, rows: 24 });

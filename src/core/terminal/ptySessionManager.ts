@@ -51,6 +51,8 @@ interface PtySession {
   flow: FlowBinding;
   cols: number;
   rows: number;
+  /** Closed by the user. */
+  ended: boolean;
 }
 
 export const NOT_LOCAL_TERMINAL = 'Esta conexao nao usa terminal local';
@@ -127,9 +129,12 @@ export abstract class PtySessionManager implements TerminalBackend {
       flow: new FlowBinding(child, id),
       cols,
       rows,
+      ended: false,
     };
     this.sessions.set(id, session);
     child.onData((text) => {
+      // A child the user closed may still write while it ends; nobody shows that any more.
+      if (session.ended) return;
       sendTo(session.owner, 'terminal-output', { sessionId: id, data: Buffer.from(text, 'utf8') });
     });
     child.onExit((code) => {
@@ -172,6 +177,7 @@ export abstract class PtySessionManager implements TerminalBackend {
     const session = this.sessions.get(sessionId);
     if (!session) return;
     this.sessions.delete(sessionId);
+    session.ended = true;
     session.flow.dispose();
     try {
       session.child.kill();

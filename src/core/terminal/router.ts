@@ -15,6 +15,7 @@ import type { LocalSessionManager } from './localSessionManager.js';
 import type { WslSessionManager } from './wslSessionManager.js';
 
 export const NOT_A_TERMINAL = 'Esta conexao nao usa terminal';
+export const WINDOW_GONE = 'A janela foi fechada antes de o terminal abrir';
 
 /** The listing side of the local and WSL backends. */
 type LocalBackend = TerminalBackend & Pick<LocalSessionManager, 'listLocalShells'>;
@@ -43,6 +44,14 @@ export class TerminalSessionRouter {
             : null;
     if (!backend) throw new Error(NOT_A_TERMINAL);
     const info = await backend.connect(request, window);
+    // The window closed while the terminal was opening: its sessions were ended already, so this
+    // one would be left running with nobody to see it.
+    if (window.isGone()) {
+      try {
+        backend.disconnect(info.sessionId);
+      } catch {}
+      throw new Error(WINDOW_GONE);
+    }
     this.owners.set(info.sessionId, backend);
     return info;
   }
