@@ -275,4 +275,26 @@ describe('local shells and layouts', () => {
     await page.keyboard.press('Enter');
     await waitForScreen(pane, /^colado-10/m);
   });
+  it('keeps hidden terminals running, and takes Ctrl+Shift+R and Ctrl+W from a focused terminal', async () => {
+    const [first, second] = local;
+    const tab = (id: string) => page.locator(`.tab:has(.tab__select)`).nth(local.indexOf(id));
+    await tab(first!).locator('.tab__select').click();
+    await typeLine(paneOf(first!), 'clear; sleep 1; echo atrasado-$((3*3))');
+    await tab(second!).locator('.tab__select').click();
+    expect(await paneOf(first!).getAttribute('aria-hidden')).toBe('true');
+    await page.waitForTimeout(1500);
+    await tab(first!).locator('.tab__select').click();
+    // The output that came while the pane was hidden is already there.
+    expect(await screenText(paneOf(first!))).toMatch(/^atrasado-9/m);
+
+    await paneOf(first!).locator('.xterm-screen').click();
+    await page.keyboard.press('Control+Shift+R');
+    await waitForScreen(paneOf(first!), /reverse-i-search/);
+    await page.keyboard.press('Control+g');
+
+    const tabs = await page.locator('.tab').count();
+    await page.keyboard.press('Control+w');
+    await paneOf(first!).waitFor({ state: 'detached' });
+    expect(await page.locator('.tab').count()).toBe(tabs - 1);
+  });
 });
