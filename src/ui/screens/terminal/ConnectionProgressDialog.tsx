@@ -1,5 +1,5 @@
 import type { ProgressProtocol, StepStatus } from '../../../catalogue/index';
-import { useConnectionProgress } from '../../stores/progress';
+import { useConnectionProgress, type ConnectionAttempt } from '../../stores/progress';
 import '../dialogs/dialogs.css';
 import './terminal.css';
 
@@ -21,7 +21,10 @@ export function ConnectionProgressDialog() {
   const visible = useConnectionProgress((s) => s.visible);
   const hide = useConnectionProgress((s) => s.hide);
   if (!visible || !attempt) return null;
+  return <ConnectionProgressView attempt={attempt} onHide={hide} />;
+}
 
+export function ConnectionProgressView({ attempt, onHide }: { attempt: ConnectionAttempt; onHide(): void }) {
   // A step still pending when the attempt has ended will not move again: its ring stops.
   const settled = attempt.status !== 'connecting';
   const title =
@@ -72,7 +75,7 @@ export function ConnectionProgressDialog() {
           )}
         </div>
         <footer className="modal__foot">
-          <button type="button" className="btn" onClick={hide}>
+          <button type="button" className="btn" onClick={onHide}>
             {attempt.status === 'connecting' ? 'Ocultar' : 'Fechar'}
           </button>
         </footer>
