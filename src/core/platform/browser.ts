@@ -1,6 +1,6 @@
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { launchDetached, openExternal } from './externalLinks.js';
+import { findExecutable, isExecutableFile } from './findExecutable.js';
 
 export const WINDOW_SIZE = { width: 1280, height: 820 };
 
@@ -63,16 +63,6 @@ function installPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: s
   ];
 }
 
-function isExecutable(file: string, platform: NodeJS.Platform): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    if (platform !== 'win32') accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface FindBrowserOptions {
   /** `--browser` or TAVRIN_BROWSER: a path or a name on PATH. */
   explicit?: string;
@@ -87,17 +77,8 @@ export function findBrowser(options: FindBrowserOptions = {}): string | null {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const home = options.home ?? env.HOME ?? env.USERPROFILE ?? '';
-  const exists = options.exists ?? ((f: string) => isExecutable(f, platform));
-  const p = platform === 'win32' ? path.win32 : path.posix;
-  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
-  const onPath = (name: string): string | null => {
-    if (name.includes('/') || name.includes('\\')) return exists(name) ? name : null;
-    for (const dir of dirs) {
-      const full = p.join(dir, name);
-      if (exists(full)) return full;
-    }
-    return null;
-  };
+  const exists = options.exists ?? ((f: string) => isExecutableFile(f, platform));
+  const onPath = (name: string): string | null => findExecutable(name, { platform, env, exists });
   if (options.explicit) {
     const chosen = onPath(options.explicit);
     if (chosen) return chosen;

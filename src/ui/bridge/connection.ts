@@ -1,23 +1,13 @@
 /**
  * The page side of the window host: one WebSocket to the core carrying MessagePack frames (their
- * format is described with the core's side, in core/app/wire.ts). Requests made before the socket
+ * format is described in shared/wireFrames.ts). Requests made before the socket
  * is up wait for it; a reload comes back as the same window through a key kept in sessionStorage.
  */
 import { decode, encode } from '@msgpack/msgpack';
 import { ERR_UNKNOWN, type ResultEnvelope } from '../../catalogue/envelope';
+import type { CoreFrame, PageFrame } from '../../shared/wireFrames';
 
-type CoreFrame =
-  | { t: 'welcome'; windowId: number; resume: string; dev: boolean; test?: true }
-  | { t: 'res'; id: number; envelope: ResultEnvelope }
-  | { t: 'evt'; name: string; payload: unknown };
-
-export type PageFrame =
-  | { t: 'hello'; resume?: string; claim?: string }
-  | { t: 'req'; id: number; name: string; args: unknown[] }
-  | { t: 'ack'; sessionId: string; bytes: number }
-  | { t: 'open-external'; url: string }
-  | { t: 'test-emit'; target: 'self' | 'all'; name: string; payload: unknown }
-  | { t: 'test-flow'; id: number; sessionId: string };
+export type { PageFrame };
 
 const RESUME_KEY = 'tavrin.window';
 const LOST: ResultEnvelope<never> = {

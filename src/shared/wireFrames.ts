@@ -1,0 +1,44 @@
+/**
+ * Frames between the core and a window's page, one MessagePack-encoded map per WebSocket binary
+ * message. Byte arrays cross as MessagePack `bin` and arrive on either side as `Uint8Array`.
+ *
+ * Page → core:
+ * - `{ t: 'hello', resume?: string, claim?: string }` — first frame of every socket. `resume` is the
+ *   key a previous socket of this same page received in `welcome` (a reload keeps its window);
+ *   `claim` is the window claim from the page address of a window the core launched itself.
+ *   Neither is a secret: the socket is already authenticated by the session cookie.
+ * - `{ t: 'req', id: number, name: string, args: unknown[] }` — one catalogue request; answered by
+ *   exactly one `res` with the same id.
+ * - `{ t: 'ack', sessionId: string, bytes: number }` — the page has consumed `bytes` bytes of that
+ *   session's terminal output (flow control; never a catalogue request).
+ * - `{ t: 'open-external', url: string }` — open an http(s) address in the default browser.
+ *
+ * - `{ t: 'test-emit', target: 'self' | 'all', name, payload }` — honoured only by a core started
+ *   with test hooks (TAVRIN_TEST_HOOKS=1, which production never sets): pushes an event to this
+ *   window or to all, through the same paths the services use.
+ * - `{ t: 'test-flow', id, sessionId }` — same condition: answered by a `res` whose data is
+ *   `{ unacked, paused }`, the window's flow state of that session.
+ *
+ * Core → page:
+ * - `{ t: 'welcome', windowId: number, resume: string, dev: boolean, test?: true }` — answer to
+ *   `hello`; `dev` turns on development shortcuts, `test` marks a core with test hooks.
+ * - `{ t: 'res', id: number, envelope: ResultEnvelope }` — the reply to request `id`.
+ * - `{ t: 'evt', name: string, payload: unknown }` — one event.
+ *
+ * Anything else (undecodable bytes, text messages, unknown `t`, wrong field types) is dropped; a
+ * `req` whose id is usable but whose name or arguments are not gets a failure envelope.
+ */
+import type { ResultEnvelope } from '../catalogue/envelope.js';
+
+export type PageFrame =
+  | { t: 'hello'; resume?: string; claim?: string }
+  | { t: 'req'; id: number; name: string; args: unknown[] }
+  | { t: 'ack'; sessionId: string; bytes: number }
+  | { t: 'open-external'; url: string }
+  | { t: 'test-emit'; target: 'self' | 'all'; name: string; payload: unknown }
+  | { t: 'test-flow'; id: number; sessionId: string };
+
+export type CoreFrame =
+  | { t: 'welcome'; windowId: number; resume: string; dev: boolean; test?: true }
+  | { t: 'res'; id: number; envelope: ResultEnvelope }
+  | { t: 'evt'; name: string; payload: unknown };
