@@ -21,6 +21,8 @@ export const TERMINAL_FONT_FAMILY = "'Cascadia Code', 'Fira Code', Consolas, mon
 export const TERMINAL_SCROLLBACK = 8000;
 /** Dragging a selection changes it at every step; the clipboard is written once it settles. */
 export const COPY_DEBOUNCE_MS = 120;
+/** Half a period of the cursor's blink where the page blinks it itself. */
+const CURSOR_BLINK_MS = 600;
 const CLOSED_LINE = '\r\n\x1b[33m[conexao encerrada]\x1b[0m\r\n';
 
 /** Keys the window's shortcuts take even while a terminal has the focus. */
@@ -73,7 +75,22 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
     term.loadAddon(new WebLinksAddon((_event, uri) => openExternalLink(uri)));
     term.attachCustomKeyEventHandler((event) => !isWindowShortcut(event));
     term.open(host);
-    loadRenderer(term);
+    const renderer = loadRenderer(term);
+    // The DOM renderer blinks with a CSS animation that keeps the page drawing a frame every
+    // display refresh; the browser then holds the echo of each key until that frame is done,
+    // one frame late. Blinking by a class switched twice a second costs one small redraw per
+    // switch and leaves keystrokes alone.
+    let blinkTimer: ReturnType<typeof setInterval> | null = null;
+    if (renderer === 'dom') {
+      term.options.cursorBlink = false;
+      const pane = host.parentElement;
+      blinkTimer = setInterval(() => {
+        if (!pane) return;
+        const focused = host.contains(document.activeElement);
+        if (focused) pane.classList.toggle('cursor-off');
+        else pane.classList.remove('cursor-off');
+      }, CURSOR_BLINK_MS);
+    }
 
     let disposed = false;
     const fit = () => {
@@ -147,6 +164,7 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
 
     return () => {
       disposed = true;
+      if (blinkTimer !== null) clearInterval(blinkTimer);
       if (frame) cancelAnimationFrame(frame);
       if (copyTimer !== null) clearTimeout(copyTimer);
       observer.disconnect();
