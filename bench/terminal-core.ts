@@ -59,9 +59,11 @@ try {
     knownHosts,
   );
 
-  // A window that takes everything: it only counts bytes and watches for the end marker.
+  // A window that takes everything: it only counts bytes and watches for the end marker, looking
+  // at each chunk together with the end of the one before (the marker may be split between them).
   let received = 0;
   let tail = '';
+  let recent = '';
   let onOutput = () => {};
   const window: WindowEndpoint = {
     id: 1,
@@ -70,9 +72,8 @@ try {
       if (event !== 'terminal-output') return;
       const { data } = payload as Events['terminal-output'];
       received += data.byteLength;
-      tail = (tail + Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1')).slice(
-        -64,
-      );
+      recent = tail + Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1');
+      tail = recent.slice(-64);
       onOutput();
     },
   };
@@ -89,7 +90,7 @@ try {
     received = 0;
     const done = new Promise<void>((resolve) => {
       onOutput = () => {
-        if (tail.includes(marker)) resolve();
+        if (recent.includes(marker)) resolve();
       };
     });
     const started = performance.now();
