@@ -168,10 +168,19 @@ describe('connecting from the tree', () => {
     expect(await page.locator('.tab').count()).toBe(before);
   });
 
-  it('closes the tab and empties the pane when the remote shell exits', async () => {
+  it('moves a terminal between panes, then closes its tab and empties its pane when the remote shell exits', async () => {
     const [id] = await sessionIds();
     await page.getByRole('button', { name: '2 colunas' }).click();
     const pane = paneOf(id!);
+    const stage = (await page.locator('.terminal-stage').boundingBox())!;
+    expect(Math.round((await pane.boundingBox())!.x - stage.x)).toBe(0);
+    // The right pane is empty; choosing the terminal in its list moves it there.
+    const right = page.locator('.terminal-pane.empty');
+    expect(await right.innerText()).toContain('Selecione um terminal');
+    await right.getByRole('combobox', { name: 'Terminal desta divisao' }).selectOption(id!);
+    expect(Math.round((await pane.boundingBox())!.x - stage.x)).toBe(Math.round(stage.width / 2));
+    expect(await page.locator('.terminal-pane.empty').count()).toBe(1);
+    await waitForScreen(pane, /^resposta-42/m);
     await typeLine(pane, 'exit');
     await pane.waitFor({ state: 'detached', timeout: 10_000 });
     expect(await page.locator('.tab').count()).toBe(0);
