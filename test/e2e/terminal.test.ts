@@ -284,7 +284,7 @@ describe('local shells and layouts', () => {
     await page.keyboard.press('Enter');
     await waitForScreen(pane, /^colado-10/m);
   });
-  it('keeps hidden terminals running, and takes Ctrl+Shift+R and Ctrl+W from a focused terminal', async () => {
+  it('keeps hidden terminals running, and takes Ctrl+Shift+R and Ctrl+W, not Ctrl+B, from a focused terminal', async () => {
     const [first, second] = local;
     const tab = (id: string) => page.locator(`.tab:has(.tab__select)`).nth(local.indexOf(id));
     await tab(first!).locator('.tab__select').click();
@@ -300,6 +300,9 @@ describe('local shells and layouts', () => {
     await page.keyboard.press('Control+Shift+R');
     await waitForScreen(paneOf(first!), /reverse-i-search/);
     await page.keyboard.press('Control+g');
+    // Line-editing keys stay with the shell: Ctrl+B moves its cursor and leaves the side bar alone.
+    await page.keyboard.press('Control+b');
+    expect(await page.locator('.tv-sidebar').isVisible()).toBe(true);
 
     const tabs = await page.locator('.tab').count();
     await page.keyboard.press('Control+w');
