@@ -105,6 +105,9 @@ describe('local shells', () => {
     expect(info.sessionId).not.toBe('req-1');
     await write(info.sessionId, 'echo "$((6*7))-ok $TERM"\n');
     await window.waitForText(info.sessionId, '42-ok xterm-256color');
+    // Multi-byte characters come out as the same UTF-8 bytes the program wrote.
+    await write(info.sessionId, "printf '\\303\\247\\342\\234\\223\\360\\237\\230\\200-f%sm\\n' i\n");
+    await window.waitForText(info.sessionId, 'ç✓😀-fim');
     const steps = window.named('connection-progress');
     expect(steps.map((e) => [e.step.id, e.step.status, e.step.label, e.step.detail ?? null, e.done])).toEqual(
       [
