@@ -238,11 +238,26 @@ describe('local shells and layouts', () => {
     for (const [i, id] of local.entries())
       await waitForScreen(paneOf(id), new RegExp(`^painel-${i}-${i + 100}`, 'm'));
 
+    // The palette follows the app theme live: the pane's background and the widget's text colour.
+    const looks: string[][] = [];
     for (const theme of ['dark', 'light']) {
       await page.getByRole('combobox', { name: 'Tema da aplicacao' }).selectOption(theme);
       await page.waitForTimeout(300);
       await page.screenshot({ path: path.join(SHOTS, `grid-2x2-${theme}.png`) });
+      looks.push(
+        await paneOf(local[0]!).evaluate((el) => {
+          type Styled = { getComputedStyle(n: unknown): { backgroundColor: string; color: string } };
+          const css = (globalThis as unknown as Styled).getComputedStyle;
+          return [
+            css(el.querySelector('.terminal-view')).backgroundColor,
+            css(el.querySelector('.xterm-rows')).color,
+          ];
+        }),
+      );
     }
+    const [dark, light] = looks;
+    expect(dark![0]).not.toBe(light![0]);
+    expect(dark![1]).not.toBe(light![1]);
 
     for (let left = 4; left > 0; left--) {
       await page.getByRole('button', { name: 'Fechar divisao' }).first().click();
