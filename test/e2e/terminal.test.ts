@@ -268,6 +268,27 @@ describe('local shells and layouts', () => {
     expect(await page.locator('.tab').count()).toBe(4);
   });
 
+  it('refits the terminal to a resized window and gives the shell its new size', async () => {
+    const id = local[0]!;
+    await page.locator('.tab .tab__select').first().click();
+    const pane = paneOf(id);
+    let asked = 0;
+    const size = async () => {
+      const mark = `tamanho-${++asked}`;
+      await typeLine(pane, `clear; echo "${mark} $(stty size)"`);
+      const text = (await waitForScreen(pane, new RegExp(`^${mark} \\d+ \\d+`, 'm'))).replace(/\u00a0/g, ' ');
+      const [, rows, cols] = new RegExp(`^${mark} (\\d+) (\\d+)`, 'm').exec(text)!;
+      return { rows: Number(rows), cols: Number(cols) };
+    };
+    const before = await size();
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.waitForTimeout(300);
+    const after = await size();
+    await page.setViewportSize({ width: 1400, height: 900 });
+    expect(after.cols).toBeLessThan(before.cols);
+    expect(after.rows).toBeLessThan(before.rows);
+  });
+
   it('copies a selection to the system clipboard and pastes with a right-click', async () => {
     const id = local[0]!;
     await page.locator('.tab', { hasText: 'bash local' }).first().locator('.tab__select').click();
