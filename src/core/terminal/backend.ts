@@ -47,6 +47,65 @@ export function cellCount(value: unknown, fallback: number): number {
   return Math.min(Math.max(n, 1), 10_000);
 }
 
+/** What every backend keeps of a session for the table operations below. */
+export interface SessionRecord {
+  id: string;
+  connectionId: string;
+  title: string;
+  host: string;
+  port: number;
+  username: string;
+  owner: WindowEndpoint;
+  flow: FlowBinding;
+  cols: number;
+  rows: number;
+}
+
+/**
+ * The session table every backend shares: lookups, ending by window, moving to another window and
+ * the session info. Each backend says how one session is ended (`disconnect`).
+ */
+export abstract class SessionTable<S extends SessionRecord> {
+  protected readonly sessions = new Map<string, S>();
+
+  abstract disconnect(sessionId: string): void;
+
+  disconnectAll(): void {
+    for (const id of [...this.sessions.keys()]) this.disconnect(id);
+  }
+
+  disconnectBySender(window: WindowEndpoint): void {
+    for (const session of [...this.sessions.values()]) {
+      if (sameWindow(session.owner, window)) this.disconnect(session.id);
+    }
+  }
+
+  hasSession(sessionId: string): boolean {
+    return this.sessions.has(sessionId);
+  }
+
+  transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new Error(SESSION_NOT_FOUND);
+    session.owner = window;
+    session.flow.bind(window);
+    return this.info(session);
+  }
+
+  protected info(session: S): TerminalSessionInfo {
+    return {
+      sessionId: session.id,
+      connectionId: session.connectionId,
+      title: session.title,
+      host: session.host,
+      port: session.port,
+      username: session.username,
+      cols: session.cols,
+      rows: session.rows,
+    };
+  }
+}
+
 /** Something whose output can be held back: an SSH channel or a pseudo-terminal. */
 export interface PausableSource {
   pause(): void;

@@ -13,8 +13,8 @@ import {
   CONNECTION_NOT_FOUND,
   findConnection,
   FlowBinding,
-  sameWindow,
-  SESSION_NOT_FOUND,
+  SessionTable,
+  type SessionRecord,
   type TerminalBackend,
   type WorkspaceSource,
 } from './backend.js';
@@ -40,34 +40,25 @@ export interface PtyManagerOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-interface PtySession {
-  id: string;
-  connectionId: string;
-  title: string;
-  host: string;
-  username: string;
+interface PtySession extends SessionRecord {
   child: PtyProcess;
-  owner: WindowEndpoint;
-  flow: FlowBinding;
-  cols: number;
-  rows: number;
   /** Closed by the user. */
   ended: boolean;
 }
 
 export const NOT_LOCAL_TERMINAL = 'Esta conexao nao usa terminal local';
 
-export abstract class PtySessionManager implements TerminalBackend {
+export abstract class PtySessionManager extends SessionTable<PtySession> implements TerminalBackend {
   abstract readonly protocol: 'local' | 'wsl';
   protected readonly spawn: PtySpawner;
   protected readonly platform: NodeJS.Platform;
   protected readonly env: NodeJS.ProcessEnv;
-  private readonly sessions = new Map<string, PtySession>();
 
   constructor(
     private readonly store: WorkspaceSource,
     options: PtyManagerOptions = {},
   ) {
+    super();
     this.spawn = options.spawn ?? spawnPty;
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
@@ -123,6 +114,7 @@ export abstract class PtySessionManager implements TerminalBackend {
       connectionId: connection.id,
       title: connection.name,
       host: spec.host,
+      port: 0,
       username: spec.username,
       child,
       owner: window,
@@ -182,40 +174,5 @@ export abstract class PtySessionManager implements TerminalBackend {
     try {
       session.child.kill();
     } catch {}
-  }
-
-  disconnectAll(): void {
-    for (const id of [...this.sessions.keys()]) this.disconnect(id);
-  }
-
-  disconnectBySender(window: WindowEndpoint): void {
-    for (const session of [...this.sessions.values()]) {
-      if (sameWindow(session.owner, window)) this.disconnect(session.id);
-    }
-  }
-
-  hasSession(sessionId: string): boolean {
-    return this.sessions.has(sessionId);
-  }
-
-  transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo {
-    const session = this.sessions.get(sessionId);
-    if (!session) throw new Error(SESSION_NOT_FOUND);
-    session.owner = window;
-    session.flow.bind(window);
-    return this.info(session);
-  }
-
-  private info(session: PtySession): TerminalSessionInfo {
-    return {
-      sessionId: session.id,
-      connectionId: session.connectionId,
-      title: session.title,
-      host: session.host,
-      port: 0,
-      username: session.username,
-      cols: session.cols,
-      rows: session.rows,
-    };
   }
 }

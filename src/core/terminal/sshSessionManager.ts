@@ -15,8 +15,8 @@ import {
   CONNECTION_NOT_FOUND,
   findConnection,
   FlowBinding,
-  sameWindow,
-  SESSION_NOT_FOUND,
+  SessionTable,
+  type SessionRecord,
   type TerminalBackend,
   type WorkspaceSource,
 } from './backend.js';
@@ -30,20 +30,10 @@ export interface SshSessionOptions {
   agentEnv?: AgentEnvironment;
 }
 
-interface SshSession {
-  id: string;
-  connectionId: string;
-  title: string;
-  host: string;
-  port: number;
-  username: string;
+interface SshSession extends SessionRecord {
   client: Client;
   jumpClients: Client[];
   channel: ClientChannel;
-  owner: WindowEndpoint;
-  flow: FlowBinding;
-  cols: number;
-  rows: number;
   /** terminal-closed has gone out (it goes out once). */
   closedSent: boolean;
   /** Closed by the user: later output is not forwarded. */
@@ -63,15 +53,15 @@ function openShell(client: Client, cols: number, rows: number): Promise<ClientCh
   });
 }
 
-export class SshSessionManager implements TerminalBackend {
-  private readonly sessions = new Map<string, SshSession>();
-
+export class SshSessionManager extends SessionTable<SshSession> implements TerminalBackend {
   constructor(
     private readonly store: WorkspaceSource,
     private readonly vault: SecretSource,
     private readonly knownHosts: KnownHosts,
     private readonly options: SshSessionOptions = {},
-  ) {}
+  ) {
+    super();
+  }
 
   async connect(request: OpenTerminalRequest, window: WindowEndpoint): Promise<TerminalSessionInfo> {
     const connection = findConnection(this.store, request.connectionId);
@@ -249,40 +239,5 @@ export class SshSessionManager implements TerminalBackend {
       session.channel.end();
     } catch {}
     void closeChain(session.client, session.jumpClients);
-  }
-
-  disconnectAll(): void {
-    for (const id of [...this.sessions.keys()]) this.disconnect(id);
-  }
-
-  disconnectBySender(window: WindowEndpoint): void {
-    for (const session of [...this.sessions.values()]) {
-      if (sameWindow(session.owner, window)) this.disconnect(session.id);
-    }
-  }
-
-  hasSession(sessionId: string): boolean {
-    return this.sessions.has(sessionId);
-  }
-
-  transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo {
-    const session = this.sessions.get(sessionId);
-    if (!session) throw new Error(SESSION_NOT_FOUND);
-    session.owner = window;
-    session.flow.bind(window);
-    return this.info(session);
-  }
-
-  private info(session: SshSession): TerminalSessionInfo {
-    return {
-      sessionId: session.id,
-      connectionId: session.connectionId,
-      title: session.title,
-      host: session.host,
-      port: session.port,
-      username: session.username,
-      cols: session.cols,
-      rows: session.rows,
-    };
   }
 }
