@@ -18,6 +18,20 @@ const { values } = parseArgs({ options: { samples: { type: 'string', default: '6
 const samples = Number(values.samples);
 const KEYS = 'abcdefghijklmnopqrstuvwxyz';
 
+/**
+ * Empties the shell's input line (Ctrl+U) through the bridge: as a key press it could reach the
+ * browser itself whenever the widget does not hold the focus.
+ */
+function clearLine(page: BenchApp['page'], sessionId: string): Promise<unknown> {
+  return page.evaluate(
+    (sid) =>
+      (
+        globalThis as unknown as { tavrin: { request(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).tavrin.request('write-terminal', sid, '\x15'),
+    sessionId,
+  );
+}
+
 /** Presses keys one at a time in a session, each after the previous echo; returns latencies in ms. */
 async function measureApp(app: BenchApp, sessionId: string): Promise<number[]> {
   const { page } = app;
@@ -45,10 +59,10 @@ async function measureApp(app: BenchApp, sessionId: string): Promise<number[]> {
       [sessionId, key] as const,
     );
     latencies.push(at - pressed);
-    if (i % KEYS.length === KEYS.length - 1) await page.keyboard.press('Control+u');
+    if (i % KEYS.length === KEYS.length - 1) await clearLine(page, sessionId);
     await page.waitForTimeout(5);
   }
-  await page.keyboard.press('Control+u');
+  await clearLine(page, sessionId);
   return latencies;
 }
 
