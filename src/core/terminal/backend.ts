@@ -106,6 +106,43 @@ export abstract class SessionTable<S extends SessionRecord> {
   }
 }
 
+/**
+ * Joins the output chunks a source delivers within one turn of the event loop into one event. An
+ * SSH channel hands its output over in packets of a few hundred bytes, and one event per packet
+ * costs the page far more than the bytes themselves. Nothing waits on a timer: what has arrived
+ * goes out as soon as the current turn ends, or at once when `limit` bytes have gathered.
+ */
+export class OutputBatcher {
+  private parts: Buffer[] = [];
+  private size = 0;
+  private pending: NodeJS.Immediate | null = null;
+
+  constructor(
+    private readonly emit: (data: Buffer) => void,
+    private readonly limit = 32 * 1024,
+  ) {}
+
+  push(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.parts.push(chunk);
+    this.size += chunk.length;
+    if (this.size >= this.limit) this.flush();
+    else this.pending ??= setImmediate(() => this.flush());
+  }
+
+  /** Sends what has gathered now (before the session's close, so no output comes after it). */
+  flush(): void {
+    if (this.pending) clearImmediate(this.pending);
+    this.pending = null;
+    if (this.size === 0) return;
+    // Always a copy: the chunks may share memory with buffers the SSH library reuses.
+    const data = this.parts.length === 1 ? Buffer.from(this.parts[0]) : Buffer.concat(this.parts, this.size);
+    this.parts = [];
+    this.size = 0;
+    this.emit(data);
+  }
+}
+
 /** Something whose output can be held back: an SSH channel or a pseudo-terminal. */
 export interface PausableSource {
   pause(): void;

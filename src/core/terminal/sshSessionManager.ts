@@ -15,6 +15,7 @@ import {
   CONNECTION_NOT_FOUND,
   findConnection,
   FlowBinding,
+  OutputBatcher,
   SessionTable,
   type SessionRecord,
   type TerminalBackend,
@@ -32,6 +33,7 @@ export interface SshSessionOptions {
 
 interface SshSession extends SessionRecord {
   client: Client;
+  output: OutputBatcher;
   jumpClients: Client[];
   channel: ClientChannel;
   /** terminal-closed has gone out (it goes out once). */
@@ -133,6 +135,9 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
           },
           id,
         ),
+        output: new OutputBatcher((data) => {
+          if (!session.ended) sendTo(session.owner, 'terminal-output', { sessionId: id, data });
+        }),
         cols,
         rows,
         closedSent: false,
@@ -152,9 +157,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
   private attach(session: SshSession): void {
     const { id, channel, client } = session;
     const forward = (chunk: Buffer) => {
-      if (session.ended) return;
-      // Copied: the chunk must not share memory with buffers the SSH library may reuse.
-      sendTo(session.owner, 'terminal-output', { sessionId: id, data: Buffer.from(chunk) });
+      if (!session.ended) session.output.push(chunk);
     };
     channel.on('data', forward);
     channel.stderr.on('data', forward);
@@ -201,6 +204,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
 
   private sendClosed(session: SshSession): void {
     if (session.closedSent) return;
+    session.output.flush();
     session.closedSent = true;
     sendTo(session.owner, 'terminal-closed', { sessionId: session.id });
   }
