@@ -8,8 +8,8 @@ import type { OpenTerminalRequest, TerminalSessionInfo } from '../../catalogue/s
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
 import { closeChain, closeClients, openSshChain, type SecretSource } from '../ssh/chain.js';
 import { errorMessage, type AgentEnvironment, type DialOptions } from '../ssh/connect.js';
-import { HostKeyUnknownError, type KnownHosts } from '../ssh/knownHosts.js';
-import { ConnectionProgress } from '../ssh/progress.js';
+import type { KnownHosts } from '../ssh/knownHosts.js';
+import { startConnecting } from '../ssh/progress.js';
 import {
   cellCount,
   CONNECTION_NOT_FOUND,
@@ -72,19 +72,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
 
     const cols = cellCount(request.cols, 80);
     const rows = cellCount(request.rows, 24);
-    const progress = new ConnectionProgress(window, {
-      ...(request.requestId ? { requestId: request.requestId } : {}),
-      connectionId: connection.id,
-      protocol: 'ssh',
-      title: connection.name,
-      host: connection.host,
-      port: connection.port,
-    });
-    progress.info(
-      'start',
-      `Tentando se conectar a "${connection.name}"`,
-      `${connection.host}:${connection.port} · SSH`,
-    );
+    const progress = startConnecting(window, connection, 'ssh', request.requestId);
 
     try {
       const chain = await openSshChain({
@@ -149,7 +137,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
       progress.succeed();
       return this.info(session);
     } catch (err) {
-      if (!(err instanceof HostKeyUnknownError)) progress.fail(errorMessage(err));
+      progress.failWith(err);
       throw err;
     }
   }
