@@ -46,7 +46,7 @@ export class WriteQueue {
 }
 
 /** Reads a UTF-8 file; a missing or unreadable file gives null. */
-export async function readTextOrNull(file: string): Promise<string | null> {
+async function readTextOrNull(file: string): Promise<string | null> {
   try {
     return await fs.readFile(file, 'utf8');
   } catch {
@@ -54,17 +54,42 @@ export async function readTextOrNull(file: string): Promise<string | null> {
   }
 }
 
+/** What a JSON file held: nothing (missing or unreadable), text that does not parse, or a value. */
+export type StoredJson = { state: 'missing' } | { state: 'unparsable' } | { state: 'parsed'; value: unknown };
+
+export async function readJsonFile(file: string): Promise<StoredJson> {
+  const text = await readTextOrNull(file);
+  if (text === null) return { state: 'missing' };
+  try {
+    return { state: 'parsed', value: JSON.parse(text) as unknown };
+  } catch {
+    return { state: 'unparsable' };
+  }
+}
+
 /**
- * Keeps a damaged file aside ("<file>.corrupt-<time>") so the next write does not destroy what the
- * user had. Returns the new name, or null when the file could not be moved.
+ * Copies a damaged file aside ("<file>.corrupt-<time>") so the next write does not destroy what the
+ * user had; the copy gets `mode` when one is given. False when the file is still there but could
+ * not be copied: the caller must not overwrite it then. A file gone in the meantime counts as kept.
  */
-export async function keepAside(file: string, now: Date = new Date()): Promise<string | null> {
-  const stamp = now.toISOString().replace(/[:.]/g, '-');
+export async function keepDamagedAside(file: string, mode?: number): Promise<boolean> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const aside = `${file}.corrupt-${stamp}`;
   try {
     await fs.copyFile(file, aside);
-    return aside;
   } catch {
-    return null;
+    return !(await exists(file));
+  }
+  // The copy takes the mode of the damaged file, which may be readable by others.
+  if (mode !== undefined) await fs.chmod(aside, mode).catch(() => {});
+  return true;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { HostKeyPrompt } from '../../catalogue/sessions.js';
 import { HOST_KEY } from '../../catalogue/envelope.js';
-import { readTextOrNull, writeFileAtomic, WriteQueue } from '../platform/atomicFile.js';
+import { readJsonFile, writeFileAtomic, WriteQueue } from '../platform/atomicFile.js';
 
 /** Name of the trusted-host file inside the user data folder. */
 export const KNOWN_HOSTS_FILE = 'known_hosts.json';
@@ -44,14 +44,9 @@ export class KnownHosts {
    */
   async init(): Promise<void> {
     this.entries.clear();
-    const text = await readTextOrNull(this.filePath);
-    if (text === null) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
+    const stored = await readJsonFile(this.filePath);
+    if (stored.state !== 'parsed') return;
+    const parsed = stored.value;
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
     for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
       if (typeof value !== 'object' || value === null) continue;

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type {
   Connection,
@@ -24,7 +23,7 @@ import {
   MAX_STEP_OUTPUT,
   STEP_OUTPUT_TRUNCATED,
 } from '../../shared/defaults.js';
-import { keepAside, readTextOrNull, writeFileAtomic, WriteQueue } from '../platform/atomicFile.js';
+import { keepDamagedAside, readJsonFile, writeFileAtomic, WriteQueue } from '../platform/atomicFile.js';
 import {
   buildSchedule,
   isRecord,
@@ -166,14 +165,9 @@ export class ConnectionStore {
    * hold the expected record is marked damaged so it is kept aside rather than silently replaced.
    */
   private async readJson(kind: FileKind): Promise<Record<string, unknown> | undefined> {
-    const text = await readTextOrNull(this.pathOf(kind));
-    if (text === null) return undefined;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
+    const stored = await readJsonFile(this.pathOf(kind));
+    if (stored.state === 'missing') return undefined;
+    const parsed = stored.state === 'parsed' ? stored.value : undefined;
     const lists = ['folders', 'connections', 'macros', 'schedules'];
     const usable =
       isRecord(parsed) &&
@@ -559,9 +553,8 @@ export class ConnectionStore {
         const text = this.serialise(kind);
         const file = this.pathOf(kind);
         if (this.damaged.has(kind)) {
-          const aside = await keepAside(file);
           // Never overwrite a damaged file that could not be copied; a later change tries again.
-          if (aside === null && (await exists(file))) throw new Error('copia do arquivo danificado falhou');
+          if (!(await keepDamagedAside(file))) throw new Error('copia do arquivo danificado falhou');
           this.damaged.delete(kind);
         }
         await writeFileAtomic(file, text);
@@ -571,14 +564,5 @@ export class ConnectionStore {
 
   private nowIso(): string {
     return this.clock().toISOString();
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
   }
 }

@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SecretRecord } from '../../catalogue/workspace.js';
-import { keepAside, readTextOrNull, writeFileAtomic, WriteQueue } from '../platform/atomicFile.js';
+import { keepDamagedAside, readJsonFile, writeFileAtomic, WriteQueue } from '../platform/atomicFile.js';
+import { isRecord } from './normalize.js';
 
 export const VAULT_FILE = 'secrets.vault.json';
 
@@ -53,22 +53,16 @@ export class SecretVault {
   /** Loads the key and the file. Never fails: without a key or a readable file the vault starts so. */
   async init(): Promise<void> {
     this.key = await this.keychain.getOrCreateKey().catch(() => null);
-    const text = await readTextOrNull(this.filePath);
-    if (text === null) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      this.damaged = true;
-      return;
-    }
-    if (!isPlainObject(parsed)) {
+    const stored = await readJsonFile(this.filePath);
+    if (stored.state === 'missing') return;
+    const parsed = stored.state === 'parsed' ? stored.value : undefined;
+    if (!isRecord(parsed)) {
       this.damaged = true;
       return;
     }
     const entries = parsed.entries;
     if (entries === undefined) return;
-    if (!isPlainObject(entries)) {
+    if (!isRecord(entries)) {
       this.damaged = true;
       return;
     }
@@ -105,7 +99,7 @@ export class SecretVault {
     const live = this.runOnly.get(id);
     if (live) return structuredClone(live);
     const entry = this.entries.get(id);
-    if (!isPlainObject(entry) || typeof entry.data !== 'string') return null;
+    if (!isRecord(entry) || typeof entry.data !== 'string') return null;
     try {
       const bytes = Buffer.from(entry.data, 'base64');
       const text = entry.encrypted === true ? this.open(id, bytes) : bytes.toString('utf8');
@@ -150,15 +144,9 @@ export class SecretVault {
   }
 
   private async keepDamagedFile(): Promise<void> {
-    const aside = await keepAside(this.filePath);
-    if (aside === null) {
-      // Gone in the meantime: nothing left to keep. Otherwise refuse to overwrite it this time.
-      if (await exists(this.filePath)) {
-        throw new Error('Nao foi possivel guardar uma copia do cofre danificado');
-      }
-    } else {
-      // The copy takes the mode of the damaged file, which may be readable by others.
-      await fs.chmod(aside, OWNER_ONLY).catch(() => {});
+    // Refuse to overwrite a damaged file that could not be copied; the next write tries again.
+    if (!(await keepDamagedAside(this.filePath, OWNER_ONLY))) {
+      throw new Error('Nao foi possivel guardar uma copia do cofre danificado');
     }
     this.damaged = false;
   }
@@ -186,12 +174,12 @@ export class SecretVault {
 
 /** Keeps only the text fields a secret record may have; anything else in a stored entry is ignored. */
 function toSecretRecord(value: unknown): SecretRecord | null {
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   const record: SecretRecord = pickTexts(value);
-  if (isPlainObject(value.jumps)) {
+  if (isRecord(value.jumps)) {
     const jumps: NonNullable<SecretRecord['jumps']> = {};
     for (const [jumpId, jump] of Object.entries(value.jumps)) {
-      if (!isPlainObject(jump)) continue;
+      if (!isRecord(jump)) continue;
       // Defined, not assigned: a jump id such as "__proto__" must stay an ordinary key.
       Object.defineProperty(jumps, jumpId, {
         value: pickTexts(jump),
@@ -210,17 +198,4 @@ function pickTexts(value: Record<string, unknown>): { password?: string; passphr
   if (typeof value.password === 'string') out.password = value.password;
   if (typeof value.passphrase === 'string') out.passphrase = value.passphrase;
   return out;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
