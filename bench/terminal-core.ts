@@ -13,10 +13,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { EventName, Events } from '../src/catalogue/index.js';
-import type { Connection } from '../src/catalogue/workspace.js';
 import type { WindowEndpoint } from '../src/core/app/endpoint.js';
 import { KnownHosts } from '../src/core/ssh/knownHosts.js';
 import { SshSessionManager } from '../src/core/terminal/sshSessionManager.js';
+import { sshConnection } from '../test/fixtures/sshClient.js';
 import { startSshd, stopAllSshd } from '../test/fixtures/sshd.js';
 import { fmt, median, rssMiB, sampleMemory, timeSsh } from './lib/measure.js';
 
@@ -33,26 +33,12 @@ try {
   const knownHosts = new KnownHosts(dir);
   await knownHosts.init();
   await knownHosts.trust(sshd.host, sshd.port, sshd.hostKeyFingerprint, sshd.hostKeyAlgorithm);
-  const now = new Date().toISOString();
-  const connection: Connection = {
+  const connection = sshConnection(sshd, {
     id: 'bench',
     name: 'bench',
-    folderId: null,
-    protocol: 'ssh',
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
     authType: 'privateKey',
     privateKeyPath: sshd.keyPath,
-    jumpHosts: [],
-    rdp: { fullscreen: false, multimon: false, smartSizing: true, performance: 'auto' },
-    wsl: {},
-    local: {},
-    tags: [],
-    order: 0,
-    createdAt: now,
-    updatedAt: now,
-  };
+  });
   const manager = new SshSessionManager(
     { getWorkspace: () => ({ folders: [], connections: [connection], macros: [], schedules: [] }) },
     { get: () => null },

@@ -9,6 +9,7 @@ import type {
 } from '../../src/catalogue/index';
 import { useConnectionProgress, PROGRESS_HIDE_DELAY_MS } from '../../src/ui/stores/progress';
 import { terminalAttempt, useSessions } from '../../src/ui/stores/sessions';
+import { connectionRecord } from '../fixtures/records';
 
 /** A page bridge whose events the test pushes and whose requests the test answers. */
 function fakeBridge() {
@@ -66,25 +67,8 @@ const attemptInput = (requestId: string) => ({
   host: 'h',
   port: 22,
 });
-const connection = (over: Partial<Connection>): Connection => ({
-  id: 'c1',
-  name: 'db',
-  folderId: null,
-  protocol: 'ssh',
-  host: 'db.lan',
-  port: 2222,
-  username: 'ops',
-  authType: 'password',
-  jumpHosts: [],
-  rdp: { fullscreen: false, multimon: false, smartSizing: true, performance: 'auto' },
-  wsl: {},
-  local: {},
-  tags: [],
-  order: 0,
-  createdAt: '',
-  updatedAt: '',
-  ...over,
-});
+const connection = (over: Partial<Connection>) =>
+  connectionRecord({ id: 'c1', name: 'db', host: 'db.lan', port: 2222, username: 'ops', ...over });
 
 let fake: ReturnType<typeof fakeBridge>;
 let unbind: () => void;

@@ -9,26 +9,10 @@ import {
   protocolHint,
   reachabilityLine,
 } from '../../src/ui/screens/details/detailsModel';
+import { connectionRecord } from '../fixtures/records';
 
-const conn = (over: Partial<Connection>): Connection => ({
-  id: 'c',
-  name: 'c',
-  folderId: null,
-  protocol: 'ssh',
-  host: 'h',
-  port: 22,
-  username: 'u',
-  authType: 'password',
-  jumpHosts: [],
-  rdp: { fullscreen: false, multimon: false, smartSizing: false, performance: 'auto' },
-  wsl: {},
-  local: {},
-  tags: [],
-  order: 0,
-  createdAt: '',
-  updatedAt: 'not a time',
-  ...over,
-});
+// An update time that is not a time is shown as stored, so row values do not depend on the locale.
+const conn = (over: Partial<Connection>) => connectionRecord({ updatedAt: 'not a time', ...over });
 const rows = (c: Connection) => Object.fromEntries(detailRows(c).map((r) => [r.label, r.value]));
 
 describe('details panel', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Connection, Folder } from '../../src/catalogue/index';
+import type { Connection } from '../../src/catalogue/index';
 import {
   buildTreeIndex,
   childConnections,
@@ -15,32 +15,11 @@ import {
   treeMenu,
   type ConnectionMenuActions,
 } from '../../src/ui/screens/tree/treeModel';
+import { connectionRecord, folderRecord } from '../fixtures/records';
 
-const conn = (over: Partial<Connection>): Connection => ({
-  id: over.id ?? over.name ?? 'c',
-  name: 'c',
-  folderId: null,
-  protocol: 'ssh',
-  host: 'h',
-  port: 22,
-  username: 'u',
-  authType: 'password',
-  jumpHosts: [],
-  rdp: { fullscreen: false, multimon: false, smartSizing: false, performance: 'auto' },
-  wsl: {},
-  local: {},
-  tags: [],
-  order: 0,
-  createdAt: '',
-  updatedAt: '',
-  ...over,
-});
-const folder = (id: string, parentId: string | null, order: number, name = id): Folder => ({
-  id,
-  name,
-  parentId,
-  order,
-});
+const conn = (over: Partial<Connection>) => connectionRecord({ id: over.id ?? over.name ?? 'c', ...over });
+const folder = (id: string, parentId: string | null, order: number, name = id) =>
+  folderRecord(id, { name, parentId, order });
 
 describe('protocolIcon', () => {
   it.each([

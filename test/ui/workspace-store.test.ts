@@ -1,14 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type {
-  Connection,
-  Folder,
-  Schedule,
-  Settings,
-  TavrinBridge,
-  Workspace,
-} from '../../src/catalogue/index';
+import type { Settings, TavrinBridge, Workspace } from '../../src/catalogue/index';
 import { errorCode, errorMessage, IpcError, unwrap } from '../../src/ui/stores/ipc';
 import { DEFAULT_SETTINGS, EMPTY_WORKSPACE, useWorkspace } from '../../src/ui/stores/workspace';
+import { connectionRecord, folderRecord, scheduleRecord } from '../fixtures/records';
 
 type Reply = { ok: true; data: unknown } | { ok: false; error: { code: string; message: string } };
 type Handler = (...args: unknown[]) => Reply | Promise<Reply>;
@@ -43,35 +37,11 @@ function deferred() {
   return { promise, release };
 }
 
-const folder = (id: string, name = id): Folder => ({ id, name, parentId: null, order: 0 });
-const connection = (id: string, name: string): Connection => ({
-  id,
-  name,
-  folderId: null,
-  protocol: 'ssh',
-  host: 'h',
-  port: 22,
-  username: 'u',
-  authType: 'password',
-  jumpHosts: [],
-  rdp: { fullscreen: false, multimon: false, smartSizing: false, performance: 'auto' },
-  wsl: {},
-  local: {},
-  tags: [],
-  order: 0,
-  createdAt: '2026-12-22T10:00:00.000Z',
-  updatedAt: '2026-12-22T10:00:00.000Z',
-});
-const schedule = (id: string): Schedule => ({
-  id,
-  macroId: 'm',
-  connectionId: 'c',
-  kind: 'cron',
-  cron: '* * * * *',
-  enabled: true,
-  createdAt: '2026-12-22T10:00:00.000Z',
-  updatedAt: '2026-12-22T10:00:00.000Z',
-});
+const SAVED = '2026-12-22T10:00:00.000Z';
+const folder = (id: string, name = id) => folderRecord(id, { name });
+const connection = (id: string, name: string) =>
+  connectionRecord({ id, name, createdAt: SAVED, updatedAt: SAVED });
+const schedule = (id: string) => scheduleRecord(id, { createdAt: SAVED, updatedAt: SAVED });
 const workspaceWith = (partial: Partial<Workspace>): Workspace => ({ ...EMPTY_WORKSPACE, ...partial });
 
 let fake: ReturnType<typeof fakeBridge>;
