@@ -466,13 +466,13 @@ export class WindowHost {
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (
-      url.pathname !== '/ws' ||
-      !this.hostAllowed(req) ||
-      !this.originAllowed(req) ||
-      !this.hasCookie(req)
-    ) {
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    } catch {
+      // a target that is no address (such as "//[") is refused below, never thrown from this event
+    }
+    if (pathname !== '/ws' || !this.hostAllowed(req) || !this.originAllowed(req) || !this.hasCookie(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
