@@ -1,7 +1,7 @@
 /** The shells of this machine that a local connection can run, for the connection editor. */
-import { execFile } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import type { ShellEntry } from '../../catalogue/sessions.js';
+import { findExecutable } from '../platform/findExecutable.js';
 
 /** The shell used when a local connection names none. */
 export function defaultLocalShell(
@@ -26,11 +26,9 @@ export interface ShellListOptions {
   readShellsFile?: () => Promise<string>;
   /** Whether a path names an existing file. */
   exists?: (file: string) => boolean;
-  /** The system search tool's answer for a bare command name: its full output, or null on failure. */
+  /** The PATH search for a bare command name: its output (first line is used), or null when none. */
   search?: (command: string) => Promise<string | null>;
 }
-
-const SEARCH_TIMEOUT_MS = 5000;
 
 function windowsCandidates(env: NodeJS.ProcessEnv): Candidate[] {
   return [
@@ -60,17 +58,9 @@ export function parseShellsFile(text: string): string[] {
     .filter((line) => line !== '' && !line.startsWith('#'));
 }
 
-function systemSearch(platform: NodeJS.Platform, env: NodeJS.ProcessEnv) {
-  const tool = platform === 'win32' ? 'where' : 'which';
-  return (command: string) =>
-    new Promise<string | null>((resolve) => {
-      execFile(
-        tool,
-        [command],
-        { env, timeout: SEARCH_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' },
-        (err, stdout) => resolve(err ? null : stdout),
-      );
-    });
+/** The PATH search done in-process: no search tool is started once per candidate. */
+function pathSearch(platform: NodeJS.Platform, env: NodeJS.ProcessEnv) {
+  return (command: string) => Promise.resolve(findExecutable(command, { platform, env }));
 }
 
 function baseName(command: string): string {
@@ -87,7 +77,7 @@ export async function listLocalShells(options: ShellListOptions = {}): Promise<S
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const exists = options.exists ?? existsSync;
-  const search = options.search ?? systemSearch(platform, env);
+  const search = options.search ?? pathSearch(platform, env);
 
   const candidates = platform === 'win32' ? windowsCandidates(env) : [...UNIX_CANDIDATES];
   if (platform !== 'win32') {
