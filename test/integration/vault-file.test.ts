@@ -1,13 +1,12 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Keychain } from '../../src/core/platform/keychain.js';
 import { SecretVault, VAULT_FILE } from '../../src/core/workspace/secretVault.js';
+import { dataFolderPerTest } from '../fixtures/dataFolder.js';
 import { noSessionBusEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
 
 let keyring: SecretServiceFixture;
-let dataDir: string;
 
 beforeAll(async () => {
   keyring = await startSecretService();
@@ -15,21 +14,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await keyring?.stop();
 });
-beforeEach(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-vault-file-'));
-});
-afterEach(async () => {
-  await fs.rm(dataDir, { recursive: true, force: true });
-});
+const dataDir = dataFolderPerTest('tavrin-vault-file-');
 
-const vaultFile = (): string => path.join(dataDir, VAULT_FILE);
+const vaultFile = (): string => path.join(dataDir(), VAULT_FILE);
 const plain = (record: unknown): { encrypted: false; data: string } => ({
   encrypted: false,
   data: Buffer.from(JSON.stringify(record), 'utf8').toString('base64'),
 });
 
 async function openVault(keychain: Keychain = keyring.keychain()): Promise<SecretVault> {
-  const vault = new SecretVault(dataDir, keychain);
+  const vault = new SecretVault(dataDir(), keychain);
   await vault.init();
   return vault;
 }
@@ -92,7 +86,7 @@ describe('vault file contents', () => {
     await act(vault);
     await vault.flush();
     expect(await fs.readFile(vaultFile(), 'utf8')).toBe(original);
-    expect(await fs.readdir(dataDir)).toEqual([VAULT_FILE]);
+    expect(await fs.readdir(dataDir())).toEqual([VAULT_FILE]);
   });
 
   it('clear leaves an empty entries map and forgets run-only secrets', async () => {
@@ -169,10 +163,10 @@ describe('vault file writes', () => {
 
       await vault.set('conn', { password: 'p' });
       await vault.set('conn2', { password: 'p2' });
-      const names = (await fs.readdir(dataDir)).filter((n) => n !== VAULT_FILE);
+      const names = (await fs.readdir(dataDir())).filter((n) => n !== VAULT_FILE);
       expect(names).toHaveLength(1);
       expect(names[0]).toMatch(/^secrets\.vault\.json\.corrupt-/);
-      const aside = path.join(dataDir, names[0]);
+      const aside = path.join(dataDir(), names[0]);
       expect(await fs.readFile(aside, 'utf8')).toBe(text);
       expect((await fs.stat(aside)).mode & 0o777).toBe(0o600);
       expect(Object.keys(await entriesOnDisk()).sort()).toEqual(['conn', 'conn2']);
@@ -185,6 +179,6 @@ describe('vault file writes', () => {
     await fs.writeFile(vaultFile(), '{"version":1}');
     vault = await openVault();
     await vault.set('conn', { password: 'p' });
-    expect(await fs.readdir(dataDir)).toEqual([VAULT_FILE]);
+    expect(await fs.readdir(dataDir())).toEqual([VAULT_FILE]);
   });
 });

@@ -1,14 +1,14 @@
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SecretRecord } from '../../src/catalogue/workspace.js';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
 import { DETACHED_ENDPOINT } from '../../src/core/app/endpoint.js';
 import { Keychain } from '../../src/core/platform/keychain.js';
 import { SecretVault, VAULT_FILE } from '../../src/core/workspace/secretVault.js';
 import { registerVaultHandlers } from '../../src/core/workspace/vaultHandlers.js';
+import { dataFolderPerTest } from '../fixtures/dataFolder.js';
 import { noSessionBusEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
 
 const SECRET: SecretRecord = {
@@ -19,7 +19,6 @@ const SECRET: SecretRecord = {
 const PLAIN_TEXTS = ['Sênha-do-servidor-7781', 'frase-da-chave-5520', 'salto-um-3341', 'salto-dois-9902'];
 
 let keyring: SecretServiceFixture;
-let dataDir: string;
 
 beforeAll(async () => {
   keyring = await startSecretService();
@@ -27,17 +26,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await keyring?.stop();
 });
-beforeEach(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-vault-'));
-});
-afterEach(async () => {
-  await fs.rm(dataDir, { recursive: true, force: true });
-});
+const dataDir = dataFolderPerTest('tavrin-vault-');
 
-const vaultFile = (): string => path.join(dataDir, VAULT_FILE);
+const vaultFile = (): string => path.join(dataDir(), VAULT_FILE);
 
 async function openVault(keychain: Keychain = keyring.keychain()): Promise<SecretVault> {
-  const vault = new SecretVault(dataDir, keychain);
+  const vault = new SecretVault(dataDir(), keychain);
   await vault.init();
   return vault;
 }
@@ -62,7 +56,7 @@ async function allFiles(dir: string): Promise<Array<{ name: string; bytes: Buffe
 
 /** Fails when a secret shows in any file, as bytes or as the base64 of an unsealed JSON entry. */
 async function expectNoPlainSecrets(texts: string[]): Promise<void> {
-  const files = await allFiles(dataDir);
+  const files = await allFiles(dataDir());
   expect(files.length).toBeGreaterThan(0);
   for (const { name, bytes } of files) {
     const raw = bytes.toString('utf8');
@@ -226,7 +220,7 @@ describe('vault without a reachable keychain', () => {
 
   it('gives up on a session bus that never answers instead of hanging start-up', async () => {
     // A socket that accepts connections and then says nothing: the native call would block.
-    const socket = path.join(dataDir, 'silent-bus');
+    const socket = path.join(dataDir(), 'silent-bus');
     const held: net.Socket[] = [];
     const server = net.createServer((s) => held.push(s));
     await new Promise<void>((resolve) => server.listen(socket, resolve));

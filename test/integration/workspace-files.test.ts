@@ -1,32 +1,19 @@
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConnectionStore, type VaultLike } from '../../src/core/workspace/connectionStore.js';
+import { describe, expect, it } from 'vitest';
+import { ConnectionStore } from '../../src/core/workspace/connectionStore.js';
 import { DEFAULT_SETTINGS } from '../../src/shared/defaults.js';
+import { dataFolderPerTest, noVault } from '../fixtures/dataFolder.js';
 
 const WRITER = fileURLToPath(new URL('../fixtures/workspaceWriter.ts', import.meta.url));
 
-const noVault: VaultLike = {
-  get: () => null,
-  has: () => false,
-  set: () => Promise.resolve(),
-  remove: () => Promise.resolve(),
-};
-
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'tavrin-ws-files-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = dataFolderPerTest('tavrin-ws-files-');
 
 async function openStore(): Promise<ConnectionStore> {
-  const store = new ConnectionStore(dir, noVault);
+  const store = new ConnectionStore(dir(), noVault);
   await store.init();
   return store;
 }
@@ -34,7 +21,7 @@ async function openStore(): Promise<ConnectionStore> {
 /** Starts the writer, waits for its first write, lets it run a random while and kills it hard. */
 function runAndKill(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir], {
+    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir()], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
@@ -67,8 +54,8 @@ describe('workspace files on disk', () => {
     while (runs < 8 || (midWrite < 2 && runs < 30)) {
       runs++;
       await runAndKill();
-      if ((await readdir(dir)).includes('workspace.json.tmp')) midWrite++;
-      const text = await readFile(path.join(dir, 'workspace.json'), 'utf8');
+      if ((await readdir(dir())).includes('workspace.json.tmp')) midWrite++;
+      const text = await readFile(path.join(dir(), 'workspace.json'), 'utf8');
       const ws = JSON.parse(text);
       expect(ws.connections).toHaveLength(3000);
       ws.folders.forEach((f: { name: string }, k: number) => expect(f.name).toBe(`gen-${k}`));
@@ -86,45 +73,45 @@ describe('workspace files on disk', () => {
   it.each(['{"folders": [', '[1, 2, 3]', '{"connections": {"a": 1}}', '"text"'])(
     'a damaged workspace.json (%s) is kept aside and the next write stores the current state',
     async (damaged) => {
-      await writeFile(path.join(dir, 'workspace.json'), damaged);
+      await writeFile(path.join(dir(), 'workspace.json'), damaged);
       const store = await openStore();
       expect(store.getWorkspace()).toEqual({ folders: [], connections: [], macros: [], schedules: [] });
       await store.flush();
       // Loading alone touches nothing.
-      expect(await readdir(dir)).toEqual(['workspace.json']);
+      expect(await readdir(dir())).toEqual(['workspace.json']);
 
       store.saveFolder({ name: 'nova', parentId: null });
       store.saveFolder({ name: 'outra', parentId: null });
       await store.flush();
-      const files = (await readdir(dir)).sort();
+      const files = (await readdir(dir())).sort();
       const aside = files.filter((f) => f.startsWith('workspace.json.corrupt-'));
       expect(aside).toHaveLength(1);
       expect(files).toEqual(['workspace.json', aside[0]]);
-      expect(await readFile(path.join(dir, aside[0]), 'utf8')).toBe(damaged);
-      const ws = JSON.parse(await readFile(path.join(dir, 'workspace.json'), 'utf8'));
+      expect(await readFile(path.join(dir(), aside[0]), 'utf8')).toBe(damaged);
+      const ws = JSON.parse(await readFile(path.join(dir(), 'workspace.json'), 'utf8'));
       expect(ws.folders.map((f: { name: string }) => f.name)).toEqual(['nova', 'outra']);
 
       // Kept aside once: later writes just replace the now healthy file.
       store.saveFolder({ name: 'terceira', parentId: null });
       await store.flush();
-      expect((await readdir(dir)).filter((f) => f.includes('.corrupt-'))).toHaveLength(1);
+      expect((await readdir(dir())).filter((f) => f.includes('.corrupt-'))).toHaveLength(1);
     },
   );
 
   it('a damaged settings.json is kept aside too, and only when settings are written', async () => {
-    await writeFile(path.join(dir, 'settings.json'), '{"theme": "dark",');
+    await writeFile(path.join(dir(), 'settings.json'), '{"theme": "dark",');
     const store = await openStore();
     expect(store.getSettings()).toEqual(DEFAULT_SETTINGS);
     store.saveFolder({ name: 'x', parentId: null });
     await store.flush();
-    expect((await readdir(dir)).filter((f) => f.includes('.corrupt-'))).toEqual([]);
+    expect((await readdir(dir())).filter((f) => f.includes('.corrupt-'))).toEqual([]);
 
     store.updateSettings({ theme: 'light' });
     await store.flush();
-    const aside = (await readdir(dir)).filter((f) => f.startsWith('settings.json.corrupt-'));
+    const aside = (await readdir(dir())).filter((f) => f.startsWith('settings.json.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(await readFile(path.join(dir, aside[0]), 'utf8')).toBe('{"theme": "dark",');
-    expect(JSON.parse(await readFile(path.join(dir, 'settings.json'), 'utf8'))).toEqual({
+    expect(await readFile(path.join(dir(), aside[0]), 'utf8')).toBe('{"theme": "dark",');
+    expect(JSON.parse(await readFile(path.join(dir(), 'settings.json'), 'utf8'))).toEqual({
       ...DEFAULT_SETTINGS,
       theme: 'light',
     });
@@ -135,14 +122,14 @@ describe('workspace files on disk', () => {
     store.saveFolder({ name: 'antes', parentId: null });
     await store.flush();
     // The folder disappears under the running store: the next writes fail silently.
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir(), { recursive: true, force: true });
     store.saveFolder({ name: 'durante', parentId: null });
     await store.flush();
-    await mkdir(dir);
-    expect(await readdir(dir)).toEqual([]);
+    await mkdir(dir());
+    expect(await readdir(dir())).toEqual([]);
     store.saveFolder({ name: 'depois', parentId: null });
     await store.flush();
-    const ws = JSON.parse(await readFile(path.join(dir, 'workspace.json'), 'utf8'));
+    const ws = JSON.parse(await readFile(path.join(dir(), 'workspace.json'), 'utf8'));
     expect(ws.folders.map((f: { name: string }) => f.name)).toEqual(['antes', 'durante', 'depois']);
   });
 });

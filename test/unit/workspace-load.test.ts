@@ -1,35 +1,21 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConnectionStore, type VaultLike } from '../../src/core/workspace/connectionStore.js';
+import { describe, expect, it } from 'vitest';
+import { ConnectionStore } from '../../src/core/workspace/connectionStore.js';
 import { DEFAULT_RDP_DISPLAY, DEFAULT_SETTINGS } from '../../src/shared/defaults.js';
+import { dataFolderPerTest, noVault } from '../fixtures/dataFolder.js';
 
 const NOW = '2026-12-22T10:00:00.000Z';
 
-// Loading never touches the vault.
-const noVault: VaultLike = {
-  get: () => null,
-  has: () => false,
-  set: () => Promise.resolve(),
-  remove: () => Promise.resolve(),
-};
-
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'tavrin-ws-load-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = dataFolderPerTest('tavrin-ws-load-');
 
 function makeStore(): ConnectionStore {
   let n = 0;
-  return new ConnectionStore(dir, noVault, { now: () => new Date(NOW), newId: () => `new-${++n}` });
+  return new ConnectionStore(dir(), noVault, { now: () => new Date(NOW), newId: () => `new-${++n}` });
 }
 
 async function load(workspace: unknown): Promise<ConnectionStore> {
-  await writeFile(path.join(dir, 'workspace.json'), JSON.stringify(workspace));
+  await writeFile(path.join(dir(), 'workspace.json'), JSON.stringify(workspace));
   const store = makeStore();
   await store.init();
   return store;
@@ -247,7 +233,7 @@ describe('loading repairs stored records', () => {
     check(store.getWorkspace());
     // Nothing is written back at load.
     await store.flush();
-    expect(await readFile(path.join(dir, 'workspace.json'), 'utf8')).toBe(JSON.stringify(stored));
+    expect(await readFile(path.join(dir(), 'workspace.json'), 'utf8')).toBe(JSON.stringify(stored));
   });
 });
 
@@ -258,11 +244,11 @@ describe('files and settings', () => {
     expect(store.getWorkspace()).toEqual({ folders: [], connections: [], macros: [], schedules: [] });
     expect(store.getSettings()).toEqual(DEFAULT_SETTINGS);
     await store.flush();
-    expect(await readdir(dir)).toEqual([]);
+    expect(await readdir(dir())).toEqual([]);
   });
 
   it('settings are the defaults with the stored keys over them; unknown keys survive updates', async () => {
-    await writeFile(path.join(dir, 'settings.json'), JSON.stringify({ theme: 'dark', pluginX: { a: 1 } }));
+    await writeFile(path.join(dir(), 'settings.json'), JSON.stringify({ theme: 'dark', pluginX: { a: 1 } }));
     const store = makeStore();
     await store.init();
     expect(store.getSettings()).toEqual({ ...DEFAULT_SETTINGS, theme: 'dark', pluginX: { a: 1 } });
@@ -282,7 +268,7 @@ describe('files and settings', () => {
       pluginX: { a: 1 },
       sidebarWidth: 5000,
     });
-    expect(await readFile(path.join(dir, 'settings.json'), 'utf8')).toBe(
+    expect(await readFile(path.join(dir(), 'settings.json'), 'utf8')).toBe(
       JSON.stringify({ ...DEFAULT_SETTINGS, theme: 'dark', pluginX: { a: 1 }, sidebarWidth: 5000 }, null, 2),
     );
   });
@@ -319,14 +305,14 @@ describe('files and settings', () => {
     const last = store.saveFolder({ name: 'ultima', parentId: null });
     store.moveFolder(last.id, null, 999);
     await store.flush();
-    const ws = JSON.parse(await readFile(path.join(dir, 'workspace.json'), 'utf8'));
+    const ws = JSON.parse(await readFile(path.join(dir(), 'workspace.json'), 'utf8'));
     expect(ws).toEqual(store.getWorkspace());
     expect(ws.folders).toHaveLength(51);
     expect(ws.folders[50]).toEqual({ id: last.id, name: 'ultima', parentId: null, order: 999 });
-    expect(JSON.parse(await readFile(path.join(dir, 'settings.json'), 'utf8')).terminalFontSize).toBe(
+    expect(JSON.parse(await readFile(path.join(dir(), 'settings.json'), 'utf8')).terminalFontSize).toBe(
       10 + (49 % 14),
     );
-    expect((await readdir(dir)).sort()).toEqual(['settings.json', 'workspace.json']);
+    expect((await readdir(dir())).sort()).toEqual(['settings.json', 'workspace.json']);
   });
 
   it('writes the workspace indented by two spaces, keys in record order, absent fields left out', async () => {
@@ -343,7 +329,7 @@ describe('files and settings', () => {
       tags: [' a ', '', 'b'],
     });
     await store.flush();
-    const text = await readFile(path.join(dir, 'workspace.json'), 'utf8');
+    const text = await readFile(path.join(dir(), 'workspace.json'), 'utf8');
     const ws = JSON.parse(text);
     expect(Object.keys(ws)).toEqual(['folders', 'connections', 'macros', 'schedules']);
     expect(Object.keys(ws.connections[0])).toEqual([
