@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { writeFileAtomic } from '../platform/atomicFile.js';
 
 export const LOCK_FILE = 'tavrin.lock';
 
@@ -44,10 +45,7 @@ export class InstanceLock {
 
   /** Names this core's window host in the lock, for a second launch to find it. */
   async publish(port: number, token: string): Promise<void> {
-    const tmp = `${this.file}.tmp`;
-    await fs.writeFile(tmp, JSON.stringify({ pid: process.pid, port, token }), { mode: 0o600 });
-    await fs.chmod(tmp, 0o600);
-    await fs.rename(tmp, this.file);
+    await writeFileAtomic(this.file, JSON.stringify({ pid: process.pid, port, token }), { mode: 0o600 });
   }
 
   /** Gives the data folder up (at quit), unless another core has already taken it. */
