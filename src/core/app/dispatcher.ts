@@ -17,16 +17,7 @@ type Entry = (sender: WindowEndpoint, args: unknown[]) => unknown;
 
 /** Turns anything thrown into the failure envelope. */
 export function failureEnvelope(err: unknown): ResultEnvelope<never> {
-  if (err instanceof Error) {
-    const code = (err as { code?: unknown }).code;
-    return {
-      ok: false,
-      error: {
-        code: code === undefined || code === null ? ERR_UNKNOWN : String(code),
-        message: err.message,
-      },
-    };
-  }
+  // An Error, or anything else that carries a message.
   if (err !== null && typeof err === 'object' && 'message' in err) {
     const code = (err as { code?: unknown }).code;
     return {
