@@ -1,27 +1,18 @@
 import { create } from 'zustand';
-import type { ConnectionProgressEvent, ProgressProtocol, ProgressStep } from '../../catalogue/index';
+import type { ConnectionProgressEvent, ProgressStep } from '../../catalogue/index';
 
 export type AttemptStatus = 'connecting' | 'success' | 'error';
 
-export interface ConnectionAttempt {
-  requestId: string;
-  connectionId: string;
-  protocol: ProgressProtocol;
-  title: string;
-  host: string;
-  port: number;
+/** What an open request knows of its target before the first progress event; the events carry the same. */
+export type AttemptInput = Pick<
+  ConnectionProgressEvent,
+  'requestId' | 'connectionId' | 'protocol' | 'title' | 'host' | 'port'
+>;
+
+export interface ConnectionAttempt extends AttemptInput {
   steps: ProgressStep[];
   status: AttemptStatus;
   error: string | null;
-}
-
-export interface AttemptInput {
-  requestId: string;
-  connectionId: string;
-  protocol: ProgressProtocol;
-  title: string;
-  host: string;
-  port: number;
 }
 
 export interface ConnectionProgressState {
