@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { localShellInput } from '../fixtures/records.js';
 import { ready, sent, SHOTS, useShellHarness, type PageGlobals } from './shellPage.js';
 
 const { openShell } = useShellHarness();
@@ -11,17 +12,7 @@ describe('tabs', () => {
     await ready(page);
     const made: string[] = [];
     for (const name of ['Shell A', 'Shell B']) {
-      const saved = await win.request('save-connection', {
-        name,
-        folderId: null,
-        protocol: 'local',
-        host: '',
-        port: 0,
-        username: '',
-        authType: 'password',
-        tags: [],
-        local: { shell: '/bin/sh' },
-      });
+      const saved = await win.request('save-connection', localShellInput(name));
       expect(saved.ok).toBe(true);
       if (saved.ok) made.push(saved.data.id);
     }

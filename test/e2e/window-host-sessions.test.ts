@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { localShellInput } from '../fixtures/records.js';
 import { startHarness, type AppWindow, type Harness, type PageGlobals } from './harness.js';
 
 // Real sessions through the window host: a local shell on a pseudo-terminal, owned by a page.
@@ -15,17 +16,7 @@ afterAll(async () => {
 type Counting = PageGlobals & { received: number; text: string };
 
 async function openShell(win: AppWindow): Promise<string> {
-  const saved = await win.request('save-connection', {
-    name: 'Shell local',
-    folderId: null,
-    protocol: 'local',
-    host: '',
-    port: 0,
-    username: '',
-    authType: 'password',
-    local: { shell: '/bin/sh' },
-    tags: [],
-  });
+  const saved = await win.request('save-connection', localShellInput('Shell local'));
   if (!saved.ok) throw new Error(saved.error.message);
   // Count bytes and keep the tail of the text the page receives.
   await win.page.evaluate(() => {

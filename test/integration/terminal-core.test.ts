@@ -6,6 +6,7 @@ import { afterAll, expect, test } from 'vitest';
 import type { ShellEntry, TerminalSessionInfo } from '../../src/catalogue/sessions.js';
 import type { Connection } from '../../src/catalogue/workspace.js';
 import { startCore, type Core } from '../../src/core/app/core.js';
+import { localShellInput } from '../fixtures/records.js';
 import { TerminalWindow } from '../fixtures/terminalWindow.js';
 
 let core: Core | undefined;
@@ -35,19 +36,7 @@ test('the core answers the terminal requests and ends every terminal when it qui
   expect(shells.ok && (shells.data as ShellEntry[]).some((s) => s.command === '/bin/sh')).toBe(true);
   expect(await dispatcher.dispatch('list-distributions', window, [])).toEqual({ ok: true, data: [] });
 
-  const saved = await dispatcher.dispatch('save-connection', window, [
-    {
-      name: 'Shell',
-      folderId: null,
-      protocol: 'local',
-      host: '',
-      port: 0,
-      username: '',
-      authType: 'password',
-      tags: [],
-      local: { shell: '/bin/sh' },
-    },
-  ]);
+  const saved = await dispatcher.dispatch('save-connection', window, [localShellInput('Shell')]);
   if (!saved.ok) throw new Error(saved.error.message);
   const connectionId = (saved.data as Connection).id;
   const pids: number[] = [];

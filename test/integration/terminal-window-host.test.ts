@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { TerminalSessionInfo } from '../../src/catalogue/sessions.js';
 import { startHarness, type AppWindow, type Harness, type PageGlobals } from '../e2e/harness.js';
+import { localShellInput } from '../fixtures/records.js';
 
 let h: Harness;
 let win: AppWindow;
@@ -50,17 +51,7 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10
 }
 
 test('a page that stops acknowledging holds the shell; Ctrl+C gets through and the output ends', async () => {
-  const saved = await win.request('save-connection', {
-    name: 'Shell local',
-    folderId: null,
-    protocol: 'local',
-    host: '',
-    port: 0,
-    username: '',
-    authType: 'password',
-    tags: [],
-    local: { shell: '/bin/sh' },
-  });
+  const saved = await win.request('save-connection', localShellInput('Shell local'));
   if (!saved.ok) throw new Error(saved.error.message);
 
   // The page counts what reaches it and, for this session, acknowledges only when told to.
