@@ -109,12 +109,23 @@ export async function connectBastions(
   trustedFingerprint: string | undefined,
   deps: ChainDependencies,
 ): Promise<Client[]> {
+  if (jumpHosts.length === 0) return [];
+  const record = await readSecret(deps.vault, connectionId);
+  return connectJumps(jumpHosts, record, trustedFingerprint, deps);
+}
+
+/** {@link connectBastions} with the connection's secret record already read. */
+async function connectJumps(
+  jumpHosts: readonly JumpHost[],
+  record: SecretRecord | null,
+  trustedFingerprint: string | undefined,
+  deps: ConnectDependencies,
+): Promise<Client[]> {
   const clients: Client[] = [];
   let transport: ClientChannel | null = null;
   try {
     for (let i = 0; i < jumpHosts.length; i++) {
       const jump = jumpHosts[i]!;
-      const record = await readSecret(deps.vault, connectionId);
       const jumps = record?.jumps;
       // Own members only: a jump id such as "constructor" must not find something inherited.
       const secret = jumps && jump.id && Object.hasOwn(jumps, jump.id) ? (jumps[jump.id] ?? null) : null;
@@ -166,17 +177,13 @@ export interface OpenChainOptions extends ChainDependencies {
  */
 export async function openSshChain(options: OpenChainOptions): Promise<SshChain> {
   const { connection, trustedFingerprint } = options;
-  const jumpClients = await connectBastions(
-    connection.jumpHosts ?? [],
-    connection.id,
-    trustedFingerprint,
-    options,
-  );
+  // One read of the record serves every hop: the jump hosts' entries and the destination's own.
+  const secret = await readSecret(options.vault, connection.id);
+  const jumpClients = await connectJumps(connection.jumpHosts ?? [], secret, trustedFingerprint, options);
   let transport: ClientChannel | null = null;
   try {
     const last = jumpClients[jumpClients.length - 1];
     if (last) transport = await openTunnel(last, connection.host, connection.port, options.progress);
-    const secret = await readSecret(options.vault, connection.id);
     const own = secret ? { password: secret.password, passphrase: secret.passphrase } : null;
     const client = await connectTarget(
       connectionTarget(connection),
