@@ -49,7 +49,12 @@ export const useMacros = create<MacrosState>()((set, get) => ({
     const requestId = get().activeRequestId;
     if (!requestId || get().cancelling) return;
     set({ cancelling: true });
-    await window.tavrin.request('cancel-macro', requestId);
+    // The flag stays until the run's own reply; a refused cancel is still worth a message.
+    try {
+      unwrap(await window.tavrin.request('cancel-macro', requestId));
+    } catch (error) {
+      set({ error: errorMessage(error) });
+    }
   },
 
   clearError() {
