@@ -1,6 +1,5 @@
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -16,6 +15,7 @@ import {
 } from '../../src/core/ssh/connect.js';
 import { createProbe, HostKeyUnknownError, KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import { ConnectionProgress, startConnecting } from '../../src/core/ssh/progress.js';
+import { dataFolderPerTest } from '../fixtures/dataFolder.js';
 import { RecordingWindow } from '../fixtures/sshClient.js';
 
 const target: SshTarget = {
@@ -157,8 +157,11 @@ describe('dialing', () => {
 });
 
 describe('connection settings', () => {
+  // Key files and the known-hosts store of these tests live in a folder of their own.
+  const folder = dataFolderPerTest('tavrin-ssh-settings-');
+
   test('fixed timings, our own host check, one auth method and no keyboard-interactive', async () => {
-    const store = new KnownHosts(os.tmpdir());
+    const store = new KnownHosts(folder());
     const config = await buildConnectConfig(target, { password: 'segredo' }, store, undefined, createProbe());
     expect(config).toMatchObject({
       host: 'alvo.teste',
@@ -192,7 +195,7 @@ describe('connection settings', () => {
   });
 
   test('a key file is read whole and goes with its passphrase', async () => {
-    const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-key-')), 'k');
+    const file = path.join(folder(), 'k');
     await fs.writeFile(file, 'bytes');
     const config = await applyAuth(
       {},
@@ -200,11 +203,10 @@ describe('connection settings', () => {
       { passphrase: 'f' },
     );
     expect(config).toEqual({ privateKey: Buffer.from('bytes'), passphrase: 'f' });
-    await fs.rm(path.dirname(file), { recursive: true });
   });
 
   test('a failure thrown while starting the exchange settles the attempt and marks the ssh step', async () => {
-    const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-key-')), 'k');
+    const file = path.join(folder(), 'k');
     await fs.writeFile(file, 'not a key');
     const window = new RecordingWindow();
     const progress = new ConnectionProgress(window, {
@@ -221,7 +223,7 @@ describe('connection settings', () => {
       transport,
       undefined,
       {
-        knownHosts: new KnownHosts(os.tmpdir()),
+        knownHosts: new KnownHosts(folder()),
         window,
         promptEvent: 'terminal-host-key-prompt',
         progress,
@@ -238,7 +240,6 @@ describe('connection settings', () => {
     const ids = new Set(window.progress().map((e) => e.requestId));
     expect(ids.size).toBe(1);
     expect([...ids][0]).toMatch(/^[0-9a-f-]{36}$/);
-    await fs.rm(path.dirname(file), { recursive: true });
   });
 });
 
