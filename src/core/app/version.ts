@@ -4,9 +4,7 @@ import path from 'node:path';
 
 /** The application version is the package's. */
 export function appVersion(): string {
-  // dist/core/app → package root is three levels up; src/core/app likewise.
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const pkg = JSON.parse(readFileSync(path.join(here, '..', '..', '..', 'package.json'), 'utf8')) as {
+  const pkg = JSON.parse(readFileSync(path.join(packageRoot(), 'package.json'), 'utf8')) as {
     version: string;
   };
   return pkg.version;
@@ -14,5 +12,6 @@ export function appVersion(): string {
 
 /** Root of the installed package (where dist/ and resources/ live). */
 export function packageRoot(): string {
+  // dist/core/app → package root is three levels up; src/core/app likewise.
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 }
