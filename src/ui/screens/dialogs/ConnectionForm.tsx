@@ -1,5 +1,5 @@
-import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Connection, ConnectionInput, Folder, Protocol, ShellEntry } from '../../../catalogue/index';
+import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import type { Connection, ConnectionInput, Folder, ShellEntry } from '../../../catalogue/index';
 import { Modal } from './Modal';
 import { FolderSelect } from './FolderSelect';
 import { buildFolderOptions } from './folderOptions';
@@ -161,60 +161,43 @@ export function ConnectionForm({
   const folderOptions = useMemo(() => buildFolderOptions(folders), [folders]);
 
   // Answers that arrive after the protocol changed again, or after the form closed, are dropped.
-  const alive = useRef(true);
-  const protocolRef = useRef<Protocol>(form.protocol);
   useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    protocolRef.current = form.protocol;
-    const asked = form.protocol;
-    if (asked === 'wsl') {
-      void window.tavrin
-        .request('list-distributions')
-        .then((reply) => {
-          if (!alive.current || protocolRef.current !== asked) return;
-          setDistros(reply.ok ? reply.data : []);
-        })
-        .catch(() => {});
-    } else if (asked === 'local') {
-      void window.tavrin
-        .request('list-shells')
-        .then((reply) => {
-          if (!alive.current || protocolRef.current !== asked) return;
-          const list = reply.ok ? reply.data : [];
-          setShells(list);
-          setForm((f) => withShellList(f, list));
-        })
-        .catch(() => {});
+    let current = true;
+    if (form.protocol === 'wsl') {
+      void window.tavrin.request('list-distributions').then((reply) => {
+        if (current) setDistros(reply.ok ? reply.data : []);
+      });
+    } else if (form.protocol === 'local') {
+      void window.tavrin.request('list-shells').then((reply) => {
+        if (!current) return;
+        const list = reply.ok ? reply.data : [];
+        setShells(list);
+        setForm((f) => withShellList(f, list));
+      });
     }
+    return () => {
+      current = false;
+    };
   }, [form.protocol]);
 
   const editId = connection?.id;
   useEffect(() => {
     if (!editId) return;
-    void window.tavrin
-      .request('secret-status', editId)
-      .then((reply) => {
-        if (!alive.current || !reply.ok) return;
-        setForm((f) => ({
-          ...f,
-          hasPassword: reply.data.hasPassword,
-          hasPassphrase: reply.data.hasPassphrase,
-        }));
-      })
-      .catch(() => {});
-    void window.tavrin
-      .request('reveal-secret', editId)
-      .then((reply) => {
-        if (!alive.current || !reply.ok) return;
-        setForm((f) => withStoredSecret(f, reply.data));
-      })
-      .catch(() => {});
+    let current = true;
+    void window.tavrin.request('secret-status', editId).then((reply) => {
+      if (!current || !reply.ok) return;
+      setForm((f) => ({
+        ...f,
+        hasPassword: reply.data.hasPassword,
+        hasPassphrase: reply.data.hasPassphrase,
+      }));
+    });
+    void window.tavrin.request('reveal-secret', editId).then((reply) => {
+      if (current && reply.ok) setForm((f) => withStoredSecret(f, reply.data));
+    });
+    return () => {
+      current = false;
+    };
   }, [editId]);
 
   const set = (patch: Partial<ConnectionFormState>): void => setForm((f) => ({ ...f, ...patch }));
