@@ -13,9 +13,15 @@ import {
   type SecretSource,
 } from '../../src/core/ssh/chain.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
-import { ConnectionProgress } from '../../src/core/ssh/progress.js';
 import { SecretVault } from '../../src/core/workspace/secretVault.js';
-import { execOut, jumpHost, MemoryVault, RecordingWindow, sshConnection } from '../fixtures/sshClient.js';
+import {
+  execOut,
+  jumpHost,
+  MemoryVault,
+  openAttempt,
+  RecordingWindow,
+  sshConnection,
+} from '../fixtures/sshClient.js';
 import {
   startEchoServer,
   startSshAgent,
@@ -84,35 +90,17 @@ async function chainConnection(): Promise<{ connection: Connection; vault: Secre
   return { connection, vault };
 }
 
-function options(
+const options = (
   connection: Connection,
   vault: SecretSource,
   knownHosts: KnownHosts,
   extra: Partial<OpenChainOptions> = {},
-): { window: RecordingWindow; options: OpenChainOptions } {
-  const window = new RecordingWindow();
-  const progress = new ConnectionProgress(window, {
-    requestId: 'req-chain',
-    connectionId: connection.id,
-    protocol: 'ssh',
-    title: connection.name,
-    host: connection.host,
-    port: connection.port,
-  });
-  return {
-    window,
-    options: {
-      connection,
-      vault,
-      knownHosts,
-      progress,
-      window,
-      promptEvent: 'terminal-host-key-prompt',
-      agentEnv: { env: { SSH_AUTH_SOCK: agent.socketPath } },
-      ...extra,
-    },
-  };
-}
+) =>
+  openAttempt(
+    connection,
+    { vault, knownHosts, agentSocket: agent.socketPath, requestId: 'req-chain' },
+    extra,
+  );
 
 function closeOrder(clients: Array<[string, Client]>): string[] {
   const order: string[] = [];

@@ -6,8 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { Connection, SecretRecord } from '../../src/catalogue/workspace.js';
 import { closeChain, openSshChain, type OpenChainOptions } from '../../src/core/ssh/chain.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
-import { ConnectionProgress } from '../../src/core/ssh/progress.js';
-import { execOut, MemoryVault, RecordingWindow, sshConnection } from '../fixtures/sshClient.js';
+import { execOut, MemoryVault, openAttempt, RecordingWindow, sshConnection } from '../fixtures/sshClient.js';
 import {
   freePort,
   startSshAgent,
@@ -43,7 +42,6 @@ async function attempt(
   extra: Partial<OpenChainOptions> = {},
   knownHosts?: KnownHosts,
 ): Promise<Attempt> {
-  const window = new RecordingWindow();
   let store = knownHosts;
   if (!store) {
     store = new KnownHosts(await fs.mkdtemp(path.join(dataDir, 'kh-')));
@@ -53,27 +51,11 @@ async function attempt(
   }
   const vault = new MemoryVault();
   if (secret) vault.set(connection.id, secret);
-  const progress = new ConnectionProgress(window, {
-    requestId: 'req-1',
-    connectionId: connection.id,
-    protocol: 'ssh',
-    title: connection.name,
-    host: connection.host,
-    port: connection.port,
-  });
-  return {
-    window,
-    options: {
-      connection,
-      vault,
-      knownHosts: store,
-      progress,
-      window,
-      promptEvent: 'terminal-host-key-prompt',
-      agentEnv: { env: { SSH_AUTH_SOCK: agent.socketPath } },
-      ...extra,
-    },
-  };
+  return openAttempt(
+    connection,
+    { vault, knownHosts: store, agentSocket: agent.socketPath, requestId: 'req-1' },
+    extra,
+  );
 }
 
 describe('logging in to a real sshd', () => {
