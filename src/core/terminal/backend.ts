@@ -62,13 +62,38 @@ export interface SessionRecord {
 }
 
 /**
- * The session table every backend shares: lookups, ending by window, moving to another window and
- * the session info. Each backend says how one session is ended (`disconnect`).
+ * The session table every backend shares: lookups, input and size changes, ending by window,
+ * moving to another window and the session info. Each backend says how one session is ended
+ * (`disconnect`) and how text and a size reach its program.
  */
 export abstract class SessionTable<S extends SessionRecord> {
   protected readonly sessions = new Map<string, S>();
 
   abstract disconnect(sessionId: string): void;
+  /** Hands typed text to the session's program. */
+  protected abstract writeInput(session: S, text: string): void;
+  /** Tells the session's terminal its new `cols` and `rows`. */
+  protected abstract applySize(session: S): void;
+
+  write(sessionId: string, text: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session || typeof text !== 'string') return;
+    try {
+      this.writeInput(session, text);
+    } catch {
+      // the session is ending; its close or exit reports that
+    }
+  }
+
+  resize(sessionId: string, cols: number, rows: number): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    session.cols = cellCount(cols, session.cols);
+    session.rows = cellCount(rows, session.rows);
+    try {
+      this.applySize(session);
+    } catch {}
+  }
 
   disconnectAll(): void {
     for (const id of [...this.sessions.keys()]) this.disconnect(id);

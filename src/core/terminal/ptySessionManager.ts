@@ -144,24 +144,12 @@ export abstract class PtySessionManager extends SessionTable<PtySession> impleme
     return this.info(session);
   }
 
-  write(sessionId: string, text: string): void {
-    const session = this.sessions.get(sessionId);
-    if (!session || typeof text !== 'string') return;
-    try {
-      session.child.write(text);
-    } catch {
-      // the child is ending; its exit closes the session
-    }
+  protected writeInput(session: PtySession, text: string): void {
+    session.child.write(text);
   }
 
-  resize(sessionId: string, cols: number, rows: number): void {
-    const session = this.sessions.get(sessionId);
-    if (!session) return;
-    session.cols = cellCount(cols, session.cols);
-    session.rows = cellCount(rows, session.rows);
-    try {
-      session.child.resize(session.cols, session.rows);
-    } catch {}
+  protected applySize(session: PtySession): void {
+    session.child.resize(session.cols, session.rows);
   }
 
   /** Forgets the session first, so a child ended by the user sends no terminal-closed. */

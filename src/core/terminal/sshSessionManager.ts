@@ -197,24 +197,12 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
     sendTo(session.owner, 'terminal-closed', { sessionId: session.id });
   }
 
-  write(sessionId: string, text: string): void {
-    const session = this.sessions.get(sessionId);
-    if (!session || typeof text !== 'string') return;
-    try {
-      session.channel.write(Buffer.from(text, 'utf8'));
-    } catch {
-      // the channel is closing; its close ends the session
-    }
+  protected writeInput(session: SshSession, text: string): void {
+    session.channel.write(Buffer.from(text, 'utf8'));
   }
 
-  resize(sessionId: string, cols: number, rows: number): void {
-    const session = this.sessions.get(sessionId);
-    if (!session) return;
-    session.cols = cellCount(cols, session.cols);
-    session.rows = cellCount(rows, session.rows);
-    try {
-      session.channel.setWindow(session.rows, session.cols, 0, 0);
-    } catch {}
+  protected applySize(session: SshSession): void {
+    session.channel.setWindow(session.rows, session.cols, 0, 0);
   }
 
   disconnect(sessionId: string): void {
