@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
+import { definedEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
 import { startHarness, type AppWindow, type Harness } from './harness.js';
 import { dialog, field, reload, row, rowMenu, seedConnection, shot, workspace } from './treeUi.js';
 
@@ -11,10 +11,7 @@ let page: Page;
 
 beforeAll(async () => {
   keyring = await startSecretService();
-  const env = Object.fromEntries(
-    Object.entries(keyring.env).filter((e): e is [string, string] => typeof e[1] === 'string'),
-  );
-  h = await startHarness({ env });
+  h = await startHarness({ env: definedEnv(keyring.env) });
   win = await h.openWindow();
   page = win.page;
 });

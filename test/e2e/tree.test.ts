@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
+import { definedEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
 import { startHarness, type AppWindow, type Harness } from './harness.js';
 import {
   dialog,
@@ -20,10 +20,7 @@ let h: Harness;
 
 beforeAll(async () => {
   keyring = await startSecretService();
-  const env = Object.fromEntries(
-    Object.entries(keyring.env).filter((e): e is [string, string] => typeof e[1] === 'string'),
-  );
-  h = await startHarness({ env });
+  h = await startHarness({ env: definedEnv(keyring.env) });
 });
 afterAll(async () => {
   await h?.stop();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionInput } from '../../src/catalogue/workspace.js';
-import { startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
+import { definedEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
 import {
   attachWindow,
   launchBrowser,
@@ -87,10 +87,7 @@ async function stopCore(core: CoreProcess, win: AppWindow): Promise<void> {
   cores.splice(cores.indexOf(core), 1);
 }
 
-const keyringEnv = (): Record<string, string> =>
-  Object.fromEntries(
-    Object.entries(keyring.env).filter((e): e is [string, string] => typeof e[1] === 'string'),
-  );
+const keyringEnv = (): Record<string, string> => definedEnv(keyring.env);
 // Empty values count as absent: no bus address and no per-user bus socket to fall back on.
 const NO_BUS = { DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
 
