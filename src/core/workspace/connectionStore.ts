@@ -88,6 +88,41 @@ function secretText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * Where a save puts its record: the place of the list entry the input's id names (it is replaced
+ * there), or the end of the list for an input without a known id.
+ */
+class SavePlace<T extends { id: string }> {
+  readonly inputId: string;
+  private readonly index: number;
+
+  constructor(
+    private readonly list: T[],
+    id: unknown,
+  ) {
+    this.inputId = typeof id === 'string' ? id : '';
+    this.index = this.inputId ? list.findIndex((x) => x.id === this.inputId) : -1;
+  }
+
+  get existing(): T | undefined {
+    return this.index >= 0 ? this.list[this.index] : undefined;
+  }
+
+  put(record: T): void {
+    if (this.index >= 0) this.list[this.index] = record;
+    else this.list.push(record);
+  }
+}
+
+/** One past the highest `order` among the items, or 1 when none has one. */
+function nextOrder(items: Iterable<{ order?: unknown }>): number {
+  let max = 0;
+  for (const item of items) {
+    if (typeof item.order === 'number' && item.order > max) max = item.order;
+  }
+  return max + 1;
+}
+
 /** Cuts an output to `MAX_STEP_OUTPUT` characters and marks the cut. */
 function truncateOutput(text: string | undefined): string | undefined {
   if (typeof text !== 'string' || text.length <= MAX_STEP_OUTPUT) return text;
@@ -221,10 +256,8 @@ export class ConnectionStore {
   saveConnection(input: ConnectionInput): Connection {
     if (!isRecord(input)) throw new Error('Dados da conexao invalidos');
     const now = this.nowIso();
-    const list = this.workspace.connections;
-    const inputId = typeof input.id === 'string' ? input.id : '';
-    const index = inputId ? list.findIndex((c) => c.id === inputId) : -1;
-    const existing = index >= 0 ? list[index] : undefined;
+    const place = new SavePlace(this.workspace.connections, input.id);
+    const { inputId, existing } = place;
     const name = requireText(input.name, 'name').trim();
     const host = requireText(input.host, 'host').trim();
     const username = requireText(input.username, 'username').trim();
@@ -252,8 +285,7 @@ export class ConnectionStore {
       updatedAt: now,
     });
 
-    if (index >= 0) list[index] = record;
-    else list.push(record);
+    place.put(record);
     this.persistSecret(record.id, record.jumpHosts, input.secret);
     this.queueWrite('workspace');
     return structuredClone(record);
@@ -333,11 +365,7 @@ export class ConnectionStore {
   }
 
   nextConnectionOrder(folderId: string | null): number {
-    let max = 0;
-    for (const c of this.workspace.connections) {
-      if (c.folderId === folderId && typeof c.order === 'number' && c.order > max) max = c.order;
-    }
-    return max + 1;
+    return nextOrder(this.workspace.connections.filter((c) => c.folderId === folderId));
   }
 
   // ---- folders -------------------------------------------------------------------------------
@@ -345,10 +373,8 @@ export class ConnectionStore {
   saveFolder(input: FolderInput): Folder {
     if (!isRecord(input)) throw new Error('Dados da pasta invalidos');
     const name = requireText(input.name, 'name').trim();
-    const list = this.workspace.folders;
-    const inputId = typeof input.id === 'string' ? input.id : '';
-    const index = inputId ? list.findIndex((f) => f.id === inputId) : -1;
-    const existing = index >= 0 ? list[index] : undefined;
+    const place = new SavePlace(this.workspace.folders, input.id);
+    const { inputId, existing } = place;
     const parentId = input.parentId ?? null;
     const id = inputId || this.newId();
     // A folder inside its own subtree would drop out of the tree together with everything in it.
@@ -361,8 +387,7 @@ export class ConnectionStore {
       parentId,
       order: givenOrder(existing?.order) ?? givenOrder(input.order) ?? this.nextFolderOrder(parentId),
     };
-    if (index >= 0) list[index] = folder;
-    else list.push(folder);
+    place.put(folder);
     this.queueWrite('workspace');
     return { ...folder };
   }
@@ -408,11 +433,7 @@ export class ConnectionStore {
   }
 
   nextFolderOrder(parentId: string | null): number {
-    let max = 0;
-    for (const f of this.workspace.folders) {
-      if (f.parentId === parentId && typeof f.order === 'number' && f.order > max) max = f.order;
-    }
-    return max + 1;
+    return nextOrder(this.workspace.folders.filter((f) => f.parentId === parentId));
   }
 
   // ---- macros --------------------------------------------------------------------------------
@@ -424,10 +445,8 @@ export class ConnectionStore {
     const steps = normalizeMacroSteps(input.steps);
     if (steps.length === 0) throw new Error('A macro precisa de pelo menos um comando');
     const now = this.nowIso();
-    const list = this.workspace.macros;
-    const inputId = typeof input.id === 'string' ? input.id : '';
-    const index = inputId ? list.findIndex((m) => m.id === inputId) : -1;
-    const existing = index >= 0 ? list[index] : undefined;
+    const place = new SavePlace(this.workspace.macros, input.id);
+    const { inputId, existing } = place;
     const mode =
       input.mode === 'terminal' || input.mode === 'exec' ? input.mode : normalizeMacroMode(existing?.mode);
     const macro: Macro = {
@@ -439,8 +458,7 @@ export class ConnectionStore {
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,
     };
-    if (index >= 0) list[index] = macro;
-    else list.push(macro);
+    place.put(macro);
     this.queueWrite('workspace');
     return structuredClone(macro);
   }
@@ -462,10 +480,8 @@ export class ConnectionStore {
     const nowDate = this.clock();
     const now = nowDate.toISOString();
     const kind = input.kind === 'once' ? 'once' : 'cron';
-    const list = this.workspace.schedules;
-    const inputId = typeof input.id === 'string' ? input.id : '';
-    const index = inputId ? list.findIndex((s) => s.id === inputId) : -1;
-    const existing = index >= 0 ? list[index] : undefined;
+    const place = new SavePlace(this.workspace.schedules, input.id);
+    const { inputId, existing } = place;
     const fields: Schedule = {
       id: inputId || this.newId(),
       macroId: input.macroId,
@@ -483,8 +499,7 @@ export class ConnectionStore {
     };
     fields.nextRunAt = computeNextRun(fields, nowDate)?.toISOString();
     const schedule = buildSchedule(fields);
-    if (index >= 0) list[index] = schedule;
-    else list.push(schedule);
+    place.put(schedule);
     this.queueWrite('workspace');
     return structuredClone(schedule);
   }
