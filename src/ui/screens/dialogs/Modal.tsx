@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useLatest } from '../useLatest';
 import './dialogs.css';
 
 export interface ModalProps {
@@ -21,10 +22,7 @@ const FOCUSABLE =
 export function Modal({ title, children, footer, onClose, className }: ModalProps) {
   const titleId = useId();
   const boxRef = useRef<HTMLDivElement>(null);
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  });
+  const closeRef = useLatest(onClose);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -32,7 +30,7 @@ export function Modal({ title, children, footer, onClose, className }: ModalProp
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  }, [closeRef]);
 
   // Keyboard users land inside the dialog and get back where they were when it goes away.
   useEffect(() => {

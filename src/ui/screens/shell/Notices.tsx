@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
+import { useLatest } from '../useLatest';
 import { BANNER_SUFFIX } from './shellModel';
 
 interface NoticeProps {
@@ -15,15 +16,12 @@ interface NoticeProps {
 
 /** A notice at the bottom centre; a new text always gets its full time. */
 export function Notice({ text, kind, timeoutMs, raised, onDismiss, stamp }: NoticeProps) {
-  const dismiss = useRef(onDismiss);
-  useEffect(() => {
-    dismiss.current = onDismiss;
-  });
+  const dismiss = useLatest(onDismiss);
   useEffect(() => {
     if (timeoutMs === undefined) return;
     const timer = window.setTimeout(() => dismiss.current(), timeoutMs);
     return () => window.clearTimeout(timer);
-  }, [text, timeoutMs, stamp]);
+  }, [dismiss, text, timeoutMs, stamp]);
   return (
     <div
       className={`notice notice--${kind}${raised ? ' notice--raised' : ''}`}

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { Connection, Folder, Macro, Schedule } from '../../../catalogue/index';
 import { useLayout } from '../../stores/layout';
 import { collectLeaves, type LayoutPresetId, type Orientation } from '../../stores/layoutTree';
@@ -6,6 +6,7 @@ import { useMacros } from '../../stores/macros';
 import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 import { errorMessage, unwrap } from '../../stores/ipc';
+import { useLatest } from '../useLatest';
 import type { DraggedItem } from '../tree/Sidebar';
 import { HOME_VIEW, REVERSE_SEARCH, shownView, type ScheduleNotice, type Tab, type View } from './shellModel';
 
@@ -71,12 +72,8 @@ export function useShellActions(tabs: readonly Tab[]) {
   const shown = useMemo(() => shownView(activeView, tabs), [activeView, tabs]);
 
   // Handlers read the latest tab list without being rebuilt on every change of it.
-  const tabsRef = useRef(tabs);
-  const shownRef = useRef(shown);
-  useLayoutEffect(() => {
-    tabsRef.current = tabs;
-    shownRef.current = shown;
-  });
+  const tabsRef = useLatest(tabs);
+  const shownRef = useLatest(shown);
 
   const open = useCallback(<K extends keyof DialogState>(key: K, value: DialogState[K]) => {
     setDialogs((d) => ({ ...d, [key]: value }));
@@ -229,7 +226,7 @@ export function useShellActions(tabs: readonly Tab[]) {
       openMoveFolder: (folder: Folder) => open('folderForm', { folder, parentId: folder.parentId }),
       openSettings: () => open('settingsOpen', true),
     };
-  }, [open, showTerminal, focusLeafOf]);
+  }, [open, showTerminal, focusLeafOf, tabsRef, shownRef]);
 
   return {
     shown,

@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
+import { useLatest } from '../useLatest';
 import { matchShortcut } from './shellModel';
 import type { ShellActions } from './useShellActions';
 
@@ -7,10 +8,7 @@ import type { ShellActions } from './useShellActions';
  * reach the browser, so they cannot close or reload the window when they have nothing to do.
  */
 export function useShortcuts(shell: ShellActions) {
-  const latest = useRef(shell);
-  useEffect(() => {
-    latest.current = shell;
-  });
+  const latest = useLatest(shell);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -36,5 +34,5 @@ export function useShortcuts(shell: ShellActions) {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  }, [latest]);
 }

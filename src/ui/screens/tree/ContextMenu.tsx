@@ -1,5 +1,6 @@
-import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useLatest } from '../useLatest';
 import { menuPosition, type ContextMenuItem } from './treeModel';
 import './tree.css';
 
@@ -16,10 +17,7 @@ export interface ContextMenuProps {
 export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  const closeRef = useRef(onClose);
-  useLayoutEffect(() => {
-    closeRef.current = onClose;
-  });
+  const closeRef = useLatest(onClose);
 
   useEffect(() => {
     const close = (): void => closeRef.current();
@@ -42,7 +40,7 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
       window.removeEventListener('resize', resize);
       window.removeEventListener('keydown', key, true);
     };
-  }, []);
+  }, [closeRef]);
 
   // Keyboard users land on the first item they can choose.
   useEffect(() => {

@@ -1,7 +1,8 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Connection, Folder, Workspace } from '../../../catalogue/index';
 import { usePing } from '../../stores/ping';
+import { useLatest } from '../useLatest';
 import { ContextMenu } from './ContextMenu';
 import { PingBadge } from './PingBadge';
 import {
@@ -254,10 +255,7 @@ export function Sidebar(props: SidebarProps) {
   const pingAll = usePing((s) => s.pingAll);
 
   // The latest props, read when a handler runs, so the row handlers stay one stable object.
-  const latest = useRef(props);
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
+  const latest = useLatest(props);
 
   const handlers = useMemo<RowHandlers>(() => {
     const p = (): SidebarProps => latest.current;
@@ -326,15 +324,18 @@ export function Sidebar(props: SidebarProps) {
         if (item) p().onMoveItem(item, id);
       },
     };
-  }, [ping]);
+  }, [ping, latest]);
 
-  const onTreeDrop = useCallback((e: React.DragEvent) => {
-    e.preventDefault();
-    const item = dragged.current;
-    dragged.current = null;
-    setDropTarget(null);
-    if (item) latest.current.onMoveItem(item, null);
-  }, []);
+  const onTreeDrop = useCallback(
+    (e: React.DragEvent) => {
+      e.preventDefault();
+      const item = dragged.current;
+      dragged.current = null;
+      setDropTarget(null);
+      if (item) latest.current.onMoveItem(item, null);
+    },
+    [latest],
+  );
 
   const onTreeContextMenu = (e: React.MouseEvent): void => {
     e.preventDefault();
