@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { localShellInput } from '../fixtures/records.js';
+import { alive } from '../fixtures/terminalWindow.js';
 import { startHarness, type AppWindow, type Harness, type PageGlobals } from './harness.js';
 
 // Real sessions through the window host: a local shell on a pseudo-terminal, owned by a page.
@@ -88,16 +89,6 @@ it('ends the sessions of a window whose page does not come back', async () => {
 
   await win.close();
   await expect
-    .poll(
-      () => {
-        try {
-          process.kill(pid, 0);
-          return 'running';
-        } catch {
-          return 'ended';
-        }
-      },
-      { timeout: 15_000, interval: 250 },
-    )
+    .poll(() => (alive(pid) ? 'running' : 'ended'), { timeout: 15_000, interval: 250 })
     .toBe('ended');
 });

@@ -7,7 +7,7 @@ import type { ShellEntry, TerminalSessionInfo } from '../../src/catalogue/sessio
 import type { Connection } from '../../src/catalogue/workspace.js';
 import { startCore, type Core } from '../../src/core/app/core.js';
 import { localShellInput } from '../fixtures/records.js';
-import { TerminalWindow } from '../fixtures/terminalWindow.js';
+import { alive, TerminalWindow } from '../fixtures/terminalWindow.js';
 
 let core: Core | undefined;
 let dir: string | undefined;
@@ -16,15 +16,6 @@ afterAll(async () => {
   await core?.quit();
   if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test('the core answers the terminal requests and ends every terminal when it quits', async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-term-core-'));

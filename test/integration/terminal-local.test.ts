@@ -13,7 +13,7 @@ import { TerminalSessionRouter } from '../../src/core/terminal/router.js';
 import { SshSessionManager } from '../../src/core/terminal/sshSessionManager.js';
 import { WslSessionManager } from '../../src/core/terminal/wslSessionManager.js';
 import { MemoryVault, sshConnection } from '../fixtures/sshClient.js';
-import { HIGH_WATERMARK, sleep, TerminalWindow } from '../fixtures/terminalWindow.js';
+import { alive, HIGH_WATERMARK, sleep, TerminalWindow } from '../fixtures/terminalWindow.js';
 
 const workspace: Workspace = { folders: [], connections: [], macros: [], schedules: [] };
 const store = { getWorkspace: () => workspace };
@@ -71,15 +71,6 @@ async function open(
 const write = (sessionId: string, text: string) =>
   dispatcher.dispatch('write-terminal', window0, [sessionId, text]);
 const window0 = new TerminalWindow(99);
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function pidOf(window: TerminalWindow, sessionId: string): Promise<number> {
   await write(sessionId, 'echo "pid=$$."\n');
