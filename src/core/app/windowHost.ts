@@ -138,7 +138,7 @@ export class HostWindow implements WindowEndpoint {
     this.state = 'connected';
     if (previous && previous !== socket) previous.terminate();
     this.flow.attach(() => socket.bufferedAmount);
-    for (const listener of [...this.readyListeners]) listener();
+    runEach(this.readyListeners);
   }
 
   /** @internal The socket of this window has ended; wait a little for a reload to come back. */
@@ -180,13 +180,7 @@ export class HostWindow implements WindowEndpoint {
     this.socket = null;
     if (socket) socket.close(1000, 'closed');
     this.flow.dispose();
-    for (const listener of [...this.closedListeners]) {
-      try {
-        listener();
-      } catch {
-        // one failing reaction never keeps the others from running
-      }
-    }
+    runEach(this.closedListeners);
   }
 
   private startTimer(ms: number): void {
@@ -581,6 +575,17 @@ export class WindowHost {
       } catch {
         ws.terminate();
       }
+    }
+  }
+}
+
+/** Runs every listener; one failing reaction never keeps the others (or the socket) from going on. */
+function runEach(listeners: ReadonlySet<() => void>): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch {
+      // the listener's own service answers for it
     }
   }
 }
