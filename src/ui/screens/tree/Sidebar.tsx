@@ -257,6 +257,17 @@ export function Sidebar(props: SidebarProps) {
   // The latest props, read when a handler runs, so the row handlers stay one stable object.
   const latest = useLatest(props);
 
+  // Ends a drag on a folder or, with none, on the top level of the tree.
+  const finishDrop = useCallback(
+    (targetFolderId: string | null) => {
+      const item = dragged.current;
+      dragged.current = null;
+      setDropTarget(null);
+      if (item) latest.current.onMoveItem(item, targetFolderId);
+    },
+    [latest],
+  );
+
   const handlers = useMemo<RowHandlers>(() => {
     const p = (): SidebarProps => latest.current;
     return {
@@ -318,23 +329,17 @@ export function Sidebar(props: SidebarProps) {
       dropOnFolder: (id, e) => {
         e.preventDefault();
         e.stopPropagation();
-        const item = dragged.current;
-        dragged.current = null;
-        setDropTarget(null);
-        if (item) p().onMoveItem(item, id);
+        finishDrop(id);
       },
     };
-  }, [ping, latest]);
+  }, [ping, latest, finishDrop]);
 
   const onTreeDrop = useCallback(
     (e: React.DragEvent) => {
       e.preventDefault();
-      const item = dragged.current;
-      dragged.current = null;
-      setDropTarget(null);
-      if (item) latest.current.onMoveItem(item, null);
+      finishDrop(null);
     },
-    [latest],
+    [finishDrop],
   );
 
   const onTreeContextMenu = (e: React.MouseEvent): void => {
