@@ -37,6 +37,7 @@ import {
   normalizeStoredConnection,
   normalizeTags,
   normalizeWslOptions,
+  nonEmptyText,
   optionalTrimmed,
   orderConnectionFields,
   recordsOf,
@@ -82,10 +83,6 @@ function givenOrder(value: unknown): number | undefined {
 function requireText(value: unknown, field: string): string {
   if (typeof value !== 'string') throw new Error(`Campo obrigatorio ausente: ${field}`);
   return value;
-}
-
-function secretText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /**
@@ -301,8 +298,8 @@ export class ConnectionStore {
     const existing = this.vault.get(id);
     const old = existing ?? {};
     const merged: SecretRecord = {};
-    const password = secretText(given.password) ?? secretText(old.password);
-    const passphrase = secretText(given.passphrase) ?? secretText(old.passphrase);
+    const password = nonEmptyText(given.password) ?? nonEmptyText(old.password);
+    const passphrase = nonEmptyText(given.passphrase) ?? nonEmptyText(old.passphrase);
     if (password !== undefined) merged.password = password;
     if (passphrase !== undefined) merged.passphrase = passphrase;
     const jumps: Record<string, JumpSecret> = {};
@@ -310,8 +307,8 @@ export class ConnectionStore {
       const newJ = isRecord(givenJumps[jump.id]) ? (givenJumps[jump.id] as JumpSecret) : {};
       const oldJ = old.jumps && isRecord(old.jumps[jump.id]) ? old.jumps[jump.id] : {};
       const entry: JumpSecret = {};
-      const jp = secretText(newJ.password) ?? secretText(oldJ.password);
-      const jk = secretText(newJ.passphrase) ?? secretText(oldJ.passphrase);
+      const jp = nonEmptyText(newJ.password) ?? nonEmptyText(oldJ.password);
+      const jk = nonEmptyText(newJ.passphrase) ?? nonEmptyText(oldJ.passphrase);
       if (jp !== undefined) entry.password = jp;
       if (jk !== undefined) entry.passphrase = jk;
       if (jp !== undefined || jk !== undefined) jumps[jump.id] = entry;

@@ -39,7 +39,8 @@ export function optionalTrimmed(value: unknown): string | undefined {
   return text ? text : undefined;
 }
 
-function nonEmptyText(value: unknown): string | undefined {
+/** The text as it is (untrimmed), or undefined when it is empty or not a text. */
+export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
