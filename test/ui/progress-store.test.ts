@@ -1,42 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  Connection,
-  ConnectionProgressEvent,
-  EventName,
-  Events,
-  ProgressStep,
-  TavrinBridge,
-} from '../../src/catalogue/index';
+import type { Connection, ConnectionProgressEvent, ProgressStep } from '../../src/catalogue/index';
 import { useConnectionProgress, PROGRESS_HIDE_DELAY_MS } from '../../src/ui/stores/progress';
 import { terminalAttempt, useSessions } from '../../src/ui/stores/sessions';
+import { installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
 import { connectionRecord } from '../fixtures/records';
-
-/** A page bridge whose events the test pushes and whose requests the test answers. */
-function fakeBridge() {
-  const listeners = new Map<string, Set<(p: unknown) => void>>();
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const bridge = {
-    request: vi.fn(async (name: string, ...args: unknown[]) => {
-      const handler = handlers.get(name);
-      if (!handler) return { ok: false, error: { code: 'ERR_UNKNOWN', message: `sem resposta: ${name}` } };
-      return handler(...args);
-    }),
-    subscribe: (event: string, listener: (p: unknown) => void) => {
-      if (!listeners.has(event)) listeners.set(event, new Set());
-      listeners.get(event)!.add(listener);
-      return () => listeners.get(event)!.delete(listener);
-    },
-    pathForFile: async () => '',
-  };
-  return {
-    bridge: bridge as unknown as TavrinBridge,
-    request: bridge.request,
-    on: (name: string, handler: (...args: unknown[]) => unknown) => handlers.set(name, handler),
-    emit<E extends EventName>(event: E, payload: Events[E]) {
-      listeners.get(event)?.forEach((l) => l(payload));
-    },
-  };
-}
 
 const step = (id: string, status: ProgressStep['status'], label = id): ProgressStep => ({
   id,
@@ -70,13 +37,12 @@ const attemptInput = (requestId: string) => ({
 const connection = (over: Partial<Connection>) =>
   connectionRecord({ id: 'c1', name: 'db', host: 'db.lan', port: 2222, username: 'ops', ...over });
 
-let fake: ReturnType<typeof fakeBridge>;
+let fake: FakeBridge;
 let unbind: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = fakeBridge();
-  (globalThis as { window?: unknown }).window = { tavrin: fake.bridge };
+  fake = installFakeBridge();
   useConnectionProgress.setState({ attempt: null, visible: false });
   useSessions.setState({ sessions: [], hostKeyPrompt: null, error: null });
   const offs = [useConnectionProgress.getState().bindEvents(), useSessions.getState().bindEvents()];

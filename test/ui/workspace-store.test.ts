@@ -1,34 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Settings, TavrinBridge, Workspace } from '../../src/catalogue/index';
+import type { Settings, Workspace } from '../../src/catalogue/index';
 import { errorCode, errorMessage, IpcError, unwrap } from '../../src/ui/stores/ipc';
 import { DEFAULT_SETTINGS, EMPTY_WORKSPACE, useWorkspace } from '../../src/ui/stores/workspace';
+import { installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
 import { connectionRecord, folderRecord, scheduleRecord } from '../fixtures/records';
 
 type Reply = { ok: true; data: unknown } | { ok: false; error: { code: string; message: string } };
-type Handler = (...args: unknown[]) => Reply | Promise<Reply>;
 
 const ok = (data: unknown): Reply => ({ ok: true, data });
 const fail = (message: string, code = 'ERR_UNKNOWN'): Reply => ({ ok: false, error: { code, message } });
-
-/** A page bridge that records every request and answers with the handler the test set. */
-function fakeBridge() {
-  const handlers = new Map<string, Handler>();
-  const calls: { name: string; args: unknown[] }[] = [];
-  const bridge = {
-    request: async (name: string, ...args: unknown[]) => {
-      calls.push({ name, args });
-      const handler = handlers.get(name);
-      return handler ? handler(...args) : fail(`sem resposta: ${name}`);
-    },
-    subscribe: () => () => {},
-    pathForFile: async () => '',
-  };
-  return {
-    bridge: bridge as unknown as TavrinBridge,
-    calls,
-    on: (name: string, h: Handler) => handlers.set(name, h),
-  };
-}
 
 /** A reply the test releases by hand, to look at the store while a request is in flight. */
 function deferred() {
@@ -44,12 +24,11 @@ const connection = (id: string, name: string) =>
 const schedule = (id: string) => scheduleRecord(id, { createdAt: SAVED, updatedAt: SAVED });
 const workspaceWith = (partial: Partial<Workspace>): Workspace => ({ ...EMPTY_WORKSPACE, ...partial });
 
-let fake: ReturnType<typeof fakeBridge>;
+let fake: FakeBridge;
 const initial = useWorkspace.getState();
 
 beforeEach(() => {
-  fake = fakeBridge();
-  (globalThis as { window?: unknown }).window = { tavrin: fake.bridge };
+  fake = installFakeBridge();
   useWorkspace.setState(initial, true);
 });
 
