@@ -87,14 +87,17 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
       const ratio = extent === 0 ? 0 : (fraction - start) / extent;
       props.onResize(divider.splitId, dragSizes(sizes, divider.index, ratio));
     };
+    // A cancelled pointer (touch taken over, window lost) ends the drag like a release.
     const onUp = () => {
       window.removeEventListener('pointermove', onMove);
       window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onUp);
       document.body.classList.remove('terminal-stage-dragging', 'row', 'column');
     };
     document.body.classList.add('terminal-stage-dragging', divider.orientation);
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onUp);
   };
 
   const header = (leaf: LayoutLeaf) => (
