@@ -10,7 +10,24 @@ export function safeFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
   if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'arquivo';
-  return cleaned.slice(0, 255);
+  return fitBytes(cleaned, MAX_NAME_BYTES);
+}
+
+/** What file systems allow for one name, counted in bytes of its UTF-8 form. */
+const MAX_NAME_BYTES = 255;
+
+/** The longest start of `text` whose UTF-8 form fits in `maxBytes`, never cutting a character. */
+function fitBytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    const size = Buffer.byteLength(ch, 'utf8');
+    if (bytes + size > maxBytes) break;
+    out += ch;
+    bytes += size;
+  }
+  return out;
 }
 
 /** Segments of a relative path inside a dropped folder, each made safe; never climbs out. */
