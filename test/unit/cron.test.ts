@@ -13,6 +13,18 @@ import {
 /** Local date and time, so the cases read the same in every time zone. */
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date => new Date(y, mo - 1, d, h, mi, s);
 
+/** The first whole minute after `from` that `expression` matches, found one minute at a time within `days`. */
+function walkMinutes(from: Date, expression: string, days: number): Date | null {
+  const fields = parseCron(expression);
+  const d = new Date(from.getTime());
+  d.setSeconds(0, 0);
+  for (let i = 0; i < 60 * 24 * days; i++) {
+    d.setTime(d.getTime() + 60_000);
+    if (matchesParsed(d, fields)) return new Date(d.getTime());
+  }
+  return null;
+}
+
 describe('parseCron', () => {
   it.each([
     ['60 * * * *', 'Valor fora do intervalo (0-59): "60"'],
@@ -130,16 +142,7 @@ describe('nextCronDate', () => {
 
   it('gives the answer of a minute-by-minute walk, jumps included', () => {
     // The same search without jumps; only for expressions that match within a few weeks.
-    const walk = (from: Date, expression: string): Date | null => {
-      const fields = parseCron(expression);
-      const d = new Date(from.getTime());
-      d.setSeconds(0, 0);
-      for (let i = 0; i < 60 * 24 * 60; i++) {
-        d.setTime(d.getTime() + 60_000);
-        if (matchesParsed(d, fields)) return new Date(d.getTime());
-      }
-      return null;
-    };
+    const walk = (from: Date, expression: string) => walkMinutes(from, expression, 60);
     const expressions = [
       '7 * * * *',
       '*/7 3-5 * * *',
@@ -220,17 +223,8 @@ describe('validateSchedule', () => {
 });
 
 describe('nextCronDate across daylight-saving changes', () => {
-  // Candidates are whole minutes of elapsed time; the walk below does the same one at a time.
-  const walk = (from: Date, expression: string): Date | null => {
-    const fields = parseCron(expression);
-    const d = new Date(from.getTime());
-    d.setSeconds(0, 0);
-    for (let i = 0; i < 60 * 24 * 40; i++) {
-      d.setTime(d.getTime() + 60_000);
-      if (matchesParsed(d, fields)) return new Date(d.getTime());
-    }
-    return null;
-  };
+  // Candidates are whole minutes of elapsed time, as in the walk.
+  const walk = (from: Date, expression: string) => walkMinutes(from, expression, 40);
 
   it.each([
     // Sao Paulo in 2018/2019 moved its clocks at midnight: 00:00 did not exist on 2018-11-04 and
