@@ -55,6 +55,17 @@ const boxOf = (rect: LayoutRect): CSSProperties => ({
 });
 const HIDDEN: CSSProperties = { ...boxOf(WHOLE_STAGE), visibility: 'hidden', pointerEvents: 'none' };
 
+/** The buttons at the end of every pane header. */
+const LEAF_TOOLS: ReadonlyArray<{
+  label: string;
+  glyph: string;
+  run(props: TerminalLayoutStageProps, leafId: string): void;
+}> = [
+  { label: 'Dividir ao lado', glyph: '▥', run: (props, leafId) => props.onSplit(leafId, 'row') },
+  { label: 'Dividir abaixo', glyph: '▤', run: (props, leafId) => props.onSplit(leafId, 'column') },
+  { label: 'Fechar divisao', glyph: '×', run: (props, leafId) => props.onCloseLeaf(leafId) },
+];
+
 /** The area where terminals show: one at a time, or every pane of the split layout. */
 export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
   const { sessions, root, activeSessionId, focusedLeafId } = props;
@@ -116,33 +127,18 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
         ))}
       </select>
       <span className="terminal-leaf-header-spacer" />
-      <button
-        type="button"
-        className="btn btn--small btn--icon btn--ghost"
-        title="Dividir ao lado"
-        aria-label="Dividir ao lado"
-        onClick={() => props.onSplit(leaf.id, 'row')}
-      >
-        ▥
-      </button>
-      <button
-        type="button"
-        className="btn btn--small btn--icon btn--ghost"
-        title="Dividir abaixo"
-        aria-label="Dividir abaixo"
-        onClick={() => props.onSplit(leaf.id, 'column')}
-      >
-        ▤
-      </button>
-      <button
-        type="button"
-        className="btn btn--small btn--icon btn--ghost"
-        title="Fechar divisao"
-        aria-label="Fechar divisao"
-        onClick={() => props.onCloseLeaf(leaf.id)}
-      >
-        ×
-      </button>
+      {LEAF_TOOLS.map((tool) => (
+        <button
+          key={tool.label}
+          type="button"
+          className="btn btn--small btn--icon btn--ghost"
+          title={tool.label}
+          aria-label={tool.label}
+          onClick={() => tool.run(props, leaf.id)}
+        >
+          {tool.glyph}
+        </button>
+      ))}
     </div>
   );
 
