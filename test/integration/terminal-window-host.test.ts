@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { TerminalSessionInfo } from '../../src/catalogue/sessions.js';
 import { startHarness, type AppWindow, type Harness, type PageGlobals } from '../e2e/harness.js';
 import { localShellInput } from '../fixtures/records.js';
+import { sleep } from '../fixtures/terminalWindow.js';
 
 let h: Harness;
 let win: AppWindow;
@@ -39,8 +40,6 @@ const flow = async (sessionId: string) => {
   if (!reply.ok) throw new Error(reply.error.message);
   return reply.data;
 };
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
