@@ -1,25 +1,24 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionInput, MacroRunResult } from '../../src/catalogue/workspace.js';
 import { ConnectionStore } from '../../src/core/workspace/connectionStore.js';
 import { SecretVault } from '../../src/core/workspace/secretVault.js';
+import { dataFolderPerTest } from '../fixtures/dataFolder.js';
 
 // The real vault, with its key handed in instead of read from the OS keychain.
 const KEY = randomBytes(32);
 const keySource = (key: Buffer | null = KEY) => ({ getOrCreateKey: async () => key });
 
-let dir: string;
+const dir = dataFolderPerTest('tavrin-ws-edit-');
 let clock: Date;
 let vault: SecretVault;
 let store: ConnectionStore;
 
 async function open(key: Buffer | null = KEY): Promise<void> {
-  vault = new SecretVault(dir, keySource(key));
+  vault = new SecretVault(dir(), keySource(key));
   await vault.init();
-  store = new ConnectionStore(dir, vault, { now: () => clock });
+  store = new ConnectionStore(dir(), vault, { now: () => clock });
   await store.init();
 }
 
@@ -30,14 +29,12 @@ async function reopen(key: Buffer | null = KEY): Promise<void> {
 }
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'tavrin-ws-edit-'));
   clock = new Date('2026-12-22T10:07:30.000Z');
   await open();
 });
 afterEach(async () => {
   await store.flush();
   await vault.flush();
-  await rm(dir, { recursive: true, force: true });
 });
 
 const input = (fields: Partial<ConnectionInput> = {}): ConnectionInput => ({
@@ -372,7 +369,7 @@ describe('macros and schedules', () => {
     );
     await store.flush();
     expect(store.getWorkspace().macros).toEqual([]);
-    expect(await readdir(dir)).not.toContain('workspace.json');
+    expect(await readdir(dir())).not.toContain('workspace.json');
   });
 
   it('saves steps normalised and keeps mode and creation time on edit', () => {

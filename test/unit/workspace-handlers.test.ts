@@ -1,15 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
 import { DETACHED_ENDPOINT } from '../../src/core/app/endpoint.js';
 import { ConnectionStore } from '../../src/core/workspace/connectionStore.js';
 import { registerWorkspaceHandlers, type WorkspaceHooks } from '../../src/core/workspace/handlers.js';
 import { SecretVault } from '../../src/core/workspace/secretVault.js';
+import { dataFolderPerTest } from '../fixtures/dataFolder.js';
 
-let dir: string;
+const dir = dataFolderPerTest('tavrin-ws-req-');
 let vault: SecretVault;
 let store: ConnectionStore;
 let dispatcher: Dispatcher;
@@ -18,11 +17,10 @@ let hooks: { onAutoUpdateChanged: ReturnType<typeof vi.fn>; onSchedulesChanged: 
 const call = (name: string, ...args: unknown[]) => dispatcher.dispatch(name, DETACHED_ENDPOINT, args);
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'tavrin-ws-req-'));
   const key = randomBytes(32);
-  vault = new SecretVault(dir, { getOrCreateKey: async () => key });
+  vault = new SecretVault(dir(), { getOrCreateKey: async () => key });
   await vault.init();
-  store = new ConnectionStore(dir, vault);
+  store = new ConnectionStore(dir(), vault);
   await store.init();
   dispatcher = new Dispatcher();
   hooks = { onAutoUpdateChanged: vi.fn(), onSchedulesChanged: vi.fn() };
@@ -31,7 +29,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await store.flush();
   await vault.flush();
-  await rm(dir, { recursive: true, force: true });
 });
 
 const connection = {
