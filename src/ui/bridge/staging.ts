@@ -97,10 +97,12 @@ export function stageDroppedItems(data: DataTransfer): Promise<string[]> {
 /**
  * Stages files chosen with a folder picker (`<input webkitdirectory>`), keeping their folder
  * structure from `webkitRelativePath`; resolves to the staged path of each top-level folder (or
- * file without one).
+ * file without one), '' for one that could not be staged whole.
  */
 export async function stageFileList(files: File[]): Promise<string[]> {
-  const groups = new Map<string, Staged | null>();
+  // Each top-level folder's staging group and its place in the answer; null once it failed, so a
+  // folder missing some of its files is never handed on as if it were complete.
+  const groups = new Map<string, { staged: Staged; at: number } | null>();
   const order: string[] = [];
   for (const file of files) {
     const rel = file.webkitRelativePath || file.name;
@@ -111,11 +113,14 @@ export async function stageFileList(files: File[]): Promise<string[]> {
     }
     if (!groups.has(top)) {
       const made = await post({ name: top, kind: 'folder' });
-      groups.set(top, made);
+      groups.set(top, made ? { staged: made, at: order.length } : null);
       order.push(made?.path ?? '');
     }
     const group = groups.get(top);
-    if (group) await post({ name: rel, group: group.group }, file);
+    if (group && !(await post({ name: rel, group: group.staged.group }, file))) {
+      order[group.at] = '';
+      groups.set(top, null);
+    }
   }
   return order;
 }
