@@ -16,11 +16,20 @@ export function installLinkInterception(open: (url: string) => void): void {
     }
   };
 
+  const send = (href: string | undefined | null): void => {
+    const url = external(href);
+    if (url) open(url);
+  };
+  const anchorOf = (ev: MouseEvent): HTMLAnchorElement | null => {
+    const target = ev.target instanceof Element ? ev.target.closest('a[href]') : null;
+    return target instanceof HTMLAnchorElement ? target : null;
+  };
+
   document.addEventListener(
     'click',
     (ev) => {
-      const target = ev.target instanceof Element ? ev.target.closest('a[href]') : null;
-      if (!(target instanceof HTMLAnchorElement)) return;
+      const target = anchorOf(ev);
+      if (!target) return;
       const url = external(target.href);
       const newWindow = target.target === '_blank' || ev.ctrlKey || ev.metaKey || ev.shiftKey;
       // A plain click on another site's link would take the window itself away.
@@ -34,11 +43,10 @@ export function installLinkInterception(open: (url: string) => void): void {
   document.addEventListener(
     'auxclick',
     (ev) => {
-      const target = ev.target instanceof Element ? ev.target.closest('a[href]') : null;
-      if (!(target instanceof HTMLAnchorElement)) return;
+      const target = anchorOf(ev);
+      if (!target) return;
       ev.preventDefault();
-      const url = external(target.href);
-      if (url) open(url);
+      send(target.href);
     },
     true,
   );
@@ -60,20 +68,13 @@ export function installLinkInterception(open: (url: string) => void): void {
         focus() {},
         location: {
           set href(value: string) {
-            const u = external(value);
-            if (u) open(u);
+            send(value);
           },
           get href() {
             return 'about:blank';
           },
-          assign(value: string) {
-            const u = external(value);
-            if (u) open(u);
-          },
-          replace(value: string) {
-            const u = external(value);
-            if (u) open(u);
-          },
+          assign: send,
+          replace: send,
         },
       };
       return stand as unknown as Window;
