@@ -94,11 +94,21 @@ export class CoreConnection {
   }
 
   request(name: string, args: unknown[]): Promise<ResultEnvelope> {
+    return this.ask((id) => ({ t: 'req', id, name, args }));
+  }
+
+  /** Test runs only: the core's flow state of a session for this window. */
+  testFlow(sessionId: string): Promise<ResultEnvelope> {
+    return this.ask((id) => ({ t: 'test-flow', id, sessionId }));
+  }
+
+  /** Sends a frame the core answers under its id; settles to that answer and never rejects. */
+  private ask(frameFor: (id: number) => PageFrame): Promise<ResultEnvelope> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       let frame: Uint8Array;
       try {
-        frame = encode({ t: 'req', id, name, args } satisfies PageFrame, { ignoreUndefined: true });
+        frame = encode(frameFor(id), { ignoreUndefined: true });
       } catch {
         resolve({ ok: false, error: { code: ERR_UNKNOWN, message: 'Argumentos invalidos' } });
         return;
@@ -110,16 +120,6 @@ export class CoreConnection {
       const entry = { settle: resolve, sent: false };
       this.pending.set(id, entry);
       entry.sent = this.post(frame, id);
-    });
-  }
-
-  /** Test runs only: the core's flow state of a session for this window. */
-  testFlow(sessionId: string): Promise<ResultEnvelope> {
-    return new Promise((resolve) => {
-      const id = this.nextId++;
-      const entry = { settle: resolve, sent: false };
-      this.pending.set(id, entry);
-      entry.sent = this.post(encode({ t: 'test-flow', id, sessionId } satisfies PageFrame), id);
     });
   }
 
