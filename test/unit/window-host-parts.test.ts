@@ -164,8 +164,13 @@ it.each([
   ['..', 'arquivo'],
   ['', 'arquivo'],
   ['a\u0000b|c.txt', 'a_b_c.txt'],
+  ['x'.repeat(300), 'x'.repeat(255)],
+  // 255 bytes is the limit of one name: two-byte letters stop at 127, never half a letter.
+  ['\u00e7'.repeat(204) + '.txt', '\u00e7'.repeat(127)],
+  ['a' + '\u{1F600}'.repeat(70), 'a' + '\u{1F600}'.repeat(63)],
 ])('staged name of %j is %j', (given, expected) => {
   expect(safeFileName(given)).toBe(expected);
+  expect(Buffer.byteLength(safeFileName(given), 'utf8')).toBeLessThanOrEqual(255);
 });
 
 it.each([
