@@ -27,14 +27,10 @@ export function useSystemDark(): boolean {
 /** Applies the app theme to the window; for "system" it keeps following the OS while so set. */
 export function useTheme(): void {
   const theme = useWorkspace((state) => state.settings.theme);
+  const id = resolveAppTheme(theme, useSystemDark());
   useLayoutEffect(() => {
-    const apply = () => applyAppTheme(resolveAppTheme(theme, readSystemDark()));
-    apply();
-    if (theme !== 'system') return;
-    const query = darkQuery();
-    query?.addEventListener('change', apply);
-    return () => query?.removeEventListener('change', apply);
-  }, [theme]);
+    applyAppTheme(id);
+  }, [id]);
 }
 
 export interface ResolvedTheme {
