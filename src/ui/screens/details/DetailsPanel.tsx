@@ -8,6 +8,7 @@ import {
   protocolHint,
   reachabilityLine,
 } from './detailsModel';
+import { isLocalKind, protocolOf } from '../tree/treeModel';
 import './details.css';
 
 export interface DetailsPanelProps {
@@ -37,8 +38,8 @@ export function DetailsPanel({ connection, onConnect, onOpenFiles, onEdit }: Det
     );
   }
 
-  const protocol = connection.protocol ?? 'ssh';
-  const noHost = protocol === 'wsl' || protocol === 'local';
+  const protocol = protocolOf(connection);
+  const noHost = isLocalKind(protocol);
   const line = reachabilityLine(result);
   const hint = protocolHint(connection);
 

@@ -13,7 +13,6 @@ import {
   canSubmit,
   chooseShell,
   initialFormState,
-  isLocalKind,
   jumpRoute,
   moveJump,
   removeJump,
@@ -31,6 +30,7 @@ import {
   withStoredSecret,
   type ConnectionFormState,
 } from './connectionFormModel';
+import { isLocalKind } from '../tree/treeModel';
 import './connectionForm.css';
 
 /** What the shell hands the connection form; it closes itself after handing over the input. */

@@ -10,6 +10,7 @@ import type {
   ShellEntry,
 } from '../../../catalogue/index';
 import { DEFAULT_RDP_DISPLAY } from '../../../shared/defaults';
+import { isLocalKind } from '../tree/treeModel';
 
 /** Everything the connection form edits; texts stay as typed until the input is built. */
 export interface ConnectionFormState {
@@ -75,11 +76,6 @@ export const PERFORMANCE_CHOICES: ReadonlyArray<{ value: RdpDisplayOptions['perf
 /** Protocols whose connections cross jump hosts (SSH directly, RDP through a tunnel). */
 export function usesJumps(protocol: Protocol): boolean {
   return protocol === 'ssh' || protocol === 'rdp';
-}
-
-/** Protocols that run on this machine and have no host, port or user. */
-export function isLocalKind(protocol: Protocol): boolean {
-  return protocol === 'wsl' || protocol === 'local';
 }
 
 export function newJumpId(): string {

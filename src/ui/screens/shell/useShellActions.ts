@@ -8,6 +8,7 @@ import { useWorkspace } from '../../stores/workspace';
 import { errorMessage, unwrap } from '../../stores/ipc';
 import { useLatest } from '../useLatest';
 import type { DraggedItem } from '../tree/Sidebar';
+import { protocolOf } from '../tree/treeModel';
 import { HOME_VIEW, REVERSE_SEARCH, shownView, type ScheduleNotice, type Tab, type View } from './shellModel';
 
 export type ConnectionFormState =
@@ -99,7 +100,7 @@ export function useShellActions(tabs: readonly Tab[]) {
 
     const handleConnect = async (connection: Connection) => {
       setSelectedId(connection.id);
-      if ((connection.protocol ?? 'ssh') === 'rdp') {
+      if (protocolOf(connection) === 'rdp') {
         // Remote desktops open through their own store once it is part of this window.
         return;
       }

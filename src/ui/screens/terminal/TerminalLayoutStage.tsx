@@ -18,6 +18,7 @@ import {
   type LayoutRect,
   type Orientation,
 } from '../../stores/layoutTree';
+import { protocolOf } from '../tree/treeModel';
 import { dragSizes } from './dividerDrag';
 import { installOutputRouter } from './outputRouter';
 import { TerminalMacroBar } from './TerminalMacroBar';
@@ -167,7 +168,7 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
     const shown = geometry ? rect !== undefined : session.sessionId === activeSessionId;
     const focused = geometry ? leaf !== undefined && leaf.id === focusedLeafId : shown;
     const connection = connections.get(session.connectionId);
-    const withMacros = connection !== undefined && (connection.protocol ?? 'ssh') === 'ssh';
+    const withMacros = connection !== undefined && protocolOf(connection) === 'ssh';
     children.push(
       <div
         key={`session-${session.sessionId}`}

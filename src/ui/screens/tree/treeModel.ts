@@ -106,6 +106,11 @@ export function protocolOf(connection: { protocol?: Connection['protocol'] }): C
   return connection.protocol ?? 'ssh';
 }
 
+/** Protocols that run on this machine and have no host, port or user. */
+export function isLocalKind(protocol: Connection['protocol']): boolean {
+  return protocol === 'wsl' || protocol === 'local';
+}
+
 export interface ConnectionMenuActions {
   onConnect: (c: Connection) => void;
   onOpenFiles: (c: Connection) => void;
@@ -127,15 +132,15 @@ export function connectLabel(protocol: Connection['protocol'], fallback: string)
 export function connectionMenu(connection: Connection, a: ConnectionMenuActions): ContextMenuItem[] {
   const p = protocolOf(connection);
   const isFtp = p === 'ftp' || p === 'ftps';
-  const isLocalKind = p === 'wsl' || p === 'local';
+  const local = isLocalKind(p);
   return [
     { label: connectLabel(p, 'Conectar (terminal)'), action: () => a.onConnect(connection), disabled: isFtp },
     {
       label: 'Abrir arquivos',
       action: () => a.onOpenFiles(connection),
-      disabled: p === 'rdp' || isLocalKind,
+      disabled: p === 'rdp' || local,
     },
-    { label: 'Pingar', action: () => a.onPing(connection), disabled: isLocalKind, separatorBefore: true },
+    { label: 'Pingar', action: () => a.onPing(connection), disabled: local, separatorBefore: true },
     { label: 'Executar macro...', action: () => a.onRunMacro(connection), disabled: p !== 'ssh' },
     { label: 'Editar', action: () => a.onEditConnection(connection) },
     { label: 'Duplicar', action: () => a.onDuplicateConnection(connection) },
