@@ -159,21 +159,23 @@ export function useShellActions(tabs: readonly Tab[]) {
       void useMacros.getState().run(macro, connection, session?.sessionId ?? null);
     };
 
-    const clearVault = async () => {
+    // The shell's own requests report a failure in the banner, as the stores do; true on success.
+    const shellRequest = async (name: 'clear-vault' | 'open-window'): Promise<boolean> => {
       try {
-        unwrap(await window.tavrin.request('clear-vault'));
-        setNotice({ text: 'Credenciais removidas do cofre.' });
+        unwrap(await window.tavrin.request(name));
+        return true;
       } catch (error) {
         useWorkspace.setState({ error: errorMessage(error) });
+        return false;
       }
     };
 
+    const clearVault = async () => {
+      if (await shellRequest('clear-vault')) setNotice({ text: 'Credenciais removidas do cofre.' });
+    };
+
     const createWindow = async () => {
-      try {
-        unwrap(await window.tavrin.request('open-window'));
-      } catch (error) {
-        useWorkspace.setState({ error: errorMessage(error) });
-      }
+      await shellRequest('open-window');
     };
 
     const reverseSearch = () => {
