@@ -1,4 +1,5 @@
 import type { Folder } from '../../../catalogue/index';
+import { groupSorted } from '../tree/treeModel';
 
 /** One entry of a folder choice list. */
 export interface FolderOption {
@@ -33,15 +34,12 @@ export function buildFolderOptions(
   folders: readonly Folder[],
   exclude: ReadonlySet<string> = new Set(),
 ): FolderOption[] {
-  const byParent = new Map<string | null, Folder[]>();
-  for (const folder of folders) {
-    const key = folder.parentId ?? null;
-    const group = byParent.get(key);
-    if (group) group.push(folder);
-    else byParent.set(key, [folder]);
-  }
-  // Array sort is stable, so equal order numbers keep their stored order.
-  for (const group of byParent.values()) group.sort((a, b) => a.order - b.order);
+  // Equal order numbers keep their stored order.
+  const byParent = groupSorted(
+    folders,
+    (f) => f.parentId ?? null,
+    (a, b) => a.order - b.order,
+  );
 
   const options: FolderOption[] = [];
   const visited = new Set<string>();

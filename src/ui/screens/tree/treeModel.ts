@@ -50,29 +50,41 @@ export interface TreeIndex {
 
 const ROOT = '';
 
-/** Groups and sorts; the sorts are stable, so equal folder orders keep their workspace order. */
-export function buildTreeIndex(folders: readonly Folder[], connections: readonly Connection[]): TreeIndex {
-  const folderGroups = new Map<string, Folder[]>();
-  for (const folder of folders) {
-    const key = folder.parentId ?? ROOT;
-    const group = folderGroups.get(key);
-    if (group) group.push(folder);
-    else folderGroups.set(key, [folder]);
+/**
+ * Items grouped by `keyOf`, each group sorted by `compare`; the sort is stable, so items that
+ * compare equal keep the order they came in.
+ */
+export function groupSorted<T, K>(
+  items: readonly T[],
+  keyOf: (item: T) => K,
+  compare: (a: T, b: T) => number,
+): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const item of items) {
+    const key = keyOf(item);
+    const group = groups.get(key);
+    if (group) group.push(item);
+    else groups.set(key, [item]);
   }
-  for (const group of folderGroups.values()) group.sort((a, b) => a.order - b.order);
+  for (const group of groups.values()) group.sort(compare);
+  return groups;
+}
 
+/** Groups and sorts; equal folder orders keep their workspace order. */
+export function buildTreeIndex(folders: readonly Folder[], connections: readonly Connection[]): TreeIndex {
   const collator = new Intl.Collator();
-  const connectionGroups = new Map<string, Connection[]>();
-  for (const connection of connections) {
-    const key = connection.folderId ?? ROOT;
-    const group = connectionGroups.get(key);
-    if (group) group.push(connection);
-    else connectionGroups.set(key, [connection]);
-  }
-  for (const group of connectionGroups.values()) {
-    group.sort((a, b) => a.order - b.order || collator.compare(a.name, b.name));
-  }
-  return { folders: folderGroups, connections: connectionGroups };
+  return {
+    folders: groupSorted(
+      folders,
+      (f) => f.parentId ?? ROOT,
+      (a, b) => a.order - b.order,
+    ),
+    connections: groupSorted(
+      connections,
+      (c) => c.folderId ?? ROOT,
+      (a, b) => a.order - b.order || collator.compare(a.name, b.name),
+    ),
+  };
 }
 
 export function childFolders(index: TreeIndex, parentId: string | null): Folder[] {
