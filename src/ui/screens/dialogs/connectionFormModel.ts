@@ -239,11 +239,15 @@ export function updateJumpSecret(
   };
 }
 
+/** A jump's port as saved and shown: 22 while it holds no usable number. */
+function jumpPort(jump: Pick<JumpHost, 'port'>): number {
+  return typeof jump.port === 'number' && Number.isFinite(jump.port) ? jump.port : 22;
+}
+
 /** The head of a jump card: "user@host:port", or "novo salto" while it has no host. */
 export function jumpRoute(jump: Pick<JumpHost, 'host' | 'username' | 'port'>): string {
   if (jump.host.trim() === '') return 'novo salto';
-  const port = typeof jump.port === 'number' && Number.isFinite(jump.port) ? jump.port : 22;
-  return `${jump.username.trim() === '' ? '?' : jump.username}@${jump.host}:${port}`;
+  return `${jump.username.trim() === '' ? '?' : jump.username}@${jump.host}:${jumpPort(jump)}`;
 }
 
 /** Fills the secret fields from what the vault holds; they stay masked in the form. */
@@ -372,7 +376,7 @@ export function buildConnectionInput(state: ConnectionFormState, editId?: string
     const out: JumpHost = {
       id: j.id,
       host: j.host.trim(),
-      port: typeof j.port === 'number' && Number.isFinite(j.port) ? j.port : 22,
+      port: jumpPort(j),
       username: j.username.trim(),
       authType: j.authType,
     };
