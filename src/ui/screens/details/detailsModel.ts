@@ -1,4 +1,5 @@
 import type { Connection, ReachabilityResult } from '../../../catalogue/index';
+import { latencyLabel } from '../../stores/ping';
 import { connectLabel, protocolOf as proto } from '../tree/treeModel';
 
 export interface DetailRow {
@@ -73,7 +74,7 @@ export function reachabilityLine(result: ReachabilityResult | undefined): string
   if (!result) return null;
   if (result.alive) {
     return typeof result.latencyMs === 'number'
-      ? `Online · ${Math.round(result.latencyMs)} ms`
+      ? `Online · ${latencyLabel(result)}`
       : 'Online · respondeu ao ping';
   }
   return `Offline · ${result.error || 'sem resposta'}`;

@@ -23,7 +23,7 @@ export function PingBadge({ result, pending }: { result: ReachabilityResult | un
     >
       <span className="tv-ping__dot" />
       {result.alive && typeof result.latencyMs === 'number' ? (
-        <span className="tv-ping__ms">{Math.round(result.latencyMs)} ms</span>
+        <span className="tv-ping__ms">{latencyLabel(result)}</span>
       ) : null}
     </span>
   );
