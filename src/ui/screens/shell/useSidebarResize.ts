@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { useWorkspace } from '../../stores/workspace';
+import { followPointer } from '../followPointer';
 import { dragSidebarWidth } from './shellModel';
 
 /**
@@ -30,19 +31,13 @@ export function useSidebarResize(columnRef: RefObject<HTMLElement | null>) {
         dragWidth.current = width;
         if (columnRef.current) columnRef.current.style.width = `${width}px`;
       };
-      const release = () => {
-        window.removeEventListener('pointermove', move);
-        window.removeEventListener('pointerup', release);
-        window.removeEventListener('pointercancel', release);
+      followPointer(move, () => {
         body.userSelect = previousSelect;
         body.cursor = previousCursor;
         dragWidth.current = null;
         setResizing(false);
         if (width !== startWidth) void useWorkspace.getState().updateSettings({ sidebarWidth: width });
-      };
-      window.addEventListener('pointermove', move);
-      window.addEventListener('pointerup', release);
-      window.addEventListener('pointercancel', release);
+      });
     },
     [columnRef],
   );

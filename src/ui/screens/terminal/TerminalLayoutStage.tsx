@@ -18,6 +18,7 @@ import {
   type LayoutRect,
   type Orientation,
 } from '../../stores/layoutTree';
+import { followPointer } from '../followPointer';
 import { protocolOf } from '../tree/treeModel';
 import { dragSizes } from './dividerDrag';
 import { installOutputRouter } from './outputRouter';
@@ -99,17 +100,10 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
       const ratio = extent === 0 ? 0 : (fraction - start) / extent;
       props.onResize(divider.splitId, dragSizes(sizes, divider.index, ratio));
     };
-    // A cancelled pointer (touch taken over, window lost) ends the drag like a release.
-    const onUp = () => {
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onUp);
-      window.removeEventListener('pointercancel', onUp);
-      document.body.classList.remove('terminal-stage-dragging', 'row', 'column');
-    };
     document.body.classList.add('terminal-stage-dragging', divider.orientation);
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
-    window.addEventListener('pointercancel', onUp);
+    followPointer(onMove, () => {
+      document.body.classList.remove('terminal-stage-dragging', 'row', 'column');
+    });
   };
 
   const header = (leaf: LayoutLeaf) => (
