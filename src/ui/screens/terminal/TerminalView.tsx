@@ -75,13 +75,14 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
     term.loadAddon(new WebLinksAddon((_event, uri) => openExternalLink(uri)));
     term.attachCustomKeyEventHandler((event) => !isWindowShortcut(event));
     term.open(host);
-    const renderer = loadRenderer(term);
+    let disposed = false;
     // The DOM renderer blinks with a CSS animation that keeps the page drawing a frame every
     // display refresh; the browser then holds the echo of each key until that frame is done,
     // one frame late. Blinking by a class switched twice a second costs one small redraw per
-    // switch and leaves keystrokes alone.
+    // switch and leaves keystrokes alone. A WebGL terminal that loses its context gets the same.
     let blinkTimer: ReturnType<typeof setInterval> | null = null;
-    if (renderer === 'dom') {
+    const blinkByClass = () => {
+      if (disposed || blinkTimer !== null) return;
       term.options.cursorBlink = false;
       const pane = host.parentElement;
       blinkTimer = setInterval(() => {
@@ -90,9 +91,9 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
         if (focused) pane.classList.toggle('cursor-off');
         else pane.classList.remove('cursor-off');
       }, CURSOR_BLINK_MS);
-    }
+    };
+    if (loadRenderer(term, blinkByClass) === 'dom') blinkByClass();
 
-    let disposed = false;
     const fit = () => {
       if (disposed) return;
       try {

@@ -37,12 +37,18 @@ function prefersWebgl(): boolean {
   return webglChoice;
 }
 
-/** Loads the faster renderer into an opened terminal; returns which one it got. */
-export function loadRenderer(term: Terminal): 'webgl' | 'dom' {
+/**
+ * Loads the faster renderer into an opened terminal; returns which one it got. `onDomFallback`
+ * hears when a WebGL terminal later drops back to the DOM renderer.
+ */
+export function loadRenderer(term: Terminal, onDomFallback?: () => void): 'webgl' | 'dom' {
   if (!prefersWebgl()) return 'dom';
   try {
     const webgl = new WebglAddon();
-    webgl.onContextLoss(() => webgl.dispose());
+    webgl.onContextLoss(() => {
+      webgl.dispose();
+      onDomFallback?.();
+    });
     term.loadAddon(webgl);
     return 'webgl';
   } catch {
