@@ -1,6 +1,7 @@
 import { useId, useMemo, useState } from 'react';
 import type { Folder, FolderInput } from '../../../catalogue/index';
 import { Modal } from './Modal';
+import { submitOnEnter } from './submitOnEnter';
 import { FolderSelect } from './FolderSelect';
 import { buildFolderOptions, descendantIds } from './folderOptions';
 
@@ -58,12 +59,7 @@ export function FolderForm({ folders, folder, defaultParentId, onSubmit, onClose
             placeholder="Producao"
             value={name}
             onChange={(e) => setName(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                submit();
-              }
-            }}
+            onKeyDown={submitOnEnter(submit)}
           />
         </label>
         <label className="field" htmlFor={parentId}>

@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
 import { Modal } from './Modal';
+import { submitOnEnter } from './submitOnEnter';
 
 export interface PromptDialogProps {
   title: string;
@@ -63,12 +64,7 @@ export function PromptDialog({
             value={value}
             onChange={(e) => setValue(e.target.value)}
             onFocus={(e) => e.target.select()}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                submit();
-              }
-            }}
+            onKeyDown={submitOnEnter(submit)}
           />
         </label>
       </div>
