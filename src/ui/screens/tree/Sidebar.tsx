@@ -81,6 +81,24 @@ function isMenuKey(e: React.KeyboardEvent): boolean {
   return e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
 }
 
+/** A row's context menu: at the pointer on a right click, just below the row from the keyboard. */
+function rowMenu(open: (x: number, y: number) => void) {
+  return {
+    onContextMenu(e: React.MouseEvent): void {
+      e.preventDefault();
+      e.stopPropagation();
+      open(e.clientX, e.clientY);
+    },
+    /** Opens the menu for the menu key; any other key is left alone. */
+    fromKey(e: React.KeyboardEvent<HTMLElement>): void {
+      if (!isMenuKey(e)) return;
+      e.preventDefault();
+      const p = keyboardMenuPoint(e.currentTarget);
+      open(p.x, p.y);
+    },
+  };
+}
+
 const ConnectionRow = memo(function ConnectionRow({
   connection,
   depth,
@@ -95,6 +113,7 @@ const ConnectionRow = memo(function ConnectionRow({
   const result = usePing((s) => s.results[connection.id]);
   const pending = usePing((s) => s.pending[connection.id] === true);
   const tag = connection.tags?.[0];
+  const menu = rowMenu((x, y) => h.openConnectionMenu(connection, x, y));
   return (
     <div
       className={`tv-row tv-row--conn${selected ? ' tv-row--selected' : ''}`}
@@ -117,17 +136,11 @@ const ConnectionRow = memo(function ConnectionRow({
         } else if (e.key === ' ') {
           e.preventDefault();
           h.select(connection);
-        } else if (isMenuKey(e)) {
-          e.preventDefault();
-          const p = keyboardMenuPoint(e.currentTarget);
-          h.openConnectionMenu(connection, p.x, p.y);
+        } else {
+          menu.fromKey(e);
         }
       }}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        e.stopPropagation();
-        h.openConnectionMenu(connection, e.clientX, e.clientY);
-      }}
+      onContextMenu={menu.onContextMenu}
       onDragStart={(e) => h.dragStart({ kind: 'connection', id: connection.id }, e)}
     >
       <span className="tv-row__marker" aria-hidden="true">
@@ -157,6 +170,7 @@ interface LevelProps {
 function FolderBranch({ folder, depth, ...rest }: LevelProps & { folder: Folder; depth: number }) {
   const { index, expanded, dropTarget, h } = rest;
   const open = expanded.has(folder.id);
+  const menu = rowMenu((x, y) => h.openFolderMenu(folder, x, y));
   return (
     <>
       <div
@@ -180,17 +194,11 @@ function FolderBranch({ folder, depth, ...rest }: LevelProps & { folder: Folder;
           ) {
             e.preventDefault();
             h.toggleFolder(folder.id);
-          } else if (isMenuKey(e)) {
-            e.preventDefault();
-            const p = keyboardMenuPoint(e.currentTarget);
-            h.openFolderMenu(folder, p.x, p.y);
+          } else {
+            menu.fromKey(e);
           }
         }}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          e.stopPropagation();
-          h.openFolderMenu(folder, e.clientX, e.clientY);
-        }}
+        onContextMenu={menu.onContextMenu}
         onDragStart={(e) => h.dragStart({ kind: 'folder', id: folder.id }, e)}
         onDragEnter={(e) => h.dragOverFolder(folder.id, e)}
         onDragOver={(e) => h.dragOverFolder(folder.id, e)}
