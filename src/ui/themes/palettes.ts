@@ -33,6 +33,26 @@ export type TerminalPaletteId =
   | 'solarized-dark'
   | 'solarized-light';
 
+/** The sixteen colours both solarized palettes share; only the ground and cursor differ. */
+const SOLARIZED_ANSI = {
+  black: '#073642',
+  red: '#dc322f',
+  green: '#859900',
+  yellow: '#b58900',
+  blue: '#268bd2',
+  magenta: '#d33682',
+  cyan: '#2aa198',
+  white: '#eee8d5',
+  brightBlack: '#002b36',
+  brightRed: '#cb4b16',
+  brightGreen: '#586e75',
+  brightYellow: '#657b83',
+  brightBlue: '#839496',
+  brightMagenta: '#6c71c4',
+  brightCyan: '#93a1a1',
+  brightWhite: '#fdf6e3',
+} as const;
+
 export const TERMINAL_PALETTES: Readonly<Record<TerminalPaletteId, Readonly<TerminalPalette>>> = {
   'default-light': {
     background: '#ffffff',
@@ -178,22 +198,7 @@ export const TERMINAL_PALETTES: Readonly<Record<TerminalPaletteId, Readonly<Term
     cursor: '#93a1a1',
     cursorAccent: '#002b36',
     selectionBackground: '#073642',
-    black: '#073642',
-    red: '#dc322f',
-    green: '#859900',
-    yellow: '#b58900',
-    blue: '#268bd2',
-    magenta: '#d33682',
-    cyan: '#2aa198',
-    white: '#eee8d5',
-    brightBlack: '#002b36',
-    brightRed: '#cb4b16',
-    brightGreen: '#586e75',
-    brightYellow: '#657b83',
-    brightBlue: '#839496',
-    brightMagenta: '#6c71c4',
-    brightCyan: '#93a1a1',
-    brightWhite: '#fdf6e3',
+    ...SOLARIZED_ANSI,
   },
   'solarized-light': {
     background: '#fdf6e3',
@@ -201,22 +206,7 @@ export const TERMINAL_PALETTES: Readonly<Record<TerminalPaletteId, Readonly<Term
     cursor: '#586e75',
     cursorAccent: '#fdf6e3',
     selectionBackground: '#eee8d5',
-    black: '#073642',
-    red: '#dc322f',
-    green: '#859900',
-    yellow: '#b58900',
-    blue: '#268bd2',
-    magenta: '#d33682',
-    cyan: '#2aa198',
-    white: '#eee8d5',
-    brightBlack: '#002b36',
-    brightRed: '#cb4b16',
-    brightGreen: '#586e75',
-    brightYellow: '#657b83',
-    brightBlue: '#839496',
-    brightMagenta: '#6c71c4',
-    brightCyan: '#93a1a1',
-    brightWhite: '#fdf6e3',
+    ...SOLARIZED_ANSI,
   },
 };
 
