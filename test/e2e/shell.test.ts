@@ -324,7 +324,7 @@ describe('dialogs', () => {
     expect(await choice.locator('option').allTextContents()).toEqual(['/ (raiz)', 'Destino']);
     await choice.selectOption(target.data.id);
     await dialog.getByRole('button', { name: 'Mover' }).click();
-    expect(await dialog.count()).toBe(0);
+    await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(folderOf).toBe(target.data.id);
 
     // Opened again, the choice starts at the root, not at the current folder.
@@ -344,7 +344,7 @@ describe('dialogs', () => {
     );
     await confirm.getByRole('button', { name: 'Excluir' }).click();
     await page.getByRole('heading', { name: 'Tavrin SSH' }).waitFor();
-    expect(await row('web-01').count()).toBe(0);
+    await expect.poll(() => row('web-01').count()).toBe(0);
     await win.request('remove-folder', target.data.id);
   });
 });
