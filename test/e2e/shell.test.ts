@@ -14,6 +14,16 @@ import {
 
 const { harness, openShell, openPlain } = useShellHarness();
 
+/** A shell page drawn from the default side-bar and theme settings. */
+async function openWithDefaultSettings() {
+  const win = await openShell();
+  await ready(win.page);
+  await resetSettings(win);
+  await win.page.reload();
+  await ready(win.page);
+  return win;
+}
+
 describe('start-up', () => {
   it('shows only the loading overlay until the workspace is loaded, then the whole layout', async () => {
     const win = await openShell({ holdLoad: true });
@@ -114,12 +124,8 @@ describe('start-up', () => {
 
 describe('side bar', () => {
   it('Ctrl+B collapses the side bar, and the setting survives a reload', async () => {
-    const win = await openShell();
+    const win = await openWithDefaultSettings();
     const { page } = win;
-    await ready(page);
-    await resetSettings(win);
-    await page.reload();
-    await ready(page);
     const handle = page.getByRole('separator', { name: 'Redimensionar menu lateral' });
     expect(await handle.count()).toBe(1);
 
@@ -140,12 +146,8 @@ describe('side bar', () => {
   });
 
   it('sends nothing for a drag without movement and one clamped update per real drag', async () => {
-    const win = await openShell();
+    const win = await openWithDefaultSettings();
     const { page } = win;
-    await ready(page);
-    await resetSettings(win);
-    await page.reload();
-    await ready(page);
     const column = page.locator('.sidebar-column');
     const handle = page.getByRole('separator', { name: 'Redimensionar menu lateral' });
     const box = (await handle.boundingBox())!;
@@ -351,12 +353,8 @@ describe('dialogs', () => {
 
 describe('themes', () => {
   it('recolours the document at once from the top bar and keeps the choice', async () => {
-    const win = await openShell();
+    const win = await openWithDefaultSettings();
     const { page } = win;
-    await ready(page);
-    await resetSettings(win);
-    await page.reload();
-    await ready(page);
     const select = page.getByRole('combobox', { name: 'Tema da aplicacao' });
 
     await select.selectOption('dracula');
