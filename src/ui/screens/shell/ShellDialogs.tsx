@@ -4,11 +4,12 @@ import { ConfirmDialog } from '../dialogs/ConfirmDialog';
 import { ConnectionForm } from '../dialogs/ConnectionForm';
 import { FolderForm } from '../dialogs/FolderForm';
 import { MoveDialog } from '../dialogs/MoveDialog';
+import { SettingsDialog } from '../dialogs/SettingsDialog';
 import { ConnectionProgressDialog } from '../terminal/ConnectionProgressDialog';
 import { HostKeyDialog } from '../terminal/HostKeyDialog';
 import { ContextMenu } from '../tree/ContextMenu';
 import type { Tab } from './shellModel';
-import { useOtherWindows } from './sources';
+import { useOtherWindows, useUpdateSource } from './sources';
 import type { ShellActions } from './useShellActions';
 
 /**
@@ -87,13 +88,39 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
       ) : null}
       {/* Host-key dialogs of the file manager and of remote desktops follow here. */}
 
+      {dialogs.settingsOpen ? <SettingsSlot shell={shell} /> : null}
+
       {/*
-        Then, in this order: settings, about, privacy, support, macro manager, schedule manager,
+        Then, in this order: about, privacy, support, macro manager, schedule manager,
         schedule form, the macro host-key dialog and the macro result. Their open state lives in
         `dialogs` already (settingsOpen, aboutOpen, privacyOpen, supportOpen, macroManager,
         scheduleManagerOpen, scheduleForm).
       */}
     </div>
+  );
+}
+
+/**
+ * The settings dialog on this window's settings and vault status. "Sobre" and "Privacidade" get
+ * their callbacks once the about and privacy dialogs are part of the window; until then the
+ * dialog leaves them out.
+ */
+function SettingsSlot({ shell }: { shell: ShellActions }) {
+  const settings = useWorkspace((s) => s.settings);
+  const vault = useWorkspace((s) => s.vault);
+  const updates = useUpdateSource();
+  return (
+    <SettingsDialog
+      settings={settings}
+      vault={vault}
+      updateState={updates.state}
+      updateSummary={updates.summary}
+      onCheckForUpdates={updates.check}
+      onInstallUpdate={updates.install}
+      onChange={(patch) => void useWorkspace.getState().updateSettings(patch)}
+      onClearVault={() => void shell.clearVault()}
+      onClose={() => shell.open('settingsOpen', false)}
+    />
   );
 }
 

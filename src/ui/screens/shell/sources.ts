@@ -4,7 +4,12 @@
  * each in its own hook, so the rest of the shell never changes when one arrives.
  */
 import { useEffect, useState } from 'react';
-import type { FileSessionInfo, RemoteDesktopSessionInfo, WindowEntry } from '../../../catalogue/index';
+import type {
+  FileSessionInfo,
+  RemoteDesktopSessionInfo,
+  UpdateState,
+  WindowEntry,
+} from '../../../catalogue/index';
 import { useMacros } from '../../stores/macros';
 import { useConnectionProgress } from '../../stores/progress';
 import { useSessions } from '../../stores/sessions';
@@ -27,6 +32,26 @@ export function useDesktops(): RemoteDesktopSessionInfo[] {
 /** Every other ready window, for the tab menu. */
 export function useOtherWindows(): WindowEntry[] {
   return NO_WINDOWS;
+}
+
+/** What the settings dialog shows of updates and may ask of them. */
+export interface UpdateSource {
+  /** None until the update state is known. */
+  state: UpdateState | null;
+  /** One-line summary of a known state. */
+  summary: string;
+  check?: () => void;
+  install?: () => void;
+}
+
+const NO_UPDATES: UpdateSource = { state: null, summary: '' };
+
+/**
+ * The update state of this window, with the check and install actions. Until an update store is
+ * part of the window the state stays unknown and there is nothing to ask.
+ */
+export function useUpdateSource(): UpdateSource {
+  return NO_UPDATES;
 }
 
 /** The running version; empty until the update state is known. */

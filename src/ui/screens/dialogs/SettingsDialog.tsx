@@ -1,0 +1,263 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import type { Settings, UpdateState, VaultStatus } from '../../../catalogue/index';
+import { APP_THEMES, TERMINAL_THEMES } from '../../themes';
+import { Modal } from './Modal';
+import './settings.css';
+
+export const MIN_FONT_SIZE = 10;
+export const MAX_FONT_SIZE = 24;
+/** What a field with no usable number stands for. */
+export const FALLBACK_FONT_SIZE = 14;
+
+/**
+ * The font size a field's text stands for: no number (or 0) is the usual size, and anything
+ * else is kept inside the range the terminals are drawn at.
+ */
+export function fontSizeFromText(text: string): number {
+  const value = Number(text);
+  const size = Number.isFinite(value) && value !== 0 ? value : FALLBACK_FONT_SIZE;
+  return Math.min(MAX_FONT_SIZE, Math.max(MIN_FONT_SIZE, size));
+}
+
+export interface SettingsDialogProps {
+  settings: Settings;
+  vault: VaultStatus;
+  /** None while the update state is not yet known. */
+  updateState: UpdateState | null;
+  /** One-line summary of a known update state. */
+  updateSummary?: string;
+  /** Every change is applied at once; there is no save step. */
+  onChange(patch: Partial<Settings>): void;
+  onClearVault(): void;
+  onClose(): void;
+  /** Absent while nothing can be asked of updates; the check button then stays disabled. */
+  onCheckForUpdates?(): void;
+  onInstallUpdate?(): void;
+  /** Each footer link shows only when there is a dialog for it to open. */
+  onOpenAbout?(): void;
+  onOpenPrivacy?(): void;
+}
+
+const UNKNOWN_SUMMARY = 'carregando...';
+
+/** The window's settings: appearance, credentials and updates. */
+export function SettingsDialog(props: SettingsDialogProps) {
+  const { settings, onChange, onClose, onOpenAbout, onOpenPrivacy } = props;
+  const themeId = useId();
+  const terminalThemeId = useId();
+  const fontId = useId();
+
+  return (
+    <Modal
+      title="Configuracoes"
+      onClose={onClose}
+      className="settings"
+      footer={
+        <>
+          {onOpenAbout || onOpenPrivacy ? (
+            <span className="settings__links">
+              {onOpenAbout ? (
+                <button type="button" className="btn" onClick={onOpenAbout}>
+                  Sobre
+                </button>
+              ) : null}
+              {onOpenPrivacy ? (
+                <button type="button" className="btn" onClick={onOpenPrivacy}>
+                  Privacidade
+                </button>
+              ) : null}
+            </span>
+          ) : null}
+          <button type="button" className="btn btn--primary" onClick={onClose}>
+            Fechar
+          </button>
+        </>
+      }
+    >
+      <div className="settings__body">
+        <div className="settings__themes">
+          <label className="field" htmlFor={themeId}>
+            <span className="field__label">Tema da aplicacao</span>
+            <ThemeSelect
+              id={themeId}
+              entries={APP_THEMES}
+              value={settings.theme}
+              onChange={(theme) => onChange({ theme })}
+            />
+          </label>
+          <label className="field" htmlFor={terminalThemeId}>
+            <span className="field__label">Tema do terminal</span>
+            <ThemeSelect
+              id={terminalThemeId}
+              entries={TERMINAL_THEMES}
+              value={settings.terminalTheme}
+              onChange={(terminalTheme) => onChange({ terminalTheme })}
+            />
+          </label>
+        </div>
+        <label className="field settings__font" htmlFor={fontId}>
+          <span className="field__label">Tamanho da fonte do terminal (px)</span>
+          {/* Controlled by the applied size: after each change the field shows what was applied. */}
+          <input
+            id={fontId}
+            className="field__control"
+            type="number"
+            min={MIN_FONT_SIZE}
+            max={MAX_FONT_SIZE}
+            value={settings.terminalFontSize}
+            onChange={(e) => onChange({ terminalFontSize: fontSizeFromText(e.target.value) })}
+          />
+        </label>
+
+        <hr className="settings__rule" />
+        <CredentialsSection vault={props.vault} onClearVault={props.onClearVault} />
+        <hr className="settings__rule" />
+        <UpdatesSection {...props} />
+      </div>
+    </Modal>
+  );
+}
+
+function ThemeSelect({
+  id,
+  entries,
+  value,
+  onChange,
+}: {
+  id: string;
+  entries: readonly { id: string; label: string }[];
+  value: string;
+  onChange(id: string): void;
+}) {
+  // A stored id the table does not know (a hand-edited file) shows as it is rather than as
+  // whichever entry happens to come first.
+  const known = entries.some((e) => e.id === value);
+  return (
+    <select id={id} className="field__control" value={value} onChange={(e) => onChange(e.target.value)}>
+      {known ? null : <option value={value}>{value}</option>}
+      {entries.map((entry) => (
+        <option key={entry.id} value={entry.id}>
+          {entry.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+function CredentialsSection({ vault, onClearVault }: Pick<SettingsDialogProps, 'vault' | 'onClearVault'>) {
+  const [confirming, setConfirming] = useState(false);
+  const clearRef = useRef<HTMLButtonElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  const shownStep = useRef(confirming);
+  const headingId = useId();
+
+  // The pressed button goes away with each step, so the keyboard focus follows to the step that
+  // replaces it: the safe "Cancelar" while asking, the plain button once done.
+  useEffect(() => {
+    if (shownStep.current === confirming) return;
+    shownStep.current = confirming;
+    (confirming ? cancelRef : clearRef).current?.focus();
+  }, [confirming]);
+
+  return (
+    <section className="settings__section" aria-labelledby={headingId}>
+      <h3 id={headingId} className="settings__heading">
+        Credenciais
+      </h3>
+      <p className={`settings__hint${vault.encryptionAvailable ? '' : ' settings__hint--warn'}`}>
+        {vault.encryptionAvailable
+          ? 'As senhas e passphrases sao cifradas pelo cofre do sistema operacional.'
+          : 'Atencao: a cifragem do sistema operacional nao esta disponivel nesta maquina.'}
+      </p>
+      {confirming ? (
+        <div className="settings__confirm">
+          <p className="settings__warning" role="alert">
+            Remover todas as senhas e passphrases salvas? As conexoes serao mantidas.
+          </p>
+          <div className="settings__row">
+            <button
+              type="button"
+              className="btn btn--danger"
+              onClick={() => {
+                setConfirming(false);
+                onClearVault();
+              }}
+            >
+              Confirmar remocao
+            </button>
+            <button ref={cancelRef} type="button" className="btn" onClick={() => setConfirming(false)}>
+              Cancelar
+            </button>
+          </div>
+        </div>
+      ) : (
+        <div className="settings__row">
+          <button
+            ref={clearRef}
+            type="button"
+            className="btn btn--danger"
+            onClick={() => setConfirming(true)}
+          >
+            Limpar credenciais salvas
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function UpdatesSection({
+  settings,
+  updateState,
+  updateSummary,
+  onChange,
+  onCheckForUpdates,
+  onInstallUpdate,
+}: SettingsDialogProps) {
+  const version = updateState ? updateState.currentVersion : '-';
+  const summary = updateState ? (updateSummary ?? '') : UNKNOWN_SUMMARY;
+  const status = updateState?.status;
+  // Unknown counts as busy: there is nothing to ask until a state has arrived.
+  const busy = !updateState || status === 'checking' || status === 'downloading';
+  const headingId = useId();
+  return (
+    <section className="settings__section" aria-labelledby={headingId}>
+      <h3 id={headingId} className="settings__heading">
+        Atualizacoes
+      </h3>
+      <p className="settings__hint">
+        Versao atual: {version} · {summary}
+      </p>
+      <label className="settings__check">
+        <input
+          type="checkbox"
+          checked={settings.autoUpdate}
+          onChange={(e) => onChange({ autoUpdate: e.target.checked })}
+        />
+        <span>Baixar atualizacoes automaticamente</span>
+      </label>
+      {status === 'unsupported' ? (
+        <p className="settings__hint">
+          A atualizacao automatica so funciona na versao instalada. O modo portatil e o ambiente de
+          desenvolvimento nao se atualizam sozinhos.
+        </p>
+      ) : (
+        <div className="settings__row">
+          <button
+            type="button"
+            className="btn"
+            disabled={busy || !onCheckForUpdates}
+            onClick={() => onCheckForUpdates?.()}
+          >
+            Verificar atualizacoes
+          </button>
+          {status === 'downloaded' && onInstallUpdate ? (
+            <button type="button" className="btn btn--primary" onClick={onInstallUpdate}>
+              Reiniciar e instalar
+            </button>
+          ) : null}
+        </div>
+      )}
+    </section>
+  );
+}
