@@ -3,7 +3,8 @@
  * pseudo-terminals of an SSH session (a private sshd) and a local shell, and the wiping of every
  * saved secret in a real keychain while the connections stay.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +114,8 @@ afterAll(async () => {
 describe('settings dialog', () => {
   let sshConnection: Connection;
   let jumpConnection: Connection;
+  let remoteId = '';
+  let localId = '';
 
   it('resizes the pty of every open terminal when the font size changes, keeping their screens', async () => {
     sshConnection = await saveConnection({ name: 'srv-fonte', secret: { password: sshd.password } });
@@ -132,9 +135,11 @@ describe('settings dialog', () => {
     const hostKey = page.getByRole('dialog', { name: 'Chave do host desconhecido' });
     await hostKey.waitFor();
     await hostKey.getByRole('button', { name: 'Confiar e conectar' }).click();
-    const remote = paneOf(await sshPromise);
+    remoteId = await sshPromise;
+    const remote = paneOf(remoteId);
     await waitForScreen(remote, /[$#]\s*$/m, 15_000);
-    const local = paneOf(await connectFromTree('bash local'));
+    localId = await connectFromTree('bash local');
+    const local = paneOf(localId);
     await waitForScreen(local, /[$#]\s*$/m);
     // Both terminals on screen side by side.
     await page.getByRole('button', { name: '2 colunas' }).click();
@@ -186,6 +191,50 @@ describe('settings dialog', () => {
     const stored = await win.request('get-settings');
     expect(stored.ok && stored.data).toMatchObject({ terminalFontSize: 10, theme: 'light' });
     expect(win.errors).toEqual([]);
+  });
+
+  it('also resizes a terminal that is open but not on screen', async () => {
+    // One terminal shown; the other stays open behind it.
+    await page.getByRole('button', { name: 'Unico' }).click();
+    await page.locator('.tab', { hasText: 'srv-fonte' }).locator('.tab__select').click();
+    await expect.poll(() => paneOf(localId).isVisible()).toBe(false);
+
+    // The shell writes its size to a file, so nothing depends on drawing the hidden screen.
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-settings-'));
+    await fs.chmod(dir, 0o1777);
+    let round = 0;
+    const sizes = async () => {
+      round++;
+      const files = [remoteId, localId].map((id) => path.join(dir, `${id}-${round}`));
+      await win.request('write-terminal', remoteId, `stty size > ${files[0]}\r`);
+      await win.request('write-terminal', localId, `stty size > ${files[1]}\r`);
+      const read = (file: string) =>
+        fs.readFile(file, 'utf8').then(
+          (t) => t.trim(),
+          () => '',
+        );
+      await expect.poll(async () => (await Promise.all(files.map(read))).every(Boolean)).toBe(true);
+      return Promise.all(files.map(read));
+    };
+    try {
+      const before = await sizes();
+      await page.keyboard.press('Control+Comma');
+      await setFontSize('16');
+      await page.keyboard.press('Escape');
+      await settingsDialog().waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      const after = await sizes();
+      // From 10 to 16 px both grids shrink, the hidden one as much as the shown one (which is
+      // shorter only by its macro bar).
+      const [b, a] = [before, after].map((pair) => pair.map((t) => t.split(' ').map(Number)));
+      for (const i of [0, 1]) {
+        expect(a[i]![0]).toBeLessThan(b[i]![0]!);
+        expect(a[i]![1]).toBeLessThan(b[i]![1]!);
+      }
+      expect(a[1]![1]).toBe(a[0]![1]);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('clears every saved secret after a confirmation and keeps the connections', async () => {
