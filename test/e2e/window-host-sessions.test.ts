@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { INTERACTIVE_HIGH_WATERMARK } from '../../src/core/app/outputFlow.js';
 import { localShellInput } from '../fixtures/records.js';
 import { alive } from '../fixtures/terminalWindow.js';
 import { startHarness, type AppWindow, type Harness, type PageGlobals } from './harness.js';
@@ -51,7 +52,8 @@ it('holds a flood of output while the page does not acknowledge it, and lets it 
     "head -c 3000000 /dev/zero | tr '\\0' x; echo; echo FIM-$((40+2))\n",
   );
 
-  // Without acknowledgements the source pauses near the high watermark.
+  // Without acknowledgements the source pauses near the high watermark: the small one of a window
+  // being typed into, since the command has just been sent.
   let last = -1;
   await expect
     .poll(
@@ -64,7 +66,7 @@ it('holds a flood of output while the page does not acknowledge it, and lets it 
       { interval: 300, timeout: 15_000 },
     )
     .toBe(true);
-  expect(last).toBeGreaterThan(50_000);
+  expect(last).toBeGreaterThan(INTERACTIVE_HIGH_WATERMARK);
   expect(last).toBeLessThan(600_000);
 
   // Acknowledging as it arrives lets the whole output through.

@@ -2,7 +2,12 @@ import { encode } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
 import { HostSecrets, readCookie, TICKET_LIFETIME_MS } from '../../src/core/app/auth.js';
 import type { EventName, Events } from '../../src/catalogue/index.js';
-import { FLOW_HIGH_WATERMARK, WindowOutputFlow } from '../../src/core/app/outputFlow.js';
+import {
+  FLOW_HIGH_WATERMARK,
+  INTERACTIVE_HIGH_WATERMARK,
+  INTERACTIVE_PERIOD_MS,
+  WindowOutputFlow,
+} from '../../src/core/app/outputFlow.js';
 import { safeFileName, safeRelativePath } from '../../src/core/app/staging.js';
 import { decodePageFrame } from '../../src/core/app/wire.js';
 import { WindowManager, type ManagedWindow } from '../../src/core/app/windowManager.js';
@@ -227,6 +232,45 @@ describe('output flow', () => {
     buffered = 0;
     await expect.poll(() => seen).toEqual([true, false]);
     flow.dispose();
+  });
+
+  it('while the user types, busy sessions keep only a small window in flight, and get the full one back after', () => {
+    let now = 0;
+    const flow = new WindowOutputFlow(
+      () => 0,
+      () => now,
+    );
+    flow.attach(() => 0);
+    const seen: Array<[string, boolean]> = [];
+    flow.watch('flood', (p) => seen.push(['flood', p]));
+    flow.watch('quiet', (p) => seen.push(['quiet', p]));
+    flow.sent('flood', 60_000);
+    flow.sent('quiet', 100);
+    expect(seen).toEqual([]);
+
+    // A keystroke: the session with more than the small window in flight pauses at once.
+    flow.noteInput();
+    expect(seen).toEqual([['flood', true]]);
+    flow.acknowledged('flood', 56_000);
+    expect(seen).toEqual([
+      ['flood', true],
+      ['flood', false],
+    ]);
+    flow.sent('flood', INTERACTIVE_HIGH_WATERMARK);
+    expect(flow.isPaused('flood')).toBe(true);
+    flow.acknowledged('flood', INTERACTIVE_HIGH_WATERMARK + 4_000);
+
+    // Keystrokes keep the period going; once it is over the full window is back.
+    now += INTERACTIVE_PERIOD_MS - 1;
+    flow.noteInput();
+    now += INTERACTIVE_PERIOD_MS - 1;
+    flow.sent('flood', INTERACTIVE_HIGH_WATERMARK + 1);
+    expect(flow.isPaused('flood')).toBe(true);
+    flow.acknowledged('flood', INTERACTIVE_HIGH_WATERMARK + 1);
+    now += 2;
+    flow.sent('flood', FLOW_HIGH_WATERMARK);
+    expect(flow.isPaused('flood')).toBe(false);
+    expect(flow.isPaused('quiet')).toBe(false);
   });
 });
 

@@ -8,6 +8,8 @@ import type { EventName, Events } from '../../catalogue/index.js';
 export interface OutputFlow {
   /** Calls `onChange(true)` when the session's output to this window should pause, `false` to resume. */
   watch(sessionId: string, onChange: (paused: boolean) => void): () => void;
+  /** The user typed into one of the window's terminals. */
+  noteInput?(): void;
 }
 
 /** The core's handle on one window's UI. */

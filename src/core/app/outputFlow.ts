@@ -7,6 +7,16 @@ export const FLOW_LOW_WATERMARK = 5_000;
 /** Socket send buffer that pauses every session of the window (the page is not reading). */
 export const SOCKET_HIGH_WATERMARK = 1_000_000;
 export const SOCKET_LOW_WATERMARK = 64_000;
+/**
+ * While the user is typing into a window (a keystroke within the last `INTERACTIVE_PERIOD_MS`),
+ * each session of the window may have only this much output unacknowledged. A keystroke's echo
+ * travels on the same socket behind whatever another busy terminal has in flight, and the page
+ * takes those messages one task at a time between its parsing and drawing: 100 KB ahead of an
+ * echo held it back by 10-15 ms, 24 KB by about one message. Outside typing the full window
+ * keeps a flood at the page's parsing speed.
+ */
+export const INTERACTIVE_HIGH_WATERMARK = 24_000;
+export const INTERACTIVE_PERIOD_MS = 1_000;
 const BUFFER_POLL_MS = 20;
 
 interface SessionFlow {
@@ -25,9 +35,21 @@ export class WindowOutputFlow implements OutputFlow {
   private readonly sessions = new Map<string, SessionFlow>();
   private bufferTimer: NodeJS.Timeout | null = null;
   private connected = false;
+  private typingUntil = -Infinity;
 
   /** `buffered` reads the current socket's send buffer (0 without a socket). */
-  constructor(private buffered: () => number = () => 0) {}
+  constructor(
+    private buffered: () => number = () => 0,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** The user typed into a terminal of this window: busy sessions make room for the echo. */
+  noteInput(): void {
+    const wasTyping = this.typing();
+    this.typingUntil = this.now() + INTERACTIVE_PERIOD_MS;
+    if (wasTyping) return;
+    for (const flow of this.sessions.values()) this.evaluate(flow);
+  }
 
   watch(sessionId: string, onChange: (paused: boolean) => void): () => void {
     const flow = this.entry(sessionId);
@@ -105,7 +127,10 @@ export class WindowOutputFlow implements OutputFlow {
     let paused: boolean;
     if (!this.connected) paused = true;
     else if (flow.paused) paused = flow.unacked >= FLOW_LOW_WATERMARK || buffered >= SOCKET_LOW_WATERMARK;
-    else paused = flow.unacked > FLOW_HIGH_WATERMARK || buffered > SOCKET_HIGH_WATERMARK;
+    else {
+      const high = this.typing() ? INTERACTIVE_HIGH_WATERMARK : FLOW_HIGH_WATERMARK;
+      paused = flow.unacked > high || buffered > SOCKET_HIGH_WATERMARK;
+    }
     if (paused && this.connected && buffered >= SOCKET_LOW_WATERMARK) this.pollBuffer();
     if (paused === flow.paused) return;
     flow.paused = paused;
@@ -116,6 +141,10 @@ export class WindowOutputFlow implements OutputFlow {
         // a failing watcher belongs to its session; the others still hear
       }
     }
+  }
+
+  private typing(): boolean {
+    return this.now() < this.typingUntil;
   }
 
   /** The socket gives no event when its buffer drains, so look again shortly. */

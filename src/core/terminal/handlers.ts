@@ -6,7 +6,11 @@ export function registerTerminalHandlers(dispatcher: Dispatcher, router: Termina
   // The new session belongs to the window that asked for it.
   dispatcher.handleWithSender('open-terminal', (sender, request) => router.connect(request, sender));
   // These always succeed: the session may have ended while the request was on its way.
-  dispatcher.handle('write-terminal', (sessionId, data) => router.write(sessionId, data));
+  dispatcher.handleWithSender('write-terminal', (sender, sessionId, data) => {
+    // Busy terminals of the typing window hold back for a moment so the echo is not queued.
+    sender.flow?.noteInput?.();
+    router.write(sessionId, data);
+  });
   dispatcher.handle('resize-terminal', (sessionId, cols, rows) => router.resize(sessionId, cols, rows));
   dispatcher.handle('close-terminal', (sessionId) => router.disconnect(sessionId));
   dispatcher.handle('list-shells', () => router.listLocalShells());
