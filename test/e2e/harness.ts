@@ -51,6 +51,7 @@ import type {
   RequestReply,
   ResultEnvelope,
 } from '../../src/catalogue/index.js';
+import { APP_WINDOW_DISABLED_FEATURES } from '../../src/core/platform/browser.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CORE_ENTRY = path.join(ROOT, 'dist', 'core', 'main.js');
@@ -220,6 +221,8 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // The same page behaviour as the application's own windows.
+      `--disable-features=${APP_WINDOW_DISABLED_FEATURES.join(',')}`,
     ],
   });
 }

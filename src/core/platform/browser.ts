@@ -91,6 +91,15 @@ export function findBrowser(options: FindBrowserOptions = {}): string | null {
   return null;
 }
 
+/**
+ * Browser features an application window runs without:
+ * - Translate: the pages are in Portuguese on purpose; no offer to translate them.
+ * - DeferRendererTasksAfterInput: after a key press the page would hold every other task,
+ *   the socket message carrying the key's echo included, until it has drawn the next frame; with
+ *   a busy terminal on screen that frame is the expensive one, and typing felt it.
+ */
+export const APP_WINDOW_DISABLED_FEATURES = ['Translate', 'DeferRendererTasksAfterInput'];
+
 /** Arguments of an application window: its own profile, no browser frame, the usual size. */
 export function appWindowArgs(url: string, profileDir: string, asRoot: boolean): string[] {
   const args = [
@@ -99,8 +108,8 @@ export function appWindowArgs(url: string, profileDir: string, asRoot: boolean):
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
-    // The pages are in Portuguese on purpose; no offer to translate them, no "restore pages" bar.
-    '--disable-features=Translate',
+    `--disable-features=${APP_WINDOW_DISABLED_FEATURES.join(',')}`,
+    // No "restore pages" bar.
     '--hide-crash-restore-bubble',
     // The application id, so the desktop groups the windows as one application.
     '--class=com.tavrin.ssh',
