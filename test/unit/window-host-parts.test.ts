@@ -160,6 +160,10 @@ describe('finding the browser', () => {
     );
     expect(user).not.toContain('--no-sandbox');
     expect(appWindowArgs('u', 'p', true)).toContain('--no-sandbox');
+    // The browser keeps only the last of repeated feature switches: one carries them all.
+    expect(user.filter((a) => a.startsWith('--disable-features='))).toEqual([
+      '--disable-features=Translate,DeferRendererTasksAfterInput',
+    ]);
   });
 });
 
