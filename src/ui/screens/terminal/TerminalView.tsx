@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { WebLinksAddon } from '@xterm/addon-web-links';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
 import '@xterm/xterm/css/xterm.css';
 import type { TerminalSessionInfo } from '../../../catalogue/index';
 import { loadRenderer } from './renderer';
@@ -67,10 +68,16 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
       rightClickSelectsWord: false,
       minimumContrastRatio: 4.5,
       theme: initial.current.palette,
-      allowProposedApi: false,
+      // The character-width switch below is part of the widget's experimental interface.
+      allowProposedApi: true,
     });
     const fitter = new FitAddon();
     term.loadAddon(fitter);
+    // Servers count emoji as two cells wide (current Unicode tables); the widget's default
+    // tables count most as one, so every emoji on a line left the cursor a cell off from where
+    // the shell or a full-screen program put it, and line editing drew over itself.
+    term.loadAddon(new Unicode11Addon());
+    term.unicode.activeVersion = '11';
     // Addresses in the output open in the user's default browser, never inside the application.
     term.loadAddon(new WebLinksAddon((_event, uri) => openExternalLink(uri)));
     term.attachCustomKeyEventHandler((event) => !isWindowShortcut(event));

@@ -1,0 +1,186 @@
+/**
+ * Terminals under an operator's everyday use, against a private sshd: what a full-screen program
+ * or the shell's line editor expects of the widget's cells, and panes narrow enough that their
+ * bars must give way.
+ */
+import { mkdtempSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConnectionInput } from '../../src/catalogue/index.js';
+import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
+import { ROOT, attachWindow, startHarness, type AppWindow, type Harness } from './harness.js';
+
+const SHOTS = path.join(ROOT, 'test-results', 'terminal-operator');
+
+let sshd: SshdInstance;
+let h: Harness;
+let win: AppWindow;
+let page: Page;
+let dataDir: string;
+
+const paneOf = (sessionId: string) => page.locator(`.terminal-pane[data-session-id="${sessionId}"]`);
+
+/** The screen's rows as text (hidden panes included, which `innerText` would leave out). */
+async function screenText(pane: Locator): Promise<string> {
+  const rows = await pane
+    .locator('.xterm-rows > div')
+    .evaluateAll((els) => els.map((el) => el.textContent ?? ''));
+  return rows.join('\n').replace(/\u00a0/g, ' ');
+}
+
+async function waitForScreen(pane: Locator, pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+  let text = '';
+  await expect.poll(async () => (text = await screenText(pane)), { timeout: timeoutMs }).toMatch(pattern);
+  return text;
+}
+
+async function sessionIds(): Promise<string[]> {
+  return page
+    .locator('.terminal-pane[data-session-id]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-session-id')!));
+}
+
+/** Double-clicks a connection in the tree; resolves to its session id once its prompt shows. */
+async function connectFromTree(name: string): Promise<string> {
+  const before = await sessionIds();
+  await page.getByRole('treeitem', { name, exact: true }).dblclick();
+  let id = '';
+  await expect
+    .poll(async () => (id = (await sessionIds()).find((s) => !before.includes(s)) ?? ''), { timeout: 15_000 })
+    .not.toBe('');
+  await waitForScreen(paneOf(id), /\$\s*$/m);
+  return id;
+}
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  // The server's key is trusted already: these tests are about the terminal, not the prompt.
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-operator-'));
+  await fs.writeFile(
+    path.join(dataDir, 'known_hosts.json'),
+    JSON.stringify({
+      [`${sshd.host}:${sshd.port}`]: {
+        fingerprint: sshd.hostKeyFingerprint,
+        algorithm: sshd.hostKeyAlgorithm,
+        addedAt: new Date().toISOString(),
+      },
+    }),
+  );
+  await fs.mkdir(SHOTS, { recursive: true });
+  h = await startHarness({ dataDir });
+  const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 } });
+  // Readable screens: the DOM renderer keeps the terminal's text in the page.
+  await context.addInitScript(() =>
+    (
+      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+    ).localStorage.setItem('tavrin.renderer', 'dom'),
+  );
+  page = await context.newPage();
+  await page.goto(h.core.url);
+  win = await attachWindow(page, true);
+  for (const name of ['op-1', 'op-2', 'op-3']) {
+    const input: ConnectionInput = {
+      name,
+      folderId: null,
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.username,
+      authType: 'privateKey',
+      privateKeyPath: sshd.keyPath,
+      tags: [],
+    };
+    const reply = await win.request('save-connection', input);
+    if (!reply.ok) throw new Error(reply.error.message);
+  }
+  await page.reload();
+  win = await attachWindow(page, true);
+  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+});
+
+afterAll(async () => {
+  await h?.stop();
+  await stopAllSshd();
+  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the widget and the remote side agree', () => {
+  it('puts the cursor where the server counts it after emoji, CJK and accented letters', async () => {
+    const id = await connectFromTree('op-1');
+    // For each character: the column the widget reports after "A" + the character (cursor
+    // position report), and the one the server's own width tables give (wc -L counts cells).
+    const chars = ['🚀', '😀', '👍', '中', 'é', '┌'];
+    await win.request(
+      'write-terminal',
+      id,
+      `export LC_ALL=C.UTF-8; clear; for c in ${chars.join(' ')}; do printf "A$c"; printf '\\033[6n'; ` +
+        `IFS= read -rs -d R pos; printf ' W:%s:%s:%s\\n' "$c" "\${pos##*;}" "$(( $(printf "A$c" | wc -L) + 1 ))"; done\r`,
+    );
+    const text = await waitForScreen(paneOf(id), new RegExp(`W:${chars.at(-1)}:\\d+:\\d+`));
+    const seen = [...text.matchAll(/W:(\S+):(\d+):(\d+)/g)].map(([, c, widget, server]) => ({
+      c,
+      widget: Number(widget),
+      server: Number(server),
+    }));
+    expect(seen.map((s) => s.c)).toEqual(chars);
+    for (const s of seen) expect({ c: s.c, column: s.widget }).toEqual({ c: s.c, column: s.server });
+    expect(seen.find((s) => s.c === '🚀')?.widget).toBe(4); // "A" and a two-cell emoji
+    await page.screenshot({ path: path.join(SHOTS, 'wide-characters.png') });
+    await win.request('close-terminal', id);
+    expect(win.errors).toEqual([]);
+  });
+});
+
+describe('narrow panes', () => {
+  it('keeps every macro bar control inside its pane in three columns, and the chosen preset readable under the pointer', async () => {
+    const ids = [await connectFromTree('op-1'), await connectFromTree('op-2'), await connectFromTree('op-3')];
+    const preset = page.getByRole('button', { name: '3 colunas' });
+    await preset.click();
+    await preset.hover();
+    for (const id of ids) {
+      const pane = paneOf(id);
+      const paneBox = (await pane.boundingBox())!;
+      const bar = pane.locator('.terminal-macro-bar');
+      const controls = [
+        bar.getByRole('combobox', { name: 'Selecionar macro' }),
+        bar.getByRole('button', { name: 'Executar' }),
+        bar.getByRole('button', { name: 'Gerenciar' }),
+      ];
+      for (const control of controls) {
+        const box = (await control.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(paneBox.x);
+        expect(box.x + box.width).toBeLessThanOrEqual(paneBox.x + paneBox.width + 0.5);
+        expect(box.width).toBeGreaterThan(40); // not squeezed to a sliver
+      }
+      // One line: the bar is as tall as its controls.
+      const barBox = (await bar.boundingBox())!;
+      expect(barBox.height).toBeLessThan(40);
+    }
+    // The selected preset under the pointer: its text still stands out from its background.
+    const colours = await preset.evaluate((el) => {
+      const css = (
+        globalThis as unknown as { getComputedStyle(e: unknown): { color: string; backgroundColor: string } }
+      ).getComputedStyle(el);
+      return { fg: css.color, bg: css.backgroundColor };
+    });
+    expect(contrast(colours.fg, colours.bg)).toBeGreaterThan(3);
+    await page.screenshot({ path: path.join(SHOTS, 'three-columns.png') });
+    await page.getByRole('button', { name: 'Unico' }).click();
+    for (const id of ids) await win.request('close-terminal', id);
+    expect(win.errors).toEqual([]);
+  });
+});
+
+/** Contrast ratio of two CSS "rgb(...)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
