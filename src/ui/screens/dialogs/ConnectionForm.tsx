@@ -8,13 +8,16 @@ import {
   CUSTOM_SHELL,
   PERFORMANCE_CHOICES,
   PROTOCOL_CHOICES,
+  PORT_ERROR,
   addJump,
   buildConnectionInput,
   canSubmit,
   chooseShell,
   initialFormState,
+  jumpPortValid,
   jumpRoute,
   moveJump,
+  portTextValid,
   removeJump,
   shellChoiceValue,
   showsCustomShell,
@@ -70,6 +73,8 @@ interface TextFieldProps {
   secret?: boolean;
   numeric?: boolean;
   autoFocus?: boolean;
+  /** Id of the message that tells what is wrong with the value; marks the field invalid. */
+  errorId?: string;
 }
 
 function TextField({
@@ -81,6 +86,7 @@ function TextField({
   secret,
   numeric,
   autoFocus,
+  errorId,
 }: TextFieldProps) {
   return (
     <Field label={label}>
@@ -93,6 +99,8 @@ function TextField({
           spellCheck={false}
           inputMode={numeric ? 'numeric' : undefined}
           autoFocus={autoFocus}
+          aria-invalid={errorId ? true : undefined}
+          aria-describedby={errorId}
           placeholder={placeholder}
           value={value}
           onChange={(e) => onChange(e.target.value)}
@@ -147,6 +155,15 @@ function Check({
   );
 }
 
+/** The reason a field is refused, right under the row that holds the field. */
+function FieldError({ id, text }: { id: string; text: string }) {
+  return (
+    <p id={id} className="tv-field-error" role="alert">
+      {text}
+    </p>
+  );
+}
+
 /** Creates or edits a saved connection of any protocol. */
 export function ConnectionForm({
   folders,
@@ -159,6 +176,7 @@ export function ConnectionForm({
   const [distros, setDistros] = useState<string[]>([]);
   const [shells, setShells] = useState<ShellEntry[]>([]);
   const folderOptions = useMemo(() => buildFolderOptions(folders), [folders]);
+  const portErrorId = useId();
 
   // Answers that arrive after the protocol changed again, or after the form closed, are dropped.
   useEffect(() => {
@@ -402,8 +420,16 @@ export function ConnectionForm({
                 value={form.host}
                 onChange={(host) => set({ host })}
               />
-              <TextField label="Porta" numeric mono value={form.port} onChange={(port) => set({ port })} />
+              <TextField
+                label="Porta"
+                numeric
+                mono
+                value={form.port}
+                errorId={portTextValid(form.port) ? undefined : portErrorId}
+                onChange={(port) => set({ port })}
+              />
             </div>
+            {portTextValid(form.port) ? null : <FieldError id={portErrorId} text={PORT_ERROR} />}
             <TextField
               label="Usuario"
               placeholder="root"
@@ -473,6 +499,7 @@ function JumpList({
   setForm: React.Dispatch<React.SetStateAction<ConnectionFormState>>;
 }) {
   const count = form.jumps.length;
+  const jumpErrorId = useId();
   return (
     <section className="tv-jumps" aria-label="Hosts de salto (ProxyJump)">
       <div className="tv-jumps__head">
@@ -540,9 +567,11 @@ function JumpList({
                 numeric
                 mono
                 value={String(jump.port)}
+                errorId={jumpPortValid(jump.port) ? undefined : `${jumpErrorId}-${n}`}
                 onChange={(text) => setForm((f) => updateJumpPort(f, jump.id, text))}
               />
             </div>
+            {jumpPortValid(jump.port) ? null : <FieldError id={`${jumpErrorId}-${n}`} text={PORT_ERROR} />}
             <div className="tv-grid">
               <TextField
                 label={`Usuario do salto ${n}`}

@@ -297,12 +297,33 @@ export function withShellList(
   return preferred ? { ...state, shell: preferred.command } : state;
 }
 
+export const MAX_PORT = 65535;
+export const PORT_ERROR = 'Porta invalida: use um numero de 1 a 65535.';
+
+/**
+ * A port field may stay blank or hold 0, and the protocol's usual port is then saved; anything
+ * else must be a whole number that a TCP port can be. Text such as "abc" or 70000 would otherwise
+ * be saved as a port the user never typed, or as one no connection can ever reach.
+ */
+export function portTextValid(text: string): boolean {
+  const t = text.trim();
+  return t === '' || (/^\d+$/.test(t) && Number(t) <= MAX_PORT);
+}
+
+/** A jump's stored port; 0 is saved as 22, like a blank one. */
+export function jumpPortValid(port: number): boolean {
+  return Number.isInteger(port) && port >= 0 && port <= MAX_PORT;
+}
+
 export function canSubmit(state: ConnectionFormState): boolean {
   if (state.name.trim() === '') return false;
   if (isLocalKind(state.protocol)) return true;
   if (state.host.trim() === '' || state.user.trim() === '') return false;
+  if (!portTextValid(state.port)) return false;
   if (usesJumps(state.protocol)) {
-    return state.jumps.every((j) => j.host.trim() !== '' && j.username.trim() !== '');
+    return state.jumps.every(
+      (j) => j.host.trim() !== '' && j.username.trim() !== '' && jumpPortValid(j.port),
+    );
   }
   return true;
 }
