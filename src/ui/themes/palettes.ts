@@ -210,7 +210,11 @@ export const TERMINAL_PALETTES: Readonly<Record<TerminalPaletteId, Readonly<Term
   },
 };
 
-/** The thirteen colour tokens every surface of the window draws with. */
+/**
+ * The colour tokens every surface of the window draws with. `--danger-contrast` is the text on a
+ * danger-coloured fill (the destructive buttons): white is too faint on the lighter reds of the
+ * dark themes, so those draw dark text, as they already do on their accent colour.
+ */
 export const COLOUR_TOKENS = [
   '--bg',
   '--bg-elev',
@@ -224,6 +228,7 @@ export const COLOUR_TOKENS = [
   '--accent-hover',
   '--accent-contrast',
   '--danger',
+  '--danger-contrast',
   '--shadow',
 ] as const;
 export type ColourToken = (typeof COLOUR_TOKENS)[number];
@@ -243,6 +248,7 @@ export const APP_THEME_TOKENS: Readonly<Record<string, Readonly<Record<ColourTok
     '--accent-hover': '#5c31bb',
     '--accent-contrast': '#ffffff',
     '--danger': '#c53636',
+    '--danger-contrast': '#ffffff',
     '--shadow': '0 10px 30px rgba(15, 18, 26, 0.16)',
   },
   dark: {
@@ -258,6 +264,7 @@ export const APP_THEME_TOKENS: Readonly<Record<string, Readonly<Record<ColourTok
     '--accent-hover': '#9d74f8',
     '--accent-contrast': '#14121c',
     '--danger': '#e06060',
+    '--danger-contrast': '#14121c',
     '--shadow': '0 14px 40px rgba(0, 0, 0, 0.45)',
   },
   dracula: {
@@ -273,6 +280,7 @@ export const APP_THEME_TOKENS: Readonly<Record<string, Readonly<Record<ColourTok
     '--accent-hover': '#cba9fb',
     '--accent-contrast': '#1a1b23',
     '--danger': '#ff5555',
+    '--danger-contrast': '#1a1b23',
     '--shadow': '0 14px 40px rgba(0, 0, 0, 0.5)',
   },
   nord: {
@@ -288,6 +296,7 @@ export const APP_THEME_TOKENS: Readonly<Record<string, Readonly<Record<ColourTok
     '--accent-hover': '#9fd0dd',
     '--accent-contrast': '#2e3440',
     '--danger': '#bf616a',
+    '--danger-contrast': '#111111',
     '--shadow': '0 14px 40px rgba(0, 0, 0, 0.45)',
   },
   gruvbox: {
@@ -303,6 +312,7 @@ export const APP_THEME_TOKENS: Readonly<Record<string, Readonly<Record<ColourTok
     '--accent-hover': '#e0a92e',
     '--accent-contrast': '#1d2021',
     '--danger': '#fb4934',
+    '--danger-contrast': '#1d2021',
     '--shadow': '0 14px 40px rgba(0, 0, 0, 0.5)',
   },
   monokai: {
@@ -318,6 +328,7 @@ export const APP_THEME_TOKENS: Readonly<Record<string, Readonly<Record<ColourTok
     '--accent-hover': '#b6ef48',
     '--accent-contrast': '#1e1f1c',
     '--danger': '#f92672',
+    '--danger-contrast': '#14121c',
     '--shadow': '0 14px 40px rgba(0, 0, 0, 0.5)',
   },
   'solarized-dark': {
@@ -333,6 +344,7 @@ export const APP_THEME_TOKENS: Readonly<Record<string, Readonly<Record<ColourTok
     '--accent-hover': '#3a9fe0',
     '--accent-contrast': '#002b36',
     '--danger': '#dc322f',
+    '--danger-contrast': '#ffffff',
     '--shadow': '0 14px 40px rgba(0, 0, 0, 0.5)',
   },
   'solarized-light': {
@@ -348,6 +360,7 @@ export const APP_THEME_TOKENS: Readonly<Record<string, Readonly<Record<ColourTok
     '--accent-hover': '#1f78b8',
     '--accent-contrast': '#fdf6e3',
     '--danger': '#dc322f',
+    '--danger-contrast': '#ffffff',
     '--shadow': '0 10px 30px rgba(88, 110, 117, 0.25)',
   },
 };
