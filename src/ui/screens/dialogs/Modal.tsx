@@ -1,4 +1,11 @@
-import { useEffect, useId, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useLatest } from '../useLatest';
 import './dialogs.css';
 
@@ -23,6 +30,10 @@ export function Modal({ title, children, footer, onClose, className }: ModalProp
   const titleId = useId();
   const boxRef = useRef<HTMLDivElement>(null);
   const closeRef = useLatest(onClose);
+  // Taken while drawing, before a field of the dialog takes the focus on its own (autofocus).
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -34,16 +45,15 @@ export function Modal({ title, children, footer, onClose, className }: ModalProp
 
   // Keyboard users land inside the dialog and get back where they were when it goes away.
   useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const box = boxRef.current;
     if (box && !box.contains(document.activeElement)) {
       const first = box.querySelector<HTMLElement>('[autofocus], ' + FOCUSABLE);
       (first ?? box).focus();
     }
     return () => {
-      if (previous && previous.isConnected) previous.focus();
+      if (opener && opener.isConnected) opener.focus();
     };
-  }, []);
+  }, [opener]);
 
   const keepTabInside = (event: ReactKeyboardEvent) => {
     if (event.key !== 'Tab' || !boxRef.current) return;

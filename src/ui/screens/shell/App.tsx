@@ -130,16 +130,15 @@ function useStartup(shell: ShellActions) {
     };
   }, [setScheduleNotice]);
 
-  // The favicon is the bundled icon; nothing comes from outside the application.
+  // The favicon is the bundled icon; nothing comes from outside the application. The page names
+  // it already; this covers a page that does not.
   useEffect(() => {
-    let link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
-    if (!link) {
-      link = document.createElement('link');
-      link.rel = 'icon';
-      document.head.appendChild(link);
-    }
+    if (document.querySelector('link[rel="icon"]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
     link.type = 'image/svg+xml';
     link.href = iconUrl;
+    document.head.appendChild(link);
   }, []);
 }
 
@@ -171,7 +170,7 @@ function SidebarColumn({ shell }: { shell: ShellActions }) {
   const storedWidth = useWorkspace((s) => s.settings.sidebarWidth);
   const workspace = useWorkspace((s) => s.workspace);
   const columnRef = useRef<HTMLDivElement>(null);
-  const { resizing, dragWidth, handleResizeStart } = useSidebarResize(columnRef);
+  const { resizing, dragWidth, handleResizeStart, resizeBy } = useSidebarResize(columnRef);
   const width = dragWidth.current ?? clampSidebarWidth(storedWidth);
   return (
     // Hidden, not removed, while collapsed: the tree keeps its open folders and its menu state.
@@ -202,6 +201,8 @@ function SidebarColumn({ shell }: { shell: ShellActions }) {
         onMoveItem={shell.handleMoveItem}
         onClose={shell.toggleSidebar}
         onResizeStart={handleResizeStart}
+        width={width}
+        onResizeBy={resizeBy}
       />
     </div>
   );

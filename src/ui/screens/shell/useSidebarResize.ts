@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { useWorkspace } from '../../stores/workspace';
 import { followPointer } from '../followPointer';
-import { dragSidebarWidth } from './shellModel';
+import { clampSidebarWidth, dragSidebarWidth } from './shellModel';
 
 /**
  * The side-bar resize drag. The width goes straight onto the column on every move; the settings
@@ -42,5 +42,13 @@ export function useSidebarResize(columnRef: RefObject<HTMLElement | null>) {
     [columnRef],
   );
 
-  return { resizing, dragWidth, handleResizeStart };
+  // The handle's arrow keys: one settings update per press, within the same limits as a drag.
+  const resizeBy = useCallback((delta: number) => {
+    const { settings, updateSettings } = useWorkspace.getState();
+    const current = clampSidebarWidth(settings.sidebarWidth);
+    const width = dragSidebarWidth(current, delta, window.innerWidth);
+    if (width !== current) void updateSettings({ sidebarWidth: width });
+  }, []);
+
+  return { resizing, dragWidth, handleResizeStart, resizeBy };
 }

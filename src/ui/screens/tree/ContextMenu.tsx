@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useLatest } from '../useLatest';
 import { menuPosition, type ContextMenuItem } from './treeModel';
@@ -18,6 +18,16 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   const closeRef = useLatest(onClose);
+  // Whoever had the focus when the menu opened (the row, from the menu key or a right click) gets
+  // it back when the menu goes, so a keyboard user carries on from the same place.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  const giveFocusBack = useCallback((): void => {
+    const active = document.activeElement;
+    const lost = !active || active === document.body || (ref.current?.contains(active) ?? false);
+    if (lost && opener?.isConnected) opener.focus();
+  }, [opener]);
 
   useEffect(() => {
     const close = (): void => closeRef.current();
@@ -25,6 +35,7 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
     const key = (e: KeyboardEvent): void => {
       if (e.key === 'Escape') {
         e.stopPropagation();
+        giveFocusBack();
         close();
       }
     };
@@ -39,8 +50,10 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
       window.removeEventListener('blur', close);
       window.removeEventListener('resize', resize);
       window.removeEventListener('keydown', key, true);
+      // Closed from outside (a click on nothing that takes the focus): the focus went with the menu.
+      giveFocusBack();
     };
-  }, [closeRef]);
+  }, [closeRef, giveFocusBack]);
 
   // Keyboard users land on the first item they can choose.
   useEffect(() => {
@@ -85,6 +98,8 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
             onClick={(e) => {
               e.stopPropagation();
               if (item.disabled) return;
+              // Before the action, so a dialog it opens knows where to put the focus back.
+              giveFocusBack();
               closeRef.current();
               item.action();
             }}

@@ -50,7 +50,14 @@ export interface SidebarProps {
   onMoveItem(item: DraggedItem, targetFolderId: string | null): void;
   onClose(): void;
   onResizeStart(event: ReactPointerEvent): void;
+  /** The column's width as drawn, announced by the resize handle. */
+  width?: number;
+  /** The resize handle's arrow keys: widen (positive) or narrow the column by so many pixels. */
+  onResizeBy?(delta: number): void;
 }
+
+/** How far one press of an arrow key on the resize handle moves the column's edge. */
+export const RESIZE_KEY_STEP = 16;
 
 interface MenuState {
   x: number;
@@ -364,12 +371,25 @@ export function Sidebar(props: SidebarProps) {
     });
   };
 
-  // Up and down walk the visible rows, as in any tree view.
+  // The keys of any tree view: up and down walk the visible rows, Home and End jump to the first
+  // and last; left goes up to the folder a row sits in, right steps into an open folder. Opening
+  // and closing a folder is the row's own business and comes first.
   const moveFocus = (e: React.KeyboardEvent<HTMLDivElement>): void => {
-    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    if (e.defaultPrevented) return;
     const rows = Array.from(e.currentTarget.querySelectorAll<HTMLElement>('[role="treeitem"]'));
-    const at = rows.indexOf(document.activeElement as HTMLElement);
-    const next = rows[e.key === 'ArrowDown' ? Math.min(rows.length - 1, at + 1) : Math.max(0, at - 1)];
+    const current = document.activeElement as HTMLElement;
+    const at = rows.indexOf(current);
+    let next: HTMLElement | null | undefined;
+    if (e.key === 'ArrowDown') next = rows[Math.min(rows.length - 1, at + 1)];
+    else if (e.key === 'ArrowUp') next = rows[Math.max(0, at - 1)];
+    else if (e.key === 'Home') next = rows[0];
+    else if (e.key === 'End') next = rows[rows.length - 1];
+    else if (e.key === 'ArrowLeft' && at >= 0) {
+      next = current.parentElement?.closest<HTMLElement>('[role="group"]')?.previousElementSibling as
+        HTMLElement | null | undefined;
+    } else if (e.key === 'ArrowRight' && current.getAttribute('aria-expanded') === 'true') {
+      next = current.nextElementSibling?.querySelector<HTMLElement>('[role="treeitem"]');
+    }
     if (next) {
       e.preventDefault();
       next.focus();
@@ -472,9 +492,28 @@ export function Sidebar(props: SidebarProps) {
         aria-orientation="vertical"
         aria-label="Redimensionar menu lateral"
         title="Arraste para redimensionar"
+        // Reachable from the keyboard too: left and right arrows move the edge.
+        tabIndex={props.onResizeBy ? 0 : undefined}
+        aria-valuenow={props.width}
+        aria-valuemin={props.onResizeBy ? 200 : undefined}
+        aria-valuemax={props.onResizeBy ? 720 : undefined}
         onPointerDown={(e) => props.onResizeStart(e)}
+        onKeyDown={(e) => {
+          if (!props.onResizeBy || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+          e.preventDefault();
+          props.onResizeBy(e.key === 'ArrowRight' ? RESIZE_KEY_STEP : -RESIZE_KEY_STEP);
+        }}
       />
-      {menu ? <ContextMenu x={menu.x} y={menu.y} items={menu.items} onClose={() => setMenu(null)} /> : null}
+      {menu ? (
+        // A menu opened over another one is a new menu, with its own row to give the focus back to.
+        <ContextMenu
+          key={`${menu.x},${menu.y}`}
+          x={menu.x}
+          y={menu.y}
+          items={menu.items}
+          onClose={() => setMenu(null)}
+        />
+      ) : null}
     </aside>
   );
 }
