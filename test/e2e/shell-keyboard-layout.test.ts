@@ -97,6 +97,19 @@ describe('keyboard in the tree', () => {
     await page.keyboard.press('Home');
     expect(await focused(page)).toBe('treeitem:Produção');
 
+    // The tree is one Tab stop: Tab leaves it from any row, and Shift+Tab comes back to the row
+    // last focused.
+    await row(page, 'Produção').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('separator:Redimensionar menu lateral');
+    await row(page, 'loopback').click();
+    await page.getByRole('button', { name: '+ Nova pasta' }).focus();
+    for (let i = 0; i < 12 && !(await focused(page)).startsWith('treeitem'); i++)
+      await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('treeitem:loopback');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe(':Fechar menu lateral (Ctrl+B)');
+
     // The menu key, then Escape: back on the row.
     await row(page, 'loopback').focus();
     await page.keyboard.press('ContextMenu');

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Connection, Folder, Workspace } from '../../../catalogue/index';
 import { usePing } from '../../stores/ping';
@@ -78,6 +78,23 @@ interface RowHandlers {
   dropOnFolder: (id: string, e: React.DragEvent) => void;
 }
 
+/**
+ * One row of the tree is a Tab stop, not every row: Tab moves past the whole tree and the arrow
+ * keys move inside it. The stop is the row last focused while it is drawn, else the selected
+ * connection, else the first row. Rows are drawn with tabindex -1, which React then leaves alone,
+ * so the stop can move without drawing the rows again.
+ */
+function keepOneTabStop(tree: HTMLElement | null, focusedRow?: HTMLElement): void {
+  if (!tree) return;
+  const rows = Array.from(tree.querySelectorAll<HTMLElement>('[role="treeitem"]'));
+  const stop =
+    focusedRow ??
+    rows.find((r) => r.tabIndex === 0) ??
+    rows.find((r) => r.getAttribute('aria-selected') === 'true') ??
+    rows[0];
+  for (const r of rows) r.tabIndex = r === stop ? 0 : -1;
+}
+
 /** Where a menu opened from the keyboard goes: just below the row. */
 function keyboardMenuPoint(el: HTMLElement): { x: number; y: number } {
   const r = el.getBoundingClientRect();
@@ -129,7 +146,7 @@ const ConnectionRow = memo(function ConnectionRow({
       aria-level={depth + 1}
       aria-selected={selected}
       aria-label={connection.name}
-      tabIndex={0}
+      tabIndex={-1}
       draggable
       data-connection-id={connection.id}
       onClick={() => h.select(connection)}
@@ -187,7 +204,7 @@ function FolderBranch({ folder, depth, ...rest }: LevelProps & { folder: Folder;
         aria-level={depth + 1}
         aria-expanded={open}
         aria-label={folder.name}
-        tabIndex={0}
+        tabIndex={-1}
         draggable
         data-folder-id={folder.id}
         onClick={() => h.toggleFolder(folder.id)}
@@ -396,6 +413,10 @@ export function Sidebar(props: SidebarProps) {
     }
   };
 
+  const treeRef = useRef<HTMLDivElement>(null);
+  // After every drawing, rows may have come or gone: make sure exactly one is the Tab stop.
+  useEffect(() => keepOneTabStop(treeRef.current));
+
   const searching = searchQuery !== '';
   const found = useMemo(
     () => (searching ? connections.filter((c) => matches(c, searchQuery)) : []),
@@ -468,9 +489,14 @@ export function Sidebar(props: SidebarProps) {
         </button>
       </header>
       <div
+        ref={treeRef}
         className="tv-tree"
         role="tree"
         aria-label="Conexoes"
+        onFocus={(e) => {
+          const target = e.target as HTMLElement;
+          if (target.getAttribute('role') === 'treeitem') keepOneTabStop(treeRef.current, target);
+        }}
         onContextMenu={onTreeContextMenu}
         onKeyDown={moveFocus}
         onDragOver={(e) => {
