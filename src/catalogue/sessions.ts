@@ -31,6 +31,8 @@ export interface HostKeyPrompt {
   algorithm: string;
   reason: 'unknown' | 'mismatch';
   knownFingerprint?: string;
+  /** The open request that met the key, so the window retries that one and not a later one. */
+  requestId?: string;
 }
 
 export interface OpenTerminalRequest {

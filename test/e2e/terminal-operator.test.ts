@@ -1,9 +1,10 @@
 /**
- * Terminals under an operator's everyday use, against a private sshd: what a full-screen program
- * or the shell's line editor expects of the widget's cells, and panes narrow enough that their
- * bars must give way.
+ * Terminals under an operator's everyday use, against private sshds: what a full-screen program
+ * or the shell's line editor expects of the widget's cells, panes narrow enough that their bars
+ * must give way, and several servers opened one after another while a key prompt is on its way.
  */
 import { mkdtempSync, promises as fs } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -15,6 +16,9 @@ import { ROOT, attachWindow, startHarness, type AppWindow, type Harness } from '
 const SHOTS = path.join(ROOT, 'test-results', 'terminal-operator');
 
 let sshd: SshdInstance;
+/** A server whose key this window has never seen, behind a proxy that is slow to connect. */
+let unknown: SshdInstance;
+let slowProxy: net.Server;
 let h: Harness;
 let win: AppWindow;
 let page: Page;
@@ -54,8 +58,23 @@ async function connectFromTree(name: string): Promise<string> {
   return id;
 }
 
+/** Forwards to `port` on loopback, but only after `delayMs`: a far-away server, on demand. */
+function startSlowProxy(port: number, delayMs: number): Promise<net.Server> {
+  const server = net.createServer((client) => {
+    client.on('error', () => {});
+    setTimeout(() => {
+      const upstream = net.connect(port, '127.0.0.1');
+      upstream.on('error', () => client.destroy());
+      client.on('close', () => upstream.destroy());
+      client.pipe(upstream).pipe(client);
+    }, delayMs);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
 beforeAll(async () => {
-  sshd = await startSshd();
+  [sshd, unknown] = await Promise.all([startSshd(), startSshd()]);
+  slowProxy = await startSlowProxy(unknown.port, 800);
   // The server's key is trusted already: these tests are about the terminal, not the prompt.
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-operator-'));
   await fs.writeFile(
@@ -80,12 +99,18 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(h.core.url);
   win = await attachWindow(page, true);
-  for (const name of ['op-1', 'op-2', 'op-3']) {
+  const proxyPort = (slowProxy.address() as net.AddressInfo).port;
+  for (const [name, port] of [
+    ['op-1', sshd.port],
+    ['op-2', sshd.port],
+    ['op-3', sshd.port],
+    ['op-novo', proxyPort],
+  ] as const) {
     const input: ConnectionInput = {
       name,
       folderId: null,
       host: sshd.host,
-      port: sshd.port,
+      port,
       username: sshd.username,
       authType: 'privateKey',
       privateKeyPath: sshd.keyPath,
@@ -101,6 +126,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await h?.stop();
+  slowProxy?.close();
   await stopAllSshd();
   if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
@@ -168,6 +194,40 @@ describe('narrow panes', () => {
     await page.screenshot({ path: path.join(SHOTS, 'three-columns.png') });
     await page.getByRole('button', { name: 'Unico' }).click();
     for (const id of ids) await win.request('close-terminal', id);
+    expect(win.errors).toEqual([]);
+  });
+});
+
+describe('host-key prompts', () => {
+  it('retries the connection the prompt was for, even after another one was opened meanwhile', async () => {
+    const before = await sessionIds();
+    // The unknown server answers late; the operator goes on to open a trusted one right away.
+    await page.getByRole('treeitem', { name: 'op-novo', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('treeitem', { name: 'op-1', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const prompt = page.getByRole('dialog', { name: 'Chave do host desconhecido' });
+    await prompt.waitFor({ timeout: 10_000 });
+    const proxyPort = (slowProxy.address() as net.AddressInfo).port;
+    expect(await prompt.innerText()).toContain(`${sshd.host}:${proxyPort}`);
+    await expect.poll(() => page.locator('.tab .tab__title').allInnerTexts()).toEqual(['op-1']);
+
+    await prompt.getByRole('button', { name: 'Confiar e conectar' }).click();
+    await expect
+      .poll(() => page.locator('.tab .tab__title').allInnerTexts(), { timeout: 15_000 })
+      .toEqual(['op-1', 'op-novo']);
+    // The dialog followed the retried connection to its end.
+    await expect
+      .poll(() => page.locator('.progress-dialog h2').allInnerTexts(), { timeout: 5000 })
+      .not.toContain('Falha ao conectar');
+    const known = JSON.parse(await fs.readFile(path.join(dataDir, 'known_hosts.json'), 'utf8')) as Record<
+      string,
+      { fingerprint: string }
+    >;
+    expect(known[`${sshd.host}:${proxyPort}`]?.fingerprint).toBe(unknown.hostKeyFingerprint);
+    await page.screenshot({ path: path.join(SHOTS, 'prompt-for-its-own-request.png') });
+    for (const id of (await sessionIds()).filter((s) => !before.includes(s)))
+      await win.request('close-terminal', id);
     expect(win.errors).toEqual([]);
   });
 });

@@ -285,6 +285,8 @@ describe('host-key trust against a real sshd', () => {
         fingerprint: server.hostKeyFingerprint,
         algorithm: 'ssh-ed25519',
         reason: 'unknown',
+        // The window retries the request that met the key, named by its id.
+        requestId: first.window.progress().at(-1)!.requestId,
       },
     ]);
     expect(first.window.progress().at(-1)!.step).toEqual({

@@ -261,6 +261,8 @@ export interface PromptTarget {
   promptEvent: HostKeyPromptEvent;
   /** Also told about every prompt, whether or not a window could show it. */
   onPrompt?: (prompt: HostKeyPrompt) => void;
+  /** The request the connection is for; the pushed prompt names it. */
+  requestId?: string;
 }
 
 const closedClients = new WeakSet<Client>();
@@ -297,7 +299,12 @@ export function establishClient(
       reject(err);
     };
     const refuseKey = (prompt: HostKeyPrompt) => {
-      sendTo(prompts.window, prompts.promptEvent, prompt);
+      // Several opens can be in flight: the window must know which one met this key.
+      sendTo(
+        prompts.window,
+        prompts.promptEvent,
+        prompts.requestId ? { ...prompt, requestId: prompts.requestId } : prompt,
+      );
       prompts.onPrompt?.(prompt);
       fail(new HostKeyUnknownError(prompt));
     };
@@ -371,7 +378,8 @@ export async function connectTarget(
   const authId = `auth:${endpoint}`;
   progress?.pending(sshId, `Estabelecendo sessao SSH com "${target.name}"`);
   try {
-    return await establishClient(config, stream, probe, deps, {
+    const prompts = deps.progress && !deps.requestId ? { ...deps, requestId: deps.progress.requestId } : deps;
+    return await establishClient(config, stream, probe, prompts, {
       onGreeting: () => progress?.pending(sshId, `Negociando com "${target.name}"`, endpoint),
       onHandshake: () => {
         progress?.ok(sshId, 'Handshake SSH concluido', endpoint);

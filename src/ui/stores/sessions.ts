@@ -31,6 +31,14 @@ export interface SessionsState {
 // The last open request of this window, repeated with the accepted fingerprint after a prompt.
 let lastRequest: OpenTerminalRequest | null = null;
 
+/**
+ * Open requests that are in flight or were refused for a host key, by request id, with what their
+ * progress dialog showed. A prompt names its request, so accepting it retries that one even when
+ * the user opened another connection before the prompt arrived. Only the latest few are kept.
+ */
+const retryable = new Map<string, { request: OpenTerminalRequest; attempt?: AttemptInput }>();
+const RETRYABLE_KEPT = 8;
+
 /** What the progress dialog shows for a terminal attempt on this connection. */
 export function terminalAttempt(connection: Connection, requestId: string): AttemptInput {
   const protocol: ProgressProtocol =
@@ -54,10 +62,17 @@ export function terminalAttempt(connection: Connection, requestId: string): Atte
 
 export const useSessions = create<SessionsState>()((set, get) => {
   /** Sends an open request; the new session id on success, nothing on failure. */
-  async function open(request: OpenTerminalRequest): Promise<string | null> {
+  async function open(request: OpenTerminalRequest, attempt?: AttemptInput): Promise<string | null> {
     lastRequest = request;
+    const { requestId } = request;
+    if (requestId) {
+      retryable.delete(requestId);
+      retryable.set(requestId, attempt ? { request, attempt } : { request });
+      for (const id of retryable.keys()) if (retryable.size > RETRYABLE_KEPT) retryable.delete(id);
+    }
     try {
       const info = unwrap(await window.tavrin.request('open-terminal', request));
+      if (requestId) retryable.delete(requestId);
       set((state) => ({
         sessions: state.sessions.some((s) => s.sessionId === info.sessionId)
           ? state.sessions
@@ -66,7 +81,10 @@ export const useSessions = create<SessionsState>()((set, get) => {
       return info.sessionId;
     } catch (error) {
       // An untrusted key is answered by its own prompt event, never as an error.
-      if (errorCode(error) !== HOST_KEY) set({ error: errorMessage(error) });
+      if (errorCode(error) !== HOST_KEY) {
+        set({ error: errorMessage(error) });
+        if (requestId) retryable.delete(requestId);
+      }
       return null;
     }
   }
@@ -83,8 +101,9 @@ export const useSessions = create<SessionsState>()((set, get) => {
 
     async connect(connection, cols = 80, rows = 24) {
       const requestId = createRequestId();
-      useConnectionProgress.getState().begin(terminalAttempt(connection, requestId));
-      return open({ connectionId: connection.id, cols, rows, requestId });
+      const attempt = terminalAttempt(connection, requestId);
+      useConnectionProgress.getState().begin(attempt);
+      return open({ connectionId: connection.id, cols, rows, requestId }, attempt);
     },
 
     async close(sessionId) {
@@ -110,7 +129,16 @@ export const useSessions = create<SessionsState>()((set, get) => {
     async acceptHostKey() {
       const prompt = get().hostKeyPrompt;
       set({ hostKeyPrompt: null });
-      if (!prompt || !lastRequest) return null;
+      if (!prompt) return null;
+      // The request that met this key; a prompt that names none goes with the last request.
+      const own = prompt.requestId ? retryable.get(prompt.requestId) : undefined;
+      if (own) {
+        // Another connection began meanwhile: the dialog follows this retry again.
+        const progress = useConnectionProgress.getState();
+        if (own.attempt && progress.attempt?.requestId !== own.request.requestId) progress.begin(own.attempt);
+        return open({ ...own.request, trustedFingerprint: prompt.fingerprint }, own.attempt);
+      }
+      if (!lastRequest) return null;
       return open({ ...lastRequest, trustedFingerprint: prompt.fingerprint });
     },
 
