@@ -138,7 +138,8 @@ export const useSessions = create<SessionsState>()((set, get) => {
         if (own.attempt && progress.attempt?.requestId !== own.request.requestId) progress.begin(own.attempt);
         return open({ ...own.request, trustedFingerprint: prompt.fingerprint }, own.attempt);
       }
-      if (!lastRequest) return null;
+      // A named request this window no longer holds is not retried as some other one.
+      if (prompt.requestId || !lastRequest) return null;
       return open({ ...lastRequest, trustedFingerprint: prompt.fingerprint });
     },
 

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HostKeyPrompt, OpenTerminalRequest, TerminalSessionInfo } from '../../src/catalogue/index';
+import { useConnectionProgress } from '../../src/ui/stores/progress';
+import { useSessions } from '../../src/ui/stores/sessions';
+import { installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
+import { connectionRecord } from '../fixtures/records';
+
+const novo = connectionRecord({ id: 'novo', name: 'novo', host: '10.0.0.9', port: 22, username: 'ops' });
+const antigo = connectionRecord({
+  id: 'antigo',
+  name: 'antigo',
+  host: '10.0.0.5',
+  port: 22,
+  username: 'ops',
+});
+const info = (sessionId: string, connectionId: string): TerminalSessionInfo => ({
+  sessionId,
+  connectionId,
+  title: connectionId,
+  host: 'h',
+  port: 22,
+  username: 'ops',
+  cols: 80,
+  rows: 24,
+});
+const prompt = (requestId?: string): HostKeyPrompt => ({
+  kind: 'hostkey',
+  host: '10.0.0.9',
+  port: 22,
+  fingerprint: 'SHA256:novo',
+  algorithm: 'ssh-ed25519',
+  reason: 'unknown',
+  ...(requestId ? { requestId } : {}),
+});
+
+let fake: FakeBridge;
+let unbind: () => void;
+/** The open requests the store sent, in order. */
+const opens = () =>
+  fake.calls.filter((c) => c.name === 'open-terminal').map((c) => c.args[0] as OpenTerminalRequest);
+
+beforeEach(() => {
+  fake = installFakeBridge();
+  useConnectionProgress.setState({ attempt: null, visible: false });
+  useSessions.setState({ sessions: [], hostKeyPrompt: null, error: null });
+  const offs = [useConnectionProgress.getState().bindEvents(), useSessions.getState().bindEvents()];
+  unbind = () => offs.forEach((off) => off());
+  // The unknown server refuses until its key is accepted; the other one always opens.
+  fake.on('open-terminal', (request) => {
+    const r = request as OpenTerminalRequest;
+    if (r.connectionId === 'novo' && r.trustedFingerprint !== 'SHA256:novo') {
+      return { ok: false, error: { code: 'HOST_KEY', message: 'Chave do host desconhecida ou alterada' } };
+    }
+    return { ok: true, data: info(`s-${r.connectionId}-${opens().length}`, r.connectionId) };
+  });
+});
+afterEach(() => unbind());
+
+describe('accepting a host key', () => {
+  it('retries the request the prompt names, with its progress, after another connection was opened', async () => {
+    const s = useSessions.getState();
+    expect(await s.connect(novo)).toBeNull();
+    const refusedId = opens()[0]!.requestId!;
+    expect(await s.connect(antigo)).toBe('s-antigo-2');
+    expect(useConnectionProgress.getState().attempt?.connectionId).toBe('antigo');
+    // The prompt of the first request shows once the second one has already opened.
+    fake.emit('terminal-host-key-prompt', prompt(refusedId));
+
+    expect(await useSessions.getState().acceptHostKey()).toBe('s-novo-3');
+    expect(opens()[2]).toEqual({ ...opens()[0], trustedFingerprint: 'SHA256:novo' });
+    expect(useConnectionProgress.getState()).toMatchObject({
+      visible: true,
+      attempt: {
+        requestId: refusedId,
+        connectionId: 'novo',
+        title: 'novo',
+        host: '10.0.0.9',
+        status: 'connecting',
+      },
+    });
+    expect(useSessions.getState().sessions.map((x) => x.connectionId)).toEqual(['antigo', 'novo']);
+  });
+
+  it('goes with the last request when the prompt names none, and retries nothing for a request it does not hold', async () => {
+    expect(await useSessions.getState().connect(novo)).toBeNull();
+    fake.emit('terminal-host-key-prompt', prompt());
+    expect(await useSessions.getState().acceptHostKey()).toBe('s-novo-2');
+    expect(opens()[1]).toMatchObject({ connectionId: 'novo', trustedFingerprint: 'SHA256:novo' });
+
+    // A prompt naming a request this window does not hold is not retried as another one.
+    fake.emit('terminal-host-key-prompt', prompt('desconhecido'));
+    expect(await useSessions.getState().acceptHostKey()).toBeNull();
+    expect(opens()).toHaveLength(2);
+    expect(useSessions.getState().hostKeyPrompt).toBeNull();
+  });
+});
