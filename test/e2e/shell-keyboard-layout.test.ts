@@ -162,6 +162,31 @@ describe('side bar width from the keyboard', () => {
   });
 });
 
+describe('a narrow side bar', () => {
+  it('keeps its head inside the column at the smallest width, and collapsing it keeps the focus in sight', async () => {
+    const win = await freshShell({ width: 940, height: 600 });
+    await win.request('update-settings', { sidebarWidth: 200 });
+    for (let i = 0; i < 3; i++) await seedFolder(win, `Pasta ${i}`);
+    await reload(win);
+    const { page } = win;
+    const column = (await page.locator('.sidebar-column').boundingBox())!;
+    expect(Math.round(column.width)).toBe(200);
+    for (const name of ['Pingar todos os servidores', 'Fechar menu lateral (Ctrl+B)']) {
+      const button = (await page.locator('.tv-sidebar__head').getByTitle(name).boundingBox())!;
+      expect(button.x + button.width, name).toBeLessThanOrEqual(column.x + column.width);
+    }
+    await page.screenshot({ path: path.join(SHOTS, 'sidebar-200.png') });
+
+    // The head's own collapse button: the focus moves to the top bar's toggle, not to the page.
+    await page.locator('.tv-sidebar__head').getByTitle('Fechar menu lateral (Ctrl+B)').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe(':Mostrar menu lateral (Ctrl+B)');
+    await page.keyboard.press('Enter');
+    await row(page, 'Pasta 0').waitFor();
+    await resetSettings(win);
+  });
+});
+
 describe('dialogs with long names', () => {
   it('the move dialog wraps a name of one endless word and keeps its choice inside the box', async () => {
     const win = await freshShell();

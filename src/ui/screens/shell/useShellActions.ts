@@ -95,6 +95,11 @@ export function useShellActions(tabs: readonly Tab[]) {
   const actions = useMemo(() => {
     const toggleSidebar = () => {
       const { settings, updateSettings } = useWorkspace.getState();
+      // A side bar that hides with the focus inside it would drop the focus on the page itself;
+      // it goes to the top bar's toggle, which brings the side bar back.
+      if (!settings.sidebarCollapsed && document.activeElement?.closest('.sidebar-column')) {
+        document.querySelector<HTMLElement>('.topbar__toggle')?.focus();
+      }
       void updateSettings({ sidebarCollapsed: !settings.sidebarCollapsed });
     };
 

@@ -146,6 +146,8 @@ const ConnectionRow = memo(function ConnectionRow({
       aria-level={depth + 1}
       aria-selected={selected}
       aria-label={connection.name}
+      // The whole name and target, for a row too narrow to show them.
+      title={`${connection.name} · ${connectionTarget(connection)}`}
       tabIndex={-1}
       draggable
       data-connection-id={connection.id}
@@ -204,6 +206,7 @@ function FolderBranch({ folder, depth, ...rest }: LevelProps & { folder: Folder;
         aria-level={depth + 1}
         aria-expanded={open}
         aria-label={folder.name}
+        title={folder.name}
         tabIndex={-1}
         draggable
         data-folder-id={folder.id}
