@@ -1,4 +1,4 @@
-import type { MouseEvent as ReactMouseEvent } from 'react';
+import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent } from 'react';
 import type { Tab, TabKind } from './shellModel';
 
 export interface TabBarProps {
@@ -23,6 +23,13 @@ export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu }: Tab
     event.preventDefault();
     event.stopPropagation();
     onContextMenu(id, event.clientX, event.clientY);
+  };
+  // The menu key (or Shift+F10) on a tab opens the same menu just below it.
+  const menuFromKey = (id: string) => (event: ReactKeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'ContextMenu' && !(event.shiftKey && event.key === 'F10')) return;
+    event.preventDefault();
+    const r = event.currentTarget.getBoundingClientRect();
+    onContextMenu(id, r.left + 12, r.bottom);
   };
   return (
     <nav className="tabbar" aria-label="Abas">
@@ -54,6 +61,7 @@ export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu }: Tab
                 title={`${KIND_NAMES[tab.kind]}: ${tab.title}`}
                 aria-current={active ? 'page' : undefined}
                 onClick={() => onSelect(tab.id)}
+                onKeyDown={menuFromKey(tab.id)}
               >
                 <span className="tab__icon" aria-hidden="true">
                   {KIND_ICONS[tab.kind]}
