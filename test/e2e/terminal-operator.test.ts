@@ -11,6 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionInput } from '../../src/catalogue/index.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
+import { startXvfb, type XServer } from '../fixtures/xvfb.js';
 import { ROOT, attachWindow, startHarness, type AppWindow, type Harness } from './harness.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'terminal-operator');
@@ -19,6 +20,8 @@ let sshd: SshdInstance;
 /** A server whose key this window has never seen, behind a proxy that is slow to connect. */
 let unknown: SshdInstance;
 let slowProxy: net.Server;
+/** A private X server, so the clipboard is real. */
+let x: XServer;
 let h: Harness;
 let win: AppWindow;
 let page: Page;
@@ -73,7 +76,7 @@ function startSlowProxy(port: number, delayMs: number): Promise<net.Server> {
 }
 
 beforeAll(async () => {
-  [sshd, unknown] = await Promise.all([startSshd(), startSshd()]);
+  [sshd, unknown, x] = await Promise.all([startSshd(), startSshd(), startXvfb()]);
   slowProxy = await startSlowProxy(unknown.port, 800);
   // The server's key is trusted already: these tests are about the terminal, not the prompt.
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-operator-'));
@@ -88,7 +91,7 @@ beforeAll(async () => {
     }),
   );
   await fs.mkdir(SHOTS, { recursive: true });
-  h = await startHarness({ dataDir });
+  h = await startHarness({ dataDir, env: { DISPLAY: x.display } });
   const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 } });
   // Readable screens: the DOM renderer keeps the terminal's text in the page.
   await context.addInitScript(() =>
@@ -127,7 +130,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.stop();
   slowProxy?.close();
-  await stopAllSshd();
+  await Promise.allSettled([stopAllSshd(), x?.stop()]);
   if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
@@ -153,6 +156,39 @@ describe('the widget and the remote side agree', () => {
     for (const s of seen) expect({ c: s.c, column: s.widget }).toEqual({ c: s.c, column: s.server });
     expect(seen.find((s) => s.c === '🚀')?.widget).toBe(4); // "A" and a two-cell emoji
     await page.screenshot({ path: path.join(SHOTS, 'wide-characters.png') });
+    await win.request('close-terminal', id);
+    expect(win.errors).toEqual([]);
+  });
+});
+
+describe('pasting', () => {
+  it('keeps escapes in the clipboard from ending a bracketed paste and running what follows', async () => {
+    const id = await connectFromTree('op-1');
+    const pane = paneOf(id);
+    await win.request('write-terminal', id, "bind 'set enable-bracketed-paste on'; clear\r");
+    await waitForScreen(pane, /:~\$\s*$/m);
+    // What a page could leave in the clipboard: a harmless line, the end of the paste, a command.
+    const hostile = 'true; \x1b[201~echo INJ$((6*7))\r';
+    expect((await win.request('write-clipboard', hostile)).ok).toBe(true);
+    await pane.locator('.xterm-screen').click({ button: 'right' });
+    await waitForScreen(pane, /INJ\$\(\(6\*7\)\)/);
+    // The browser's own paste event goes through the same cleaning.
+    await pane.locator('textarea').evaluate((el, text) => {
+      const g = globalThis as unknown as {
+        DataTransfer: new () => { setData(type: string, value: string): void };
+        ClipboardEvent: new (type: string, init: object) => unknown;
+      };
+      const data = new g.DataTransfer();
+      data.setData('text/plain', text);
+      (el as { dispatchEvent(e: unknown): boolean }).dispatchEvent(
+        new g.ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    }, hostile);
+    await page.waitForTimeout(500);
+    const text = await screenText(pane);
+    expect(text).not.toMatch(/^INJ42/m);
+    expect(text.match(/INJ\$\(\(6\*7\)\)/g)).toHaveLength(2);
+    await win.request('write-terminal', id, '\x03');
     await win.request('close-terminal', id);
     expect(win.errors).toEqual([]);
   });

@@ -26,6 +26,16 @@ export const COPY_DEBOUNCE_MS = 120;
 const CURSOR_BLINK_MS = 600;
 const CLOSED_LINE = '\r\n\x1b[33m[conexao encerrada]\x1b[0m\r\n';
 
+/**
+ * Pasted text loses its control characters but tab and line breaks: an escape in the clipboard
+ * could end the remote side's bracketed paste early (ESC [201~) and have the rest run as typed
+ * commands, or switch the remote program's modes. A web page can put such text there unseen.
+ */
+export function sanitizePaste(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g, '');
+}
+
 /** Keys the window's shortcuts take even while a terminal has the focus. */
 function isWindowShortcut(event: KeyboardEvent): boolean {
   if (!event.ctrlKey || event.altKey || event.metaKey) return false;
@@ -160,11 +170,21 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
       void tavrin
         .request('read-clipboard')
         .then((reply) => {
-          if (!disposed && reply.ok && reply.data) term.paste(reply.data);
+          const text = reply.ok && reply.data ? sanitizePaste(reply.data) : '';
+          if (!disposed && text) term.paste(text);
         })
         .catch(() => {});
     };
     host.addEventListener('contextmenu', onContextMenu);
+    // The browser's own paste (its shortcut, the middle button) is cleaned the same way before the
+    // widget sees it.
+    const onPaste = (event: ClipboardEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      const text = sanitizePaste(event.clipboardData?.getData('text/plain') ?? '');
+      if (text) term.paste(text);
+    };
+    host.addEventListener('paste', onPaste, true);
 
     const observer = new ResizeObserver(() => fit());
     observer.observe(host);
@@ -178,6 +198,7 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
       observer.disconnect();
       window.removeEventListener('resize', fit);
       host.removeEventListener('contextmenu', onContextMenu);
+      host.removeEventListener('paste', onPaste, true);
       detachOutput();
       offClosed();
       input.dispose();
