@@ -144,6 +144,36 @@ describe('keyboard in the tree', () => {
   });
 });
 
+describe('a new connection', () => {
+  it('becomes the selected one, so its details show at once even inside a closed folder', async () => {
+    const win = await freshShell();
+    const prod = await seedFolder(win, 'Produção');
+    await seedFolder(win, 'Bancos', prod);
+    await reload(win);
+    const { page } = win;
+    await page.getByRole('button', { name: '+ Nova conexao' }).click();
+    const form = dialog(page, 'Nova conexao');
+    await field(form, 'Pasta').selectOption({ label: '\u00a0\u00a0Bancos' });
+    await field(form, 'Nome').fill('db-novo');
+    await field(form, 'Host').fill('127.0.0.7');
+    await field(form, 'Usuario').fill('postgres');
+    await field(form, 'Nome').press('Enter');
+    await form.waitFor({ state: 'detached' });
+
+    await page.getByRole('heading', { name: 'db-novo' }).waitFor();
+    expect(await page.getByText('postgres@127.0.0.7:22').isVisible()).toBe(true);
+    await row(page, 'Produção').click();
+    await row(page, 'Bancos').click();
+    expect(await row(page, 'db-novo').getAttribute('aria-selected')).toBe('true');
+
+    // A form closed without saving leaves the selection alone.
+    await row(page, 'Produção').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Nova conexao' }).click();
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('heading', { name: 'db-novo' }).isVisible()).toBe(true);
+  });
+});
+
 describe('side bar width from the keyboard', () => {
   it('the resize handle takes the focus and its arrows move the edge within the limits', async () => {
     const win = await freshShell();

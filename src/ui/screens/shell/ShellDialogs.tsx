@@ -1,3 +1,4 @@
+import type { ConnectionInput } from '../../../catalogue/index';
 import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog';
@@ -46,7 +47,7 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
           folders={folders}
           connection={dialogs.connectionForm.mode === 'edit' ? dialogs.connectionForm.connection : undefined}
           defaultFolderId={dialogs.connectionForm.mode === 'new' ? dialogs.connectionForm.folderId : null}
-          onSubmit={(input) => void useWorkspace.getState().saveConnection(input)}
+          onSubmit={(input) => void saveConnection(shell, input)}
           onClose={() => open('connectionForm', null)}
         />
       ) : null}
@@ -122,6 +123,12 @@ function SettingsSlot({ shell }: { shell: ShellActions }) {
       onClose={() => shell.open('settingsOpen', false)}
     />
   );
+}
+
+/** A new connection becomes the selected one, so the user sees it, and its details, at once. */
+async function saveConnection(shell: ShellActions, input: ConnectionInput) {
+  const saved = await useWorkspace.getState().saveConnection(input);
+  if (saved && !input.id) shell.setSelectedId(saved.id);
 }
 
 async function acceptTerminalKey(shell: ShellActions) {
