@@ -322,6 +322,21 @@ describe('colours that carry meaning', () => {
       await settingsBox.waitFor();
       const danger = await colours(page, '.settings .btn--danger');
       expect(contrastOf(danger.color, danger.background), `${theme} danger`).toBeGreaterThanOrEqual(4.5);
+      // Under the pointer too.
+      await page.locator('.settings .btn--danger').hover();
+      const hovered = await colours(page, '.settings .btn--danger');
+      const filter = await page
+        .locator('.settings .btn--danger')
+        .evaluate(
+          (el) =>
+            (globalThis as unknown as { getComputedStyle(e: unknown): { filter: string } }).getComputedStyle(
+              el,
+            ).filter,
+        );
+      expect(filter, `${theme} hover filter`).toBe('none');
+      expect(contrastOf(hovered.color, hovered.background), `${theme} danger hover`).toBeGreaterThanOrEqual(
+        4.5,
+      );
       // No keychain here, so the dialog shows its warning line.
       const warn = await colours(page, '.settings__hint--warn');
       const dialogBg = await colours(page, '.settings');
