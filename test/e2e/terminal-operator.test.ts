@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionInput } from '../../src/catalogue/index.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { startXvfb, type XServer } from '../fixtures/xvfb.js';
@@ -22,6 +22,9 @@ let unknown: SshdInstance;
 let slowProxy: net.Server;
 /** A private X server, so the clipboard is real. */
 let x: XServer;
+/** Folder of a stand-in "default browser" that records the addresses it is asked to open. */
+let bin: string;
+const opened = async () => (await fs.readFile(path.join(bin, 'opened.txt'), 'utf8').catch(() => '')).trim();
 let h: Harness;
 let win: AppWindow;
 let page: Page;
@@ -91,7 +94,11 @@ beforeAll(async () => {
     }),
   );
   await fs.mkdir(SHOTS, { recursive: true });
-  h = await startHarness({ dataDir, env: { DISPLAY: x.display } });
+  bin = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-browser-'));
+  await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${bin}/opened.txt"\n`, {
+    mode: 0o755,
+  });
+  h = await startHarness({ dataDir, env: { DISPLAY: x.display, PATH: `${bin}:${process.env.PATH}` } });
   const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 } });
   // Readable screens: the DOM renderer keeps the terminal's text in the page.
   await context.addInitScript(() =>
@@ -127,11 +134,22 @@ beforeAll(async () => {
   await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
 });
 
+// A failed test leaves no terminal behind for the next one.
+afterEach(async () => {
+  for (const id of await sessionIds()) await win.request('close-terminal', id);
+  await expect.poll(sessionIds).toEqual([]);
+  await page
+    .getByRole('button', { name: 'Unico' })
+    .click({ timeout: 1000 })
+    .catch(() => {});
+});
+
 afterAll(async () => {
   await h?.stop();
   slowProxy?.close();
   await Promise.allSettled([stopAllSshd(), x?.stop()]);
   if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+  if (bin) await fs.rm(bin, { recursive: true, force: true });
 });
 
 describe('the widget and the remote side agree', () => {
@@ -156,6 +174,50 @@ describe('the widget and the remote side agree', () => {
     for (const s of seen) expect({ c: s.c, column: s.widget }).toEqual({ c: s.c, column: s.server });
     expect(seen.find((s) => s.c === '🚀')?.widget).toBe(4); // "A" and a two-cell emoji
     await page.screenshot({ path: path.join(SHOTS, 'wide-characters.png') });
+    await win.request('close-terminal', id);
+    expect(win.errors).toEqual([]);
+  });
+});
+
+describe('links in the output', () => {
+  it('opens marked links and plain addresses in the default browser, with no dialog of the widget', async () => {
+    const id = await connectFromTree('op-1');
+    const pane = paneOf(id);
+    const dialogs: string[] = [];
+    const onDialog = (d: { message(): string; dismiss(): Promise<void> }) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    };
+    page.on('dialog', onDialog);
+    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+    // A program's marked link (its text says nothing of the address), then a plain address.
+    await win.request(
+      'write-terminal',
+      id,
+      "clear; printf '\\033]8;;https://exemplo.invalid/manual\\033\\\\veja o manual\\033]8;;\\033\\\\\\n'; echo https://exemplo.invalid/texto\r",
+    );
+    for (const [label, url] of [
+      ['veja o manual', 'https://exemplo.invalid/manual'],
+      ['https://exemplo.invalid/texto', 'https://exemplo.invalid/texto'],
+    ] as const) {
+      await waitForScreen(pane, new RegExp(`^${label.replace(/[./]/g, '\\$&')}`, 'm'));
+      const rows = await pane
+        .locator('.xterm-rows > div')
+        .evaluateAll((els) => els.map((el) => (el.textContent ?? '').replace(/\u00a0/g, ' ')));
+      const row = pane.locator('.xterm-rows > div').nth(rows.findIndex((r) => r.startsWith(label)));
+      const box = (await row.boundingBox())!;
+      // The widget finds links under the pointer as it moves.
+      await page.mouse.move(box.x + 5, box.y + box.height / 2);
+      await page.mouse.move(box.x + 30, box.y + box.height / 2);
+      await page.mouse.click(box.x + 30, box.y + box.height / 2);
+      await expect.poll(opened, { timeout: 5000 }).toContain(url);
+    }
+    page.off('dialog', onDialog);
+    expect(dialogs).toEqual([]);
+    expect((await opened()).split('\n')).toEqual([
+      'https://exemplo.invalid/manual',
+      'https://exemplo.invalid/texto',
+    ]);
     await win.request('close-terminal', id);
     expect(win.errors).toEqual([]);
   });

@@ -80,6 +80,10 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
       theme: initial.current.palette,
       // The character-width switch below is part of the widget's experimental interface.
       allowProposedApi: true,
+      // Links a program marks in its output (the widget keeps only http and https ones) open in
+      // the default browser like the addresses found in the text, without the widget's own
+      // English confirmation box.
+      linkHandler: { activate: (_event, uri) => openExternalLink(uri) },
     });
     const fitter = new FitAddon();
     term.loadAddon(fitter);
