@@ -173,6 +173,8 @@ describe('the widget and the remote side agree', () => {
     expect(seen.map((s) => s.c)).toEqual(chars);
     for (const s of seen) expect({ c: s.c, column: s.widget }).toEqual({ c: s.c, column: s.server });
     expect(seen.find((s) => s.c === '🚀')?.widget).toBe(4); // "A" and a two-cell emoji
+    // What a screen reader announces for the widget's input is in the application's language too.
+    expect(await paneOf(id).locator('textarea').getAttribute('aria-label')).toBe('Entrada do terminal');
     await page.screenshot({ path: path.join(SHOTS, 'wide-characters.png') });
     await win.request('close-terminal', id);
     expect(win.errors).toEqual([]);

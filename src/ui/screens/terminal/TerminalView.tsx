@@ -26,6 +26,10 @@ export const COPY_DEBOUNCE_MS = 120;
 const CURSOR_BLINK_MS = 600;
 const CLOSED_LINE = '\r\n\x1b[33m[conexao encerrada]\x1b[0m\r\n';
 
+// What assistive technology reads for the widget, in the application's language.
+Terminal.strings.promptLabel = 'Entrada do terminal';
+Terminal.strings.tooMuchOutput = 'Saida demais para anunciar; navegue pelas linhas para ler';
+
 /**
  * Pasted text loses its control characters but tab and line breaks: an escape in the clipboard
  * could end the remote side's bracketed paste early (ESC [201~) and have the rest run as typed
