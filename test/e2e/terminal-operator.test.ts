@@ -259,7 +259,7 @@ describe('pasting', () => {
 });
 
 describe('narrow panes', () => {
-  it('keeps every macro bar control inside its pane in three columns, and the chosen preset readable under the pointer', async () => {
+  it('keeps every macro bar control inside its pane in three columns, no browser menu over the panes, and the chosen preset readable under the pointer', async () => {
     const ids = [await connectFromTree('op-1'), await connectFromTree('op-2'), await connectFromTree('op-3')];
     const preset = page.getByRole('button', { name: '3 colunas' });
     await preset.click();
@@ -282,6 +282,21 @@ describe('narrow panes', () => {
       // One line: the bar is as tall as its controls.
       const barBox = (await bar.boundingBox())!;
       expect(barBox.height).toBeLessThan(40);
+    }
+    // No browser menu (with its "reload", which would drop the window's terminals) over a pane's
+    // header or bars.
+    for (const part of ['.terminal-leaf-header', '.terminal-macro-bar']) {
+      const prevented = await paneOf(ids[0]!)
+        .locator(part)
+        .evaluate((el) => {
+          const g = globalThis as unknown as { MouseEvent: new (type: string, init: object) => unknown };
+          const event = new g.MouseEvent('contextmenu', { bubbles: true, cancelable: true }) as {
+            defaultPrevented: boolean;
+          };
+          (el as { dispatchEvent(e: unknown): boolean }).dispatchEvent(event);
+          return event.defaultPrevented;
+        });
+      expect({ part, prevented }).toEqual({ part, prevented: true });
     }
     // The selected preset under the pointer: its text still stands out from its background.
     const colours = await preset.evaluate((el) => {

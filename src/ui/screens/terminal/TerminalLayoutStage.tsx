@@ -211,7 +211,9 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
   }
 
   return (
-    <div ref={stageRef} className="terminal-stage">
+    // No browser menu over the terminal area either (its headers, bars, empty panes): it offers
+    // reloading the window, which would drop every terminal tab of the window at once.
+    <div ref={stageRef} className="terminal-stage" onContextMenu={(e) => e.preventDefault()}>
       {children}
     </div>
   );
