@@ -347,6 +347,30 @@ describe('host-key prompts', () => {
   });
 });
 
+describe('a reloaded window', () => {
+  it('ends the terminals its page had open instead of leaving them running unseen', async () => {
+    const id = await connectFromTree('op-1');
+    await win.request('write-terminal', id, 'echo "PID=$$"\r');
+    const [, pid] = /^PID=(\d+)/m.exec(await waitForScreen(paneOf(id), /^PID=\d+/m))!;
+    const alive = async () => {
+      try {
+        process.kill(Number(pid), 0);
+        return true;
+      } catch (err) {
+        // Another user's process that exists answers "not permitted".
+        return (err as NodeJS.ErrnoException).code === 'EPERM';
+      }
+    };
+    expect(await alive()).toBe(true);
+    await page.reload();
+    win = await attachWindow(page, true);
+    await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+    // The remote shell behind the lost tab ends with it.
+    await expect.poll(alive, { timeout: 10_000 }).toBe(false);
+    expect(await sessionIds()).toEqual([]);
+  });
+});
+
 /** Contrast ratio of two CSS "rgb(...)" colours. */
 function contrast(a: string, b: string): number {
   const luminance = (css: string) => {

@@ -74,6 +74,17 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
   const stageRef = useRef<HTMLDivElement>(null);
   // Listening before the first terminal opens keeps its first output for its view.
   useEffect(installOutputRouter, []);
+  // A page that goes away while its window stays (a reload) comes back with no terminal tabs;
+  // its sessions would go on running on the servers with nothing left to show or close them.
+  const openIds = useRef<string[]>([]);
+  openIds.current = sessions.map((s) => s.sessionId);
+  useEffect(() => {
+    const endAll = () => {
+      for (const id of openIds.current) void window.tavrin.request('close-terminal', id);
+    };
+    window.addEventListener('pagehide', endAll);
+    return () => window.removeEventListener('pagehide', endAll);
+  }, []);
   const geometry = useMemo(() => (root ? computeGeometry(root) : null), [root]);
   const leaves = useMemo(() => (root ? collectLeaves(root) : []), [root]);
   const leafOfSession = useMemo(() => {
