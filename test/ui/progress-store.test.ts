@@ -180,7 +180,7 @@ describe('terminal attempts', () => {
     expect(useSessions.getState().sessions).toEqual([]);
   });
 
-  it('a refusal before any progress leaves the dialog connecting and shows the error; dismissing hides it', async () => {
+  it('a refusal before any progress ends the attempt as failed with the error; dismissing hides it', async () => {
     fake.on('open-terminal', () => ({
       ok: false,
       error: { code: 'ERR_UNKNOWN', message: 'Esta conexao nao usa terminal' },
@@ -189,7 +189,7 @@ describe('terminal attempts', () => {
     expect(useSessions.getState().error).toBe('Esta conexao nao usa terminal');
     expect(useConnectionProgress.getState()).toMatchObject({
       visible: true,
-      attempt: { status: 'connecting', steps: [] },
+      attempt: { status: 'error', error: 'Esta conexao nao usa terminal', steps: [] },
     });
     useSessions.getState().dismissHostKey();
     expect(useConnectionProgress.getState().visible).toBe(false);

@@ -94,3 +94,28 @@ describe('accepting a host key', () => {
     expect(useSessions.getState().hostKeyPrompt).toBeNull();
   });
 });
+
+describe('an open request refused after its progress ended', () => {
+  it('keeps the error of the final progress event when the core reported one before refusing', async () => {
+    fake.on('open-terminal', (request) => {
+      const { requestId } = request as OpenTerminalRequest;
+      fake.emit('connection-progress', {
+        requestId: requestId!,
+        connectionId: 'antigo',
+        protocol: 'ssh',
+        title: 'antigo',
+        host: '10.0.0.5',
+        port: 22,
+        step: { id: 'auth', label: 'Autenticando', status: 'error' },
+        done: true,
+        error: 'Senha incorreta',
+      });
+      return { ok: false, error: { code: 'ERR_UNKNOWN', message: 'Falha: Senha incorreta' } };
+    });
+    expect(await useSessions.getState().connect(antigo)).toBeNull();
+    expect(useConnectionProgress.getState().attempt).toMatchObject({
+      status: 'error',
+      error: 'Senha incorreta',
+    });
+  });
+});

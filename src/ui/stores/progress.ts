@@ -20,6 +20,11 @@ export interface ConnectionProgressState {
   attempt: ConnectionAttempt | null;
   visible: boolean;
   begin(input: AttemptInput): void;
+  /**
+   * The open request was refused before the core reported an end (an unknown connection, a
+   * protocol no terminal serves): the attempt shows that failure instead of connecting for ever.
+   */
+  fail(requestId: string, message: string): void;
   hide(): void;
   bindEvents(): () => void;
 }
@@ -71,6 +76,12 @@ export const useConnectionProgress = create<ConnectionProgressState>()((set, get
   begin(input) {
     cancelHide();
     set({ attempt: { ...input, steps: [], status: 'connecting', error: null }, visible: true });
+  },
+
+  fail(requestId, message) {
+    const attempt = get().attempt;
+    if (!attempt || attempt.requestId !== requestId || attempt.status !== 'connecting') return;
+    set({ attempt: { ...attempt, status: 'error', error: message } });
   },
 
   hide() {

@@ -82,8 +82,12 @@ export const useSessions = create<SessionsState>()((set, get) => {
     } catch (error) {
       // An untrusted key is answered by its own prompt event, never as an error.
       if (errorCode(error) !== HOST_KEY) {
-        set({ error: errorMessage(error) });
-        if (requestId) retryable.delete(requestId);
+        const message = errorMessage(error);
+        set({ error: message });
+        if (requestId) {
+          retryable.delete(requestId);
+          useConnectionProgress.getState().fail(requestId, message);
+        }
       }
       return null;
     }
