@@ -259,30 +259,12 @@ describe('pasting', () => {
 });
 
 describe('narrow panes', () => {
-  it('keeps every macro bar control inside its pane in three columns, no browser menu over the panes, and the chosen preset readable under the pointer', async () => {
+  it('keeps every macro bar control inside its pane in three columns and at a divider limit, no browser menu over the panes, and the chosen preset readable under the pointer', async () => {
     const ids = [await connectFromTree('op-1'), await connectFromTree('op-2'), await connectFromTree('op-3')];
     const preset = page.getByRole('button', { name: '3 colunas' });
     await preset.click();
     await preset.hover();
-    for (const id of ids) {
-      const pane = paneOf(id);
-      const paneBox = (await pane.boundingBox())!;
-      const bar = pane.locator('.terminal-macro-bar');
-      const controls = [
-        bar.getByRole('combobox', { name: 'Selecionar macro' }),
-        bar.getByRole('button', { name: 'Executar' }),
-        bar.getByRole('button', { name: 'Gerenciar' }),
-      ];
-      for (const control of controls) {
-        const box = (await control.boundingBox())!;
-        expect(box.x).toBeGreaterThanOrEqual(paneBox.x);
-        expect(box.x + box.width).toBeLessThanOrEqual(paneBox.x + paneBox.width + 0.5);
-        expect(box.width).toBeGreaterThan(40); // not squeezed to a sliver
-      }
-      // One line: the bar is as tall as its controls.
-      const barBox = (await bar.boundingBox())!;
-      expect(barBox.height).toBeLessThan(40);
-    }
+    for (const id of ids) await expectBarInside(id, { oneLine: true });
     // No browser menu (with its "reload", which would drop the window's terminals) over a pane's
     // header or bars.
     for (const part of ['.terminal-leaf-header', '.terminal-macro-bar']) {
@@ -307,6 +289,16 @@ describe('narrow panes', () => {
     });
     expect(contrast(colours.fg, colours.bg)).toBeGreaterThan(3);
     await page.screenshot({ path: path.join(SHOTS, 'three-columns.png') });
+
+    // A divider dragged to its limit: the narrowest pane there is still holds its controls.
+    await page.getByRole('button', { name: '2 colunas' }).click();
+    const divider = (await page.locator('.terminal-divider').first().boundingBox())!;
+    await page.mouse.move(divider.x + 2, divider.y + divider.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(0, divider.y + divider.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expectBarInside(ids[0]!, { oneLine: false });
+    await page.screenshot({ path: path.join(SHOTS, 'narrowest-pane.png') });
     await page.getByRole('button', { name: 'Unico' }).click();
     for (const id of ids) await win.request('close-terminal', id);
     expect(win.errors).toEqual([]);
@@ -370,6 +362,25 @@ describe('a reloaded window', () => {
     expect(await sessionIds()).toEqual([]);
   });
 });
+
+/** The macro bar's list and buttons lie inside the session's pane, each at a usable width. */
+async function expectBarInside(sessionId: string, { oneLine }: { oneLine: boolean }): Promise<void> {
+  const pane = paneOf(sessionId);
+  const paneBox = (await pane.boundingBox())!;
+  const bar = pane.locator('.terminal-macro-bar');
+  for (const control of [
+    bar.getByRole('combobox', { name: 'Selecionar macro' }),
+    bar.getByRole('button', { name: 'Executar' }),
+    bar.getByRole('button', { name: 'Gerenciar' }),
+  ]) {
+    const box = (await control.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(paneBox.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(paneBox.x + paneBox.width + 0.5);
+    expect(box.width).toBeGreaterThan(40); // not squeezed to a sliver
+  }
+  // One line: the bar is as tall as its controls.
+  if (oneLine) expect((await bar.boundingBox())!.height).toBeLessThan(40);
+}
 
 /** Contrast ratio of two CSS "rgb(...)" colours. */
 function contrast(a: string, b: string): number {
