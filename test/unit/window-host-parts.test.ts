@@ -4,6 +4,7 @@ import { HostSecrets, readCookie, TICKET_LIFETIME_MS } from '../../src/core/app/
 import type { EventName, Events } from '../../src/catalogue/index.js';
 import {
   FLOW_HIGH_WATERMARK,
+  FLOW_LOW_WATERMARK,
   INTERACTIVE_HIGH_WATERMARK,
   INTERACTIVE_PERIOD_MS,
   WindowOutputFlow,
@@ -203,9 +204,9 @@ describe('output flow', () => {
     expect(seen).toEqual([]);
     flow.sent('a', 1);
     expect(seen).toEqual([['a', true]]);
-    flow.acknowledged('a', 90_000);
+    flow.acknowledged('a', FLOW_HIGH_WATERMARK - FLOW_LOW_WATERMARK);
     expect(flow.isPaused('a')).toBe(true);
-    flow.acknowledged('a', 10_000);
+    flow.acknowledged('a', 2);
     expect(seen).toEqual([
       ['a', true],
       ['a', false],

@@ -2,8 +2,11 @@ import type { OutputFlow } from './endpoint.js';
 
 /** Unacknowledged bytes of one session above which its source pauses. */
 export const FLOW_HIGH_WATERMARK = 100_000;
-/** ... and below which it resumes. */
-export const FLOW_LOW_WATERMARK = 5_000;
+/**
+ * ... and below which it resumes: half the window, so the page still has output to parse while
+ * the next arrives (resuming only once it had parsed nearly all left it idle on every refill).
+ */
+export const FLOW_LOW_WATERMARK = 50_000;
 /** Socket send buffer that pauses every session of the window (the page is not reading). */
 export const SOCKET_HIGH_WATERMARK = 1_000_000;
 export const SOCKET_LOW_WATERMARK = 64_000;
@@ -16,6 +19,7 @@ export const SOCKET_LOW_WATERMARK = 64_000;
  * keeps a flood at the page's parsing speed.
  */
 export const INTERACTIVE_HIGH_WATERMARK = 24_000;
+export const INTERACTIVE_LOW_WATERMARK = 5_000;
 export const INTERACTIVE_PERIOD_MS = 1_000;
 const BUFFER_POLL_MS = 20;
 
@@ -126,8 +130,10 @@ export class WindowOutputFlow implements OutputFlow {
     const buffered = this.buffered();
     let paused: boolean;
     if (!this.connected) paused = true;
-    else if (flow.paused) paused = flow.unacked >= FLOW_LOW_WATERMARK || buffered >= SOCKET_LOW_WATERMARK;
-    else {
+    else if (flow.paused) {
+      const low = this.typing() ? INTERACTIVE_LOW_WATERMARK : FLOW_LOW_WATERMARK;
+      paused = flow.unacked >= low || buffered >= SOCKET_LOW_WATERMARK;
+    } else {
       const high = this.typing() ? INTERACTIVE_HIGH_WATERMARK : FLOW_HIGH_WATERMARK;
       paused = flow.unacked > high || buffered > SOCKET_HIGH_WATERMARK;
     }
