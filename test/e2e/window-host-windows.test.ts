@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encode } from '@msgpack/msgpack';
 import type { WindowEntry } from '../../src/catalogue/index.js';
+import { FLOW_LOW_WATERMARK } from '../../src/core/app/outputFlow.js';
 import {
   attachWindow,
   exchangeToken,
@@ -132,15 +133,16 @@ describe('terminal output flow', () => {
       t.emit('self', 'terminal-output', { sessionId: 'manual', data: new Uint8Array(60_000) });
     });
     await expect.poll(() => flow('manual')).toEqual({ unacked: 120_000, paused: true });
-    // Still above the low watermark: stays paused.
-    await win.page.evaluate(() =>
-      (globalThis as unknown as Page).__tavrinTest!.ackTerminalOutput('manual', 100_000),
+    // Down to the low watermark it stays paused; just below it, it resumes.
+    await win.page.evaluate(
+      (n) => (globalThis as unknown as Page).__tavrinTest!.ackTerminalOutput('manual', n),
+      120_000 - FLOW_LOW_WATERMARK,
     );
-    await expect.poll(() => flow('manual')).toEqual({ unacked: 20_000, paused: true });
+    await expect.poll(() => flow('manual')).toEqual({ unacked: FLOW_LOW_WATERMARK, paused: true });
     await win.page.evaluate(() =>
-      (globalThis as unknown as Page).__tavrinTest!.ackTerminalOutput('manual', 18_000),
+      (globalThis as unknown as Page).__tavrinTest!.ackTerminalOutput('manual', 2),
     );
-    await expect.poll(() => flow('manual')).toEqual({ unacked: 2_000, paused: false });
+    await expect.poll(() => flow('manual')).toEqual({ unacked: FLOW_LOW_WATERMARK - 2, paused: false });
     await win.close();
   });
 });
