@@ -146,6 +146,18 @@ describe('SSH terminals', () => {
     router.disconnect(sessionId);
   });
 
+  test.each([
+    ['a UTF-8 LANG is offered to the remote shell', 'pt_BR.UTF-8', 'pt_BR.UTF-8'],
+    ['a locale that is not UTF-8 is not', 'C', ''],
+  ])('%s', async (_what, local, remote) => {
+    const manager = new SshSessionManager(store, vault, knownHosts, { env: { LANG: local } });
+    const window = new TerminalWindow(1);
+    const { sessionId } = await manager.connect({ connectionId: saved(dest).id, cols: 80, rows: 24 }, window);
+    manager.write(sessionId, 'echo "lang=[$LANG]"\n');
+    await window.waitForText(sessionId, `lang=[${remote}]`);
+    manager.disconnect(sessionId);
+  });
+
   test('remote exit through a jump host: one terminal-closed, and both connections are let go', async () => {
     const window = new TerminalWindow(1);
     const [jumpBefore, destBefore] = [disconnects(await jump.readLog()), disconnects(await dest.readLog())];

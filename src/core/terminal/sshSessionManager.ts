@@ -29,6 +29,19 @@ export interface SshSessionOptions {
   /** Resolver, socket and agent stand-ins for tests. */
   dial?: DialOptions;
   agentEnv?: AgentEnvironment;
+  /** The local environment whose locale the remote shell is offered (the process's by default). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The locale offered to the remote shell: the local LANG when it is a UTF-8 one, which is what the
+ * terminal widget decodes. Without any, a server with no default locale runs bash in the C locale,
+ * where an accented letter typed at the prompt is read as Meta plus a key (ã as Meta-#, which
+ * comments out and enters the line). Servers that do not accept the variable ignore it.
+ */
+export function offeredLocale(env: NodeJS.ProcessEnv): Record<string, string> | undefined {
+  const lang = env.LANG?.trim();
+  return lang && /\.utf-?8(@|$)/i.test(lang) ? { LANG: lang } : undefined;
 }
 
 interface SshSession extends SessionRecord {
@@ -42,13 +55,21 @@ interface SshSession extends SessionRecord {
   ended: boolean;
 }
 
-function openShell(client: Client, cols: number, rows: number): Promise<ClientChannel> {
+function openShell(
+  client: Client,
+  cols: number,
+  rows: number,
+  env: Record<string, string> | undefined,
+): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
+    const done = (err: Error | undefined, channel: ClientChannel) => {
+      if (err) reject(err);
+      else resolve(channel);
+    };
+    const pty = { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0 };
     try {
-      client.shell({ term: TERMINAL_TYPE, cols, rows, width: 0, height: 0 }, (err, channel) => {
-        if (err) reject(err);
-        else resolve(channel);
-      });
+      if (env) client.shell(pty, { env }, done);
+      else client.shell(pty, done);
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
     }
@@ -90,7 +111,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
       progress.pending('open', 'Abrindo terminal (shell)');
       let channel: ClientChannel;
       try {
-        channel = await openShell(chain.client, cols, rows);
+        channel = await openShell(chain.client, cols, rows, offeredLocale(this.options.env ?? process.env));
       } catch (err) {
         progress.error('open', 'Falha ao abrir o terminal', errorMessage(err));
         await chain.close();
