@@ -7,7 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Connection, ConnectionInput } from '../../src/catalogue/index.js';
-import { attachWindow, startHarness, type AppWindow, type Harness } from '../../test/e2e/harness.js';
+import {
+  attachWindow,
+  startHarness,
+  trustHostsIn,
+  type AppWindow,
+  type Harness,
+} from '../../test/e2e/harness.js';
 import type { SshdInstance } from '../../test/fixtures/sshd.js';
 
 export interface BenchApp {
@@ -68,16 +74,7 @@ function installProbe() {
 
 export async function startBenchApp(sshd: SshdInstance): Promise<BenchApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
-  await fs.writeFile(
-    path.join(dataDir, 'known_hosts.json'),
-    JSON.stringify({
-      [`${sshd.host}:${sshd.port}`]: {
-        fingerprint: sshd.hostKeyFingerprint,
-        algorithm: sshd.hostKeyAlgorithm,
-        addedAt: new Date().toISOString(),
-      },
-    }),
-  );
+  await trustHostsIn(dataDir, [sshd]);
   const harness = await startHarness({ dataDir });
   const context = await harness.browser.newContext({ viewport: { width: 1400, height: 900 } });
   await context.addInitScript(installProbe);

@@ -447,3 +447,31 @@ export async function startHarness(options: CoreOptions = {}): Promise<Harness> 
   };
   return harness;
 }
+
+/**
+ * A 1400×900 app window for terminal tests: the widget uses its DOM renderer, so what a terminal
+ * shows stays readable as page text.
+ */
+export async function openTerminalWindow(h: Harness): Promise<{ page: Page; win: AppWindow }> {
+  const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 } });
+  await context.addInitScript(() =>
+    (
+      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+    ).localStorage.setItem('tavrin.renderer', 'dom'),
+  );
+  const page = await context.newPage();
+  await page.goto(h.core.url);
+  return { page, win: await attachWindow(page, true) };
+}
+
+/** Writes a data folder's trusted host keys, so connecting to these servers asks nothing. */
+export async function trustHostsIn(
+  dataDir: string,
+  servers: { host: string; port: number; hostKeyFingerprint: string; hostKeyAlgorithm: string }[],
+): Promise<void> {
+  const entries = servers.map((s) => [
+    `${s.host}:${s.port}`,
+    { fingerprint: s.hostKeyFingerprint, algorithm: s.hostKeyAlgorithm, addedAt: new Date().toISOString() },
+  ]);
+  await fs.writeFile(path.join(dataDir, 'known_hosts.json'), JSON.stringify(Object.fromEntries(entries)));
+}

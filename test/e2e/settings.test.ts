@@ -11,7 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Connection, ConnectionInput } from '../../src/catalogue/index.js';
 import { definedEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
-import { ROOT, attachWindow, startHarness, type AppWindow, type Harness } from './harness.js';
+import {
+  ROOT,
+  attachWindow,
+  openTerminalWindow,
+  startHarness,
+  type AppWindow,
+  type Harness,
+} from './harness.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'settings');
 
@@ -94,16 +101,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   [sshd, keyring] = await Promise.all([startSshd(), startSecretService()]);
   h = await startHarness({ env: definedEnv(keyring.env) });
-  const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 } });
-  // Readable screens: the DOM renderer keeps the terminal's text in the page.
-  await context.addInitScript(() =>
-    (
-      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
-    ).localStorage.setItem('tavrin.renderer', 'dom'),
-  );
-  page = await context.newPage();
-  await page.goto(h.core.url);
-  win = await attachWindow(page, true);
+  ({ page, win } = await openTerminalWindow(h));
 });
 
 afterAll(async () => {

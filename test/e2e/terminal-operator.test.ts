@@ -12,7 +12,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionInput } from '../../src/catalogue/index.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { startXvfb, type XServer } from '../fixtures/xvfb.js';
-import { ROOT, attachWindow, startHarness, type AppWindow, type Harness } from './harness.js';
+import {
+  ROOT,
+  attachWindow,
+  openTerminalWindow,
+  trustHostsIn,
+  startHarness,
+  type AppWindow,
+  type Harness,
+} from './harness.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'terminal-operator');
 
@@ -83,32 +91,14 @@ beforeAll(async () => {
   slowProxy = await startSlowProxy(unknown.port, 800);
   // The server's key is trusted already: these tests are about the terminal, not the prompt.
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-operator-'));
-  await fs.writeFile(
-    path.join(dataDir, 'known_hosts.json'),
-    JSON.stringify({
-      [`${sshd.host}:${sshd.port}`]: {
-        fingerprint: sshd.hostKeyFingerprint,
-        algorithm: sshd.hostKeyAlgorithm,
-        addedAt: new Date().toISOString(),
-      },
-    }),
-  );
+  await trustHostsIn(dataDir, [sshd]);
   await fs.mkdir(SHOTS, { recursive: true });
   bin = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-browser-'));
   await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${bin}/opened.txt"\n`, {
     mode: 0o755,
   });
   h = await startHarness({ dataDir, env: { DISPLAY: x.display, PATH: `${bin}:${process.env.PATH}` } });
-  const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 } });
-  // Readable screens: the DOM renderer keeps the terminal's text in the page.
-  await context.addInitScript(() =>
-    (
-      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
-    ).localStorage.setItem('tavrin.renderer', 'dom'),
-  );
-  page = await context.newPage();
-  await page.goto(h.core.url);
-  win = await attachWindow(page, true);
+  ({ page, win } = await openTerminalWindow(h));
   const proxyPort = (slowProxy.address() as net.AddressInfo).port;
   for (const [name, port] of [
     ['op-1', sshd.port],

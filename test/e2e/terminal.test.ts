@@ -12,7 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Connection, ConnectionInput } from '../../src/catalogue/index.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { startXvfb, type XServer } from '../fixtures/xvfb.js';
-import { ROOT, attachWindow, startHarness, type AppWindow, type Harness } from './harness.js';
+import {
+  ROOT,
+  attachWindow,
+  openTerminalWindow,
+  startHarness,
+  type AppWindow,
+  type Harness,
+} from './harness.js';
 
 const run = promisify(execFile);
 const SHOTS = path.join(ROOT, 'test-results', 'terminal');
@@ -82,16 +89,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   [sshd, x] = await Promise.all([startSshd(), startXvfb()]);
   h = await startHarness({ env: { DISPLAY: x.display } });
-  const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 } });
-  // Readable screens: the DOM renderer keeps the terminal's text in the page.
-  await context.addInitScript(() =>
-    (
-      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
-    ).localStorage.setItem('tavrin.renderer', 'dom'),
-  );
-  page = await context.newPage();
-  await page.goto(h.core.url);
-  win = await attachWindow(page, true);
+  ({ page, win } = await openTerminalWindow(h));
 });
 
 afterAll(async () => {
