@@ -1,27 +1,13 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Settings, UpdateState } from '../../src/catalogue/index';
 import { SettingsDialog, type SettingsDialogProps } from '../../src/ui/screens/dialogs/SettingsDialog';
 import { DEFAULT_SETTINGS } from '../../src/ui/stores/workspace';
 import { APP_THEMES, TERMINAL_THEMES } from '../../src/ui/themes';
+import { rootPerTest } from './reactRoot';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = rootPerTest();
 
 interface Calls {
   changes: Partial<Settings>[];
@@ -52,7 +38,7 @@ function renderDialog(over: Partial<SettingsDialogProps> = {}, start: Partial<Se
       />
     );
   }
-  act(() => root.render(<Parent />));
+  act(() => dom.root.render(<Parent />));
   return calls;
 }
 
@@ -180,7 +166,7 @@ describe('credentials', () => {
     renderDialog();
     click('Limpar credenciais salvas');
     expect(button('Confirmar remocao')).toBeDefined();
-    act(() => root.render(<></>));
+    act(() => dom.root.render(<></>));
     renderDialog();
     expect(button('Confirmar remocao')).toBeUndefined();
     expect(button('Limpar credenciais salvas')).toBeDefined();
@@ -252,7 +238,7 @@ describe('frame', () => {
 
     const about = vi.fn();
     const privacy = vi.fn();
-    act(() => root.render(<></>));
+    act(() => dom.root.render(<></>));
     renderDialog({ onOpenAbout: about, onOpenPrivacy: privacy });
     const footer = [...document.querySelectorAll('.modal__foot button')].map((b) => b.textContent);
     expect(footer).toEqual(['Sobre', 'Privacidade', 'Fechar']);

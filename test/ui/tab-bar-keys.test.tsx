@@ -1,30 +1,16 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TabBar } from '../../src/ui/screens/shell/TabBar';
+import { rootPerTest } from './reactRoot';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = rootPerTest();
 
 describe('tab strip keys', () => {
   it('the menu key or Shift+F10 on a tab asks for that tab’s menu; other keys do not', () => {
     const menus: string[] = [];
     act(() =>
-      root.render(
+      dom.root.render(
         <TabBar
           tabs={[
             { id: 's1', title: 'web-01', kind: 'terminal' },
@@ -37,7 +23,7 @@ describe('tab strip keys', () => {
         />,
       ),
     );
-    const tabs = Array.from(host.querySelectorAll<HTMLButtonElement>('.tab__select'));
+    const tabs = Array.from(dom.host.querySelectorAll<HTMLButtonElement>('.tab__select'));
     const press = (el: HTMLElement, key: string, shiftKey = false) =>
       act(() => {
         el.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
