@@ -198,7 +198,7 @@ describe('a chain of two jump hosts and a destination', () => {
     });
     const before = ((await j1.readLog()).match(/Disconnected from user/g) ?? []).length;
     const run = options(connection, vault, await storeTrusting(j1, j2, dest));
-    await expect(openSshChain(run.options)).rejects.toThrow(/authentication methods failed/);
+    await expect(openSshChain(run.options)).rejects.toThrow(/^Autenticacao recusada pelo servidor/);
     expect(run.window.progress().at(-1)!.step).toMatchObject({
       id: `ssh:${key(j2)}`,
       status: 'error',

@@ -113,14 +113,16 @@ describe('failures before or during login', () => {
   test('a wrong password fails on the ssh step with the server refusal', async () => {
     const connection = sshConnection(server, { name: 'errada' });
     const { window, options } = await attempt(connection, { password: 'not-the-password' });
-    await expect(openSshChain(options)).rejects.toThrow(/authentication methods failed/);
+    await expect(openSshChain(options)).rejects.toThrow(
+      'Autenticacao recusada pelo servidor: confira usuario, senha ou chave',
+    );
     const last = window.progress().at(-1)!;
     expect(last.step).toMatchObject({
       id: `ssh:${server.host}:${server.port}`,
       status: 'error',
       label: 'Falha na sessao SSH com "errada"',
     });
-    expect(last.step.detail).toMatch(/authentication methods failed/);
+    expect(last.step.detail).toBe('Autenticacao recusada pelo servidor: confira usuario, senha ou chave');
     // The auth step that had started is left pending.
     expect(window.steps()).toContain(`pending auth:${server.host}:${server.port}`);
     expect(window.steps()).not.toContain(`ok auth:${server.host}:${server.port}`);
@@ -148,7 +150,7 @@ describe('failures before or during login', () => {
       { authType: 'privateKey', privateKeyPath: '/nonexistent/id_ed25519' },
       null,
       {},
-      /ENOENT/,
+      'Arquivo nao encontrado: /nonexistent/id_ed25519',
     ],
     [
       'agent without SSH_AUTH_SOCK',
@@ -176,9 +178,7 @@ describe('failures before or during login', () => {
     const connection = sshConnection(server, { port });
     const { window, options } = await attempt(connection, { password: server.password });
     await expect(openSshChain(options)).rejects.toThrow(
-      new RegExp(
-        `^Nao foi possivel conectar em 127\\.0\\.0\\.1:${port}: connect ECONNREFUSED 127\\.0\\.0\\.1:${port}$`,
-      ),
+      new RegExp(`^Nao foi possivel conectar em 127\\.0\\.0\\.1:${port}: conexao recusada$`),
     );
     expect(window.steps()).toEqual([
       `pending resolve:127.0.0.1:${port}`,
@@ -188,7 +188,7 @@ describe('failures before or during login', () => {
     ]);
     expect(window.progress().at(-1)!.step).toMatchObject({
       label: `Falha ao conectar em 127.0.0.1:${port}`,
-      detail: `connect ECONNREFUSED 127.0.0.1:${port}`,
+      detail: 'conexao recusada',
     });
   });
 
@@ -199,7 +199,7 @@ describe('failures before or during login', () => {
         Promise.reject(
           Object.assign(new Error('getaddrinfo ENOTFOUND nao-existe.invalid'), { code: 'ENOTFOUND' }),
         ),
-      'Nao foi possivel resolver "nao-existe.invalid": getaddrinfo ENOTFOUND nao-existe.invalid',
+      'Nao foi possivel resolver "nao-existe.invalid": nome nao encontrado',
     ],
     [
       'a resolver that answers no address',

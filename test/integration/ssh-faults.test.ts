@@ -165,7 +165,7 @@ describe.concurrent('servers that misbehave', () => {
     const err = (await openSshChain(options).catch((e: unknown) => e)) as Error;
     const elapsed = Date.now() - started;
     expect(err).toBeInstanceOf(Error);
-    expect(err.message).toMatch(/Timed out/);
+    expect(err.message).toBe('Tempo esgotado aguardando o servidor SSH');
     expect(elapsed).toBeGreaterThanOrEqual(19_500);
     expect(window.progress().at(-1)!.step).toMatchObject({
       id: `ssh:127.0.0.1:${stall.port}`,

@@ -13,6 +13,7 @@ import {
   type SshTarget,
 } from './connect.js';
 import type { ConnectionProgress } from './progress.js';
+import { describeFailure } from './messages.js';
 
 /** Where secrets come from: the vault, or anything answering the same way. */
 export interface SecretSource {
@@ -86,7 +87,9 @@ export function tunnel(client: Client, host: string, port: number): Promise<Clie
     try {
       client.forwardOut('127.0.0.1', 0, host, port, (err, channel) => {
         if (err) {
-          reject(new Error(`Falha ao abrir tunel para ${host}:${port}: ${err.message}`, { cause: err }));
+          reject(
+            new Error(`Falha ao abrir tunel para ${host}:${port}: ${describeFailure(err)}`, { cause: err }),
+          );
           return;
         }
         // Until its user attaches its own listeners, a channel error must not go unhandled.
@@ -94,7 +97,7 @@ export function tunnel(client: Client, host: string, port: number): Promise<Clie
         resolve(channel);
       });
     } catch (err) {
-      reject(new Error(`Falha ao abrir tunel para ${host}:${port}: ${errorMessage(err)}`, { cause: err }));
+      reject(new Error(`Falha ao abrir tunel para ${host}:${port}: ${describeFailure(err)}`, { cause: err }));
     }
   });
 }

@@ -18,6 +18,7 @@ import {
   type KnownHosts,
 } from './knownHosts.js';
 import type { ConnectionProgress } from './progress.js';
+import { describedError, describeFailure } from './messages.js';
 
 /** Time allowed from the start of the SSH exchange until the connection is authenticated. */
 export const READY_TIMEOUT_MS = 20_000;
@@ -146,7 +147,7 @@ async function reportedResolution(
   try {
     addresses = await resolveHost(host, lookup);
   } catch (err) {
-    const message = errorMessage(err);
+    const message = describeFailure(err);
     progress?.error(stepId, 'Endereco nao encontrado', message);
     throw new Error(`Nao foi possivel resolver "${host}": ${message}`, { cause: err });
   }
@@ -173,7 +174,7 @@ export async function dialDirect(
       progress?.ok(tcpId, 'Conexao TCP estabelecida', `${address}:${port}`);
       return socket;
     } catch (err) {
-      last = errorMessage(err);
+      last = describeFailure(err);
     }
   }
   progress?.error(tcpId, `Falha ao conectar em ${host}:${port}`, last);
@@ -204,7 +205,11 @@ export async function applyAuth(
   }
   if (target.authType === 'privateKey') {
     if (!target.privateKeyPath) throw new Error(`Nenhum caminho de chave configurado para "${target.name}"`);
-    config.privateKey = await fs.readFile(target.privateKeyPath);
+    try {
+      config.privateKey = await fs.readFile(target.privateKeyPath);
+    } catch (err) {
+      throw describedError(err);
+    }
     if (secret?.passphrase) config.passphrase = secret.passphrase;
     return config;
   }
@@ -311,7 +316,7 @@ export function establishClient(
     client.on('error', (err: Error) => {
       if (settled) return;
       if (probe.prompt) refuseKey(probe.prompt);
-      else fail(err);
+      else fail(describedError(err));
     });
     client.on('close', () => {
       closedClients.add(client);
@@ -335,7 +340,7 @@ export function establishClient(
     try {
       client.connect({ ...config, sock: transport as ConnectConfig['sock'] });
     } catch (err) {
-      fail(err instanceof Error ? err : new Error(String(err)));
+      fail(describedError(err));
     }
   });
 }

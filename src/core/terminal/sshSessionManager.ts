@@ -10,6 +10,7 @@ import { closeChain, closeClients, openSshChain, type SecretSource } from '../ss
 import { errorMessage, type AgentEnvironment, type DialOptions } from '../ssh/connect.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
 import { startConnecting } from '../ssh/progress.js';
+import { describeFailure } from '../ssh/messages.js';
 import {
   cellCount,
   CONNECTION_NOT_FOUND,
@@ -202,7 +203,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
     });
     client.on('error', (err: Error) => {
       if (session.closedSent) return;
-      sendTo(session.owner, 'terminal-error', { sessionId: id, message: err.message });
+      sendTo(session.owner, 'terminal-error', { sessionId: id, message: describeFailure(err) });
     });
   }
 

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { describedError, describeFailure } from '../../src/core/ssh/messages.js';
+
+const coded = (message: string, code: string, extra: object = {}) =>
+  Object.assign(new Error(message), { code, ...extra });
+
+describe('failures said to the user', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'refused login',
+      new Error('All configured authentication methods failed'),
+      'Autenticacao recusada pelo servidor: confira usuario, senha ou chave',
+    ],
+    [
+      'login that never ends',
+      new Error('Timed out while waiting for handshake'),
+      'Tempo esgotado aguardando o servidor SSH',
+    ],
+    [
+      'silent peer',
+      new Error('Keepalive timeout'),
+      'O servidor parou de responder (keep-alive sem resposta)',
+    ],
+    [
+      'key with a passphrase and none saved',
+      new Error('Cannot parse privateKey: Encrypted private OpenSSH key detected, but no passphrase given'),
+      'A chave privada e protegida por passphrase, mas nenhuma foi salva',
+    ],
+    [
+      'wrong passphrase',
+      new Error('Cannot parse privateKey: Malformed OpenSSH private key. Bad passphrase?'),
+      'Passphrase da chave privada incorreta',
+    ],
+    [
+      'not a key',
+      new Error('Cannot parse privateKey: Unsupported key format'),
+      'Chave privada em formato nao reconhecido',
+    ],
+    ['refused port', coded('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED'), 'conexao recusada'],
+    ['reset', coded('read ECONNRESET', 'ECONNRESET'), 'conexao reiniciada pelo servidor'],
+    ['unknown name', coded('getaddrinfo ENOTFOUND x.invalid', 'ENOTFOUND'), 'nome nao encontrado'],
+    [
+      'missing key file',
+      coded("ENOENT: no such file or directory, open '/k'", 'ENOENT', { path: '/k' }),
+      'Arquivo nao encontrado: /k',
+    ],
+    [
+      'unreadable key file',
+      coded("EACCES: permission denied, open '/k'", 'EACCES', { path: '/k' }),
+      'Sem permissao para ler o arquivo: /k',
+    ],
+    [
+      'jump host without forwarding',
+      new Error('(SSH) Channel open failure: administratively prohibited: open failed'),
+      'o host de salto nao permite encaminhamento',
+    ],
+    [
+      'destination refusing the tunnel',
+      new Error('(SSH) Channel open failure: Connection refused'),
+      'o destino recusou a conexao',
+    ],
+    ['our own sentence', new Error('Tempo esgotado ao conectar'), 'Tempo esgotado ao conectar'],
+    ['anything else', new Error('algo inesperado'), 'algo inesperado'],
+    ['not an error', 'texto solto', 'texto solto'],
+  ])('%s', (_what, err, sentence) => {
+    expect(describeFailure(err)).toBe(sentence);
+  });
+
+  it('keeps the original as the cause, and an error it has nothing to add to as it is', () => {
+    const original = new Error('All configured authentication methods failed');
+    const described = describedError(original);
+    expect(described.message).toBe('Autenticacao recusada pelo servidor: confira usuario, senha ou chave');
+    expect(described.cause).toBe(original);
+    const own = new Error('Conexao encerrada pelo servidor durante o handshake');
+    expect(describedError(own)).toBe(own);
+  });
+});
