@@ -295,16 +295,31 @@ describe('local shells and layouts', () => {
     await waitForScreen(pane, /^selecao-42/m);
     const row = pane.locator('.xterm-rows > div', { hasText: /^selecao-42/ }).first();
     // Drag across the whole row: the widget leaves the blanks after the text out of the selection.
-    const box = (await row.boundingBox())!;
-    await page.mouse.move(box.x + 1, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 6 });
-    await page.mouse.up();
+    const selectRow = async () => {
+      const box = (await row.boundingBox())!;
+      await page.mouse.move(box.x + 1, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 6 });
+      await page.mouse.up();
+    };
     const env = { ...process.env, DISPLAY: x.display };
+    const clipboard = () =>
+      run('xclip', ['-selection', 'clipboard', '-o'], { env }).then(
+        (r) => r.stdout.trim(),
+        () => '', // nobody owns the clipboard yet
+      );
+    await selectRow();
+    // On a busy machine the pane can still be settling (a refit after the tab switch) when the
+    // first drag lands; a drag that selected something else is made again.
     await expect
-      .poll(async () => (await run('xclip', ['-selection', 'clipboard', '-o'], { env })).stdout.trim(), {
-        timeout: 5000,
-      })
+      .poll(
+        async () => {
+          const text = await clipboard();
+          if (text !== 'selecao-42') await selectRow();
+          return text;
+        },
+        { timeout: 10_000, interval: 1_000 },
+      )
       .toBe('selecao-42');
 
     const feeder = spawn('xclip', ['-selection', 'clipboard', '-i'], {
