@@ -14,6 +14,7 @@ import {
   type AppWindow,
   type Harness,
 } from '../../test/e2e/harness.js';
+import { sessionIdsOf } from '../../test/e2e/terminalPage.js';
 import type { SshdInstance } from '../../test/fixtures/sshd.js';
 
 export interface BenchApp {
@@ -110,11 +111,11 @@ export async function startBenchApp(sshd: SshdInstance): Promise<BenchApp> {
       await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
     },
     async openTerminal(name) {
-      const before = await sessionIds(page);
+      const before = await sessionIdsOf(page);
       await page.getByRole('treeitem', { name }).dblclick();
       let id: string | undefined;
       for (let i = 0; i < 300 && !id; i++) {
-        id = (await sessionIds(page)).find((s) => !before.includes(s));
+        id = (await sessionIdsOf(page)).find((s) => !before.includes(s));
         if (!id) await page.waitForTimeout(50);
       }
       if (!id) throw new Error(`O terminal de "${name}" nao abriu`);
@@ -134,12 +135,6 @@ export async function startBenchApp(sshd: SshdInstance): Promise<BenchApp> {
     },
   };
   return app;
-}
-
-export function sessionIds(page: Page): Promise<string[]> {
-  return page
-    .locator('.terminal-pane[data-session-id]')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-session-id')!));
 }
 
 /** Focuses a session's terminal and types a line into it. */

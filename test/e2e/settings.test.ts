@@ -19,6 +19,7 @@ import {
   type AppWindow,
   type Harness,
 } from './harness.js';
+import { saveServerConnection, screenText, terminalPage, typeLine, waitForScreen } from './terminalPage.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'settings');
 
@@ -28,37 +29,12 @@ let keyring: SecretServiceFixture;
 let win: AppWindow;
 let page: Page;
 
-async function saveConnection(input: Partial<ConnectionInput> & { name: string }): Promise<Connection> {
-  const reply = await win.request('save-connection', {
-    folderId: null,
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    authType: 'password',
-    tags: [],
-    ...input,
-  });
-  if (!reply.ok) throw new Error(reply.error.message);
-  return reply.data;
-}
+const saveConnection = (input: Partial<ConnectionInput> & { name: string }) =>
+  saveServerConnection(win, sshd, input);
 
 const settingsDialog = () => page.getByRole('dialog', { name: 'Configuracoes' });
 const fontField = () => settingsDialog().getByLabel('Tamanho da fonte do terminal (px)');
-const paneOf = (sessionId: string) => page.locator(`.terminal-pane[data-session-id="${sessionId}"]`);
-const screenText = async (pane: Locator) =>
-  (await pane.locator('.xterm-rows').innerText()).replace(/\u00a0/g, ' ');
-
-async function waitForScreen(pane: Locator, pattern: RegExp, timeoutMs = 10_000): Promise<string> {
-  let text = '';
-  await expect.poll(async () => (text = await screenText(pane)), { timeout: timeoutMs }).toMatch(pattern);
-  return text;
-}
-
-async function typeLine(pane: Locator, line: string): Promise<void> {
-  await pane.locator('.xterm-screen').click();
-  await page.keyboard.type(line);
-  await page.keyboard.press('Enter');
-}
+const { paneOf, connectFromTree } = terminalPage(() => page);
 
 let asked = 0;
 /** The size the shell behind a pane sees for its terminal, as `stty size` prints it. */
@@ -68,22 +44,6 @@ async function ptySize(pane: Locator): Promise<{ rows: number; cols: number }> {
   const text = await waitForScreen(pane, new RegExp(`^${mark} \\d+ \\d+`, 'm'));
   const [, rows, cols] = new RegExp(`^${mark} (\\d+) (\\d+)`, 'm').exec(text)!;
   return { rows: Number(rows), cols: Number(cols) };
-}
-
-async function sessionIds(): Promise<string[]> {
-  return page
-    .locator('.terminal-pane[data-session-id]')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-session-id')!));
-}
-
-async function connectFromTree(name: string): Promise<string> {
-  const before = await sessionIds();
-  await page.getByRole('treeitem', { name }).dblclick();
-  let id = '';
-  await expect
-    .poll(async () => (id = (await sessionIds()).find((s) => !before.includes(s)) ?? ''), { timeout: 15_000 })
-    .not.toBe('');
-  return id;
 }
 
 /** Sets the font size field as one edit, as pasting or choosing a whole value does. */

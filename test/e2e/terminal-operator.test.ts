@@ -7,7 +7,7 @@ import { mkdtempSync, promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionInput } from '../../src/catalogue/index.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
@@ -21,6 +21,7 @@ import {
   type AppWindow,
   type Harness,
 } from './harness.js';
+import { screenText, terminalPage, waitForScreen } from './terminalPage.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'terminal-operator');
 
@@ -38,36 +39,12 @@ let win: AppWindow;
 let page: Page;
 let dataDir: string;
 
-const paneOf = (sessionId: string) => page.locator(`.terminal-pane[data-session-id="${sessionId}"]`);
+const tree = terminalPage(() => page);
+const { paneOf, sessionIds } = tree;
 
-/** The screen's rows as text (hidden panes included, which `innerText` would leave out). */
-async function screenText(pane: Locator): Promise<string> {
-  const rows = await pane
-    .locator('.xterm-rows > div')
-    .evaluateAll((els) => els.map((el) => el.textContent ?? ''));
-  return rows.join('\n').replace(/\u00a0/g, ' ');
-}
-
-async function waitForScreen(pane: Locator, pattern: RegExp, timeoutMs = 10_000): Promise<string> {
-  let text = '';
-  await expect.poll(async () => (text = await screenText(pane)), { timeout: timeoutMs }).toMatch(pattern);
-  return text;
-}
-
-async function sessionIds(): Promise<string[]> {
-  return page
-    .locator('.terminal-pane[data-session-id]')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-session-id')!));
-}
-
-/** Double-clicks a connection in the tree; resolves to its session id once its prompt shows. */
+/** Opens a connection from the tree; resolves to its session id once its prompt shows. */
 async function connectFromTree(name: string): Promise<string> {
-  const before = await sessionIds();
-  await page.getByRole('treeitem', { name, exact: true }).dblclick();
-  let id = '';
-  await expect
-    .poll(async () => (id = (await sessionIds()).find((s) => !before.includes(s)) ?? ''), { timeout: 15_000 })
-    .not.toBe('');
+  const id = await tree.connectFromTree(name);
   await waitForScreen(paneOf(id), /\$\s*$/m);
   return id;
 }

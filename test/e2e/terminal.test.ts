@@ -7,9 +7,9 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Connection, ConnectionInput } from '../../src/catalogue/index.js';
+import type { ConnectionInput } from '../../src/catalogue/index.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { startXvfb, type XServer } from '../fixtures/xvfb.js';
 import {
@@ -20,6 +20,7 @@ import {
   type AppWindow,
   type Harness,
 } from './harness.js';
+import { saveServerConnection, screenText, terminalPage, typeLine, waitForScreen } from './terminalPage.js';
 
 const run = promisify(execFile);
 const SHOTS = path.join(ROOT, 'test-results', 'terminal');
@@ -30,19 +31,8 @@ let x: XServer;
 let win: AppWindow;
 let page: Page;
 
-async function saveConnection(input: Partial<ConnectionInput> & { name: string }): Promise<Connection> {
-  const reply = await win.request('save-connection', {
-    folderId: null,
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    authType: 'password',
-    tags: [],
-    ...input,
-  });
-  if (!reply.ok) throw new Error(reply.error.message);
-  return reply.data;
-}
+const saveConnection = (input: Partial<ConnectionInput> & { name: string }) =>
+  saveServerConnection(win, sshd, input);
 
 /** Reloads the page so its workspace copy shows connections made through requests. */
 async function reloadShell(): Promise<void> {
@@ -51,39 +41,7 @@ async function reloadShell(): Promise<void> {
   await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
 }
 
-const paneOf = (sessionId: string) => page.locator(`.terminal-pane[data-session-id="${sessionId}"]`);
-const screenText = (pane: Locator) => pane.locator('.xterm-rows').innerText();
-
-async function waitForScreen(pane: Locator, pattern: RegExp, timeoutMs = 10_000): Promise<string> {
-  let text = '';
-  await expect
-    .poll(async () => (text = await screenText(pane)).replace(/\u00a0/g, ' '), { timeout: timeoutMs })
-    .toMatch(pattern);
-  return text;
-}
-
-/** Types a command line into a pane's terminal (the pane gets the keyboard focus first). */
-async function typeLine(pane: Locator, line: string): Promise<void> {
-  await pane.locator('.xterm-screen').click();
-  await page.keyboard.type(line);
-  await page.keyboard.press('Enter');
-}
-
-async function sessionIds(): Promise<string[]> {
-  return page
-    .locator('.terminal-pane[data-session-id]')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-session-id')!));
-}
-
-/** Double-clicks a connection in the tree and waits for its terminal; returns its session id. */
-async function connectFromTree(name: string, before: string[]): Promise<string> {
-  await page.getByRole('treeitem', { name }).dblclick();
-  let id = '';
-  await expect
-    .poll(async () => (id = (await sessionIds()).find((s) => !before.includes(s)) ?? ''), { timeout: 15_000 })
-    .not.toBe('');
-  return id;
-}
+const { paneOf, sessionIds, connectFromTree } = terminalPage(() => page);
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -199,7 +157,7 @@ describe('local shells and layouts', () => {
       local: { shell: '/bin/bash' },
     });
     await reloadShell();
-    const id = await connectFromTree('bash local', []);
+    const id = await connectFromTree('bash local');
     local.push(id);
     const pane = paneOf(id);
     await typeLine(pane, 'echo local-$((2+3))');
@@ -207,7 +165,7 @@ describe('local shells and layouts', () => {
   });
 
   it('applies presets, drags a divider to its limit, and returns to a single view', async () => {
-    for (let i = 0; i < 3; i++) local.push(await connectFromTree('bash local', local));
+    for (let i = 0; i < 3; i++) local.push(await connectFromTree('bash local'));
 
     await page.getByRole('button', { name: '2 colunas' }).click();
     expect(await page.locator('.terminal-divider').count()).toBe(1);

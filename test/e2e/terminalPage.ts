@@ -1,0 +1,76 @@
+/**
+ * What the terminal browser tests do to a window: find a session's pane, read its screen, type
+ * into it, open a connection from the tree and save connections to the test server.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Connection, ConnectionInput } from '../../src/catalogue/index.js';
+import type { SshdInstance } from '../fixtures/sshd.js';
+import type { AppWindow } from './harness.js';
+
+/** Session ids of the window's terminal panes, in page order. */
+export function sessionIdsOf(page: Page): Promise<string[]> {
+  return page
+    .locator('.terminal-pane[data-session-id]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-session-id')!));
+}
+
+/** The screen's rows as text (hidden panes included, which `innerText` would leave out). */
+export async function screenText(pane: Locator): Promise<string> {
+  const rows = await pane
+    .locator('.xterm-rows > div')
+    .evaluateAll((els) => els.map((el) => el.textContent ?? ''));
+  return rows.join('\n').replace(/\u00a0/g, ' ');
+}
+
+/** Resolves to the screen's text once it matches `pattern`. */
+export async function waitForScreen(pane: Locator, pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+  let text = '';
+  await expect.poll(async () => (text = await screenText(pane)), { timeout: timeoutMs }).toMatch(pattern);
+  return text;
+}
+
+/** Types a command line into a pane's terminal (the pane gets the keyboard focus first). */
+export async function typeLine(pane: Locator, line: string): Promise<void> {
+  await pane.locator('.xterm-screen').click();
+  await pane.page().keyboard.type(line);
+  await pane.page().keyboard.press('Enter');
+}
+
+/** Saves a connection to `sshd` (password login unless the input says otherwise). */
+export async function saveServerConnection(
+  win: AppWindow,
+  sshd: SshdInstance,
+  input: Partial<ConnectionInput> & { name: string },
+): Promise<Connection> {
+  const reply = await win.request('save-connection', {
+    folderId: null,
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    authType: 'password',
+    tags: [],
+    ...input,
+  });
+  if (!reply.ok) throw new Error(reply.error.message);
+  return reply.data;
+}
+
+/** Helpers bound to the test file's current page (which a reload replaces). */
+export function terminalPage(current: () => Page) {
+  const paneOf = (sessionId: string) => current().locator(`.terminal-pane[data-session-id="${sessionId}"]`);
+  const sessionIds = () => sessionIdsOf(current());
+  /** Double-clicks a connection in the tree; resolves to the id of the terminal it opened. */
+  async function connectFromTree(name: string): Promise<string> {
+    const before = await sessionIds();
+    await current().getByRole('treeitem', { name, exact: true }).dblclick();
+    let id = '';
+    await expect
+      .poll(async () => (id = (await sessionIds()).find((s) => !before.includes(s)) ?? ''), {
+        timeout: 15_000,
+      })
+      .not.toBe('');
+    return id;
+  }
+  return { paneOf, sessionIds, connectFromTree };
+}
