@@ -14,7 +14,7 @@ import {
   type AppWindow,
   type Harness,
 } from '../../test/e2e/harness.js';
-import { sessionIdsOf } from '../../test/e2e/terminalPage.js';
+import { sessionIdsOf, typeLine as typeInPane } from '../../test/e2e/terminalPage.js';
 import type { SshdInstance } from '../../test/fixtures/sshd.js';
 
 export interface BenchApp {
@@ -138,8 +138,6 @@ export async function startBenchApp(sshd: SshdInstance): Promise<BenchApp> {
 }
 
 /** Focuses a session's terminal and types a line into it. */
-export async function typeLine(page: Page, sessionId: string, line: string): Promise<void> {
-  await page.locator(`.terminal-pane[data-session-id="${sessionId}"] .xterm-screen`).click();
-  await page.keyboard.type(line);
-  await page.keyboard.press('Enter');
+export function typeLine(page: Page, sessionId: string, line: string): Promise<void> {
+  return typeInPane(page.locator(`.terminal-pane[data-session-id="${sessionId}"]`), line);
 }
