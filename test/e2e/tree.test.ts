@@ -66,9 +66,9 @@ describe('connection tree', () => {
     await form.getByRole('button', { name: 'Salvar' }).click();
     await expect(form.count()).resolves.toBe(0);
 
-    // The folder starts closed and counts its one connection.
+    // The folder starts closed and counts its one connection (once the saved workspace is back).
     const folderRow = row(page, 'Producao');
-    await expect(folderRow.innerText()).resolves.toMatch(/Producao\s*1/);
+    await expect.poll(() => folderRow.innerText()).toMatch(/Producao\s*1/);
     await folderRow.click();
     await row(page, 'web-01').waitFor();
     await expect(row(page, 'web-01').innerText()).resolves.toMatch(/web-01\s*deploy@127\.0\.0\.1\s*prod/);
