@@ -50,5 +50,23 @@ export default tseslint.config(
     ['src/ui/**/*.{ts,tsx}'],
     [{ group: ['**/core/**'], message: 'the UI reaches the core only through the bridge.' }],
   ),
+  {
+    // The page needs the argument types only; the schema library would only add to its bundle.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/catalogue/requests*', 'valibot'],
+              allowTypeImports: true,
+              message: 'the page imports the request schemas for their types only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   layer(['src/core/**/*.ts'], [{ group: ['**/ui/**'], message: 'the core never imports UI code.' }]),
 );

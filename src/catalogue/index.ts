@@ -4,14 +4,10 @@
  */
 import type {
   Connection,
-  ConnectionInput,
   Folder,
-  FolderInput,
   Macro,
-  MacroInput,
   MacroRunResult,
   Schedule,
-  ScheduleInput,
   SecretRecord,
   SecretStatus,
   Settings,
@@ -22,12 +18,8 @@ import type {
   AdoptSessionEvent,
   ConnectionProgressEvent,
   FileContent,
-  FileOpenRequest,
   FileSessionInfo,
   HostKeyPrompt,
-  MacroRunRequest,
-  OpenRemoteDesktopRequest,
-  OpenTerminalRequest,
   ReachabilityResult,
   ReleaseSessionEvent,
   RemoteDesktopClosedEvent,
@@ -45,73 +37,88 @@ import type {
   WindowEntry,
 } from './sessions.js';
 
+import type { ArgumentsIn, ArgumentsOut, RequestArgumentLists } from './requests.js';
+
 export * from './envelope.js';
 export type * from './workspace.js';
 export type * from './sessions.js';
 export type * from './bridge.js';
+export type {
+  ConnectionInput,
+  FileOpenRequest,
+  FolderInput,
+  MacroInput,
+  MacroRunRequest,
+  OpenRemoteDesktopRequest,
+  OpenTerminalRequest,
+  ScheduleInput,
+} from './requests.js';
 
-/** Request name → [argument tuple, reply data]. */
-export interface Requests {
-  'get-workspace': [[], Workspace];
-  'get-settings': [[], Settings];
-  'update-settings': [[patch: Partial<Settings>], Settings];
-  'save-connection': [[input: ConnectionInput], Connection];
-  'remove-connection': [[connectionId: string], true];
-  'move-connection': [[connectionId: string, folderId: string | null, order?: number], true];
-  'duplicate-connection': [[connectionId: string], Connection | null];
-  'secret-status': [[connectionId: string], SecretStatus];
-  'reveal-secret': [[connectionId: string], SecretRecord | null];
-  'save-folder': [[input: FolderInput], Folder];
-  'remove-folder': [[folderId: string], true];
-  'move-folder': [[folderId: string, parentId: string | null, order?: number], true];
-  'vault-status': [[], VaultStatus];
-  'clear-vault': [[], true];
-  'ping-host': [[connectionId: string], ReachabilityResult];
+/** Request name → data of its success reply (its arguments are described in requests.ts). */
+export interface RequestReplies {
+  'get-workspace': Workspace;
+  'get-settings': Settings;
+  'update-settings': Settings;
+  'save-connection': Connection;
+  'remove-connection': true;
+  'move-connection': true;
+  'duplicate-connection': Connection | null;
+  'secret-status': SecretStatus;
+  'reveal-secret': SecretRecord | null;
+  'save-folder': Folder;
+  'remove-folder': true;
+  'move-folder': true;
+  'vault-status': VaultStatus;
+  'clear-vault': true;
+  'ping-host': ReachabilityResult;
 
-  'open-window': [[], number];
-  'list-windows': [[], WindowEntry[]];
-  'move-session': [[sessionId: string, targetWindowId: number], true];
+  'open-window': number;
+  'list-windows': WindowEntry[];
+  'move-session': true;
 
-  'open-terminal': [[request: OpenTerminalRequest], TerminalSessionInfo];
-  'close-terminal': [[sessionId: string], true];
-  'write-terminal': [[sessionId: string, data: string], true];
-  'resize-terminal': [[sessionId: string, cols: number, rows: number], true];
-  'list-distributions': [[], string[]];
-  'list-shells': [[], ShellEntry[]];
+  'open-terminal': TerminalSessionInfo;
+  'close-terminal': true;
+  'write-terminal': true;
+  'resize-terminal': true;
+  'list-distributions': string[];
+  'list-shells': ShellEntry[];
 
-  'open-remote-desktop': [[request: OpenRemoteDesktopRequest], RemoteDesktopSessionInfo];
-  'close-remote-desktop': [[sessionId: string], true];
+  'open-remote-desktop': RemoteDesktopSessionInfo;
+  'close-remote-desktop': true;
 
-  'open-file-session': [[request: FileOpenRequest], FileSessionInfo];
-  'close-file-session': [[sessionId: string], true];
-  'list-directory': [[sessionId: string, path: string], RemoteEntry[]];
-  'make-directory': [[sessionId: string, path: string], true];
-  'rename-entry': [[sessionId: string, oldPath: string, newPath: string], true];
-  'remove-entry': [[sessionId: string, path: string], true];
-  'read-file': [[sessionId: string, path: string], FileContent];
-  'write-file': [[sessionId: string, path: string, content: string], true];
-  'download-entry': [[sessionId: string, path: string], TransferResult | null];
-  'upload-dialog': [[sessionId: string, remoteFolder: string], TransferResult[]];
-  'upload-paths': [[sessionId: string, remoteFolder: string, localPaths: string[]], TransferResult[]];
+  'open-file-session': FileSessionInfo;
+  'close-file-session': true;
+  'list-directory': RemoteEntry[];
+  'make-directory': true;
+  'rename-entry': true;
+  'remove-entry': true;
+  'read-file': FileContent;
+  'write-file': true;
+  'download-entry': TransferResult | null;
+  'upload-dialog': TransferResult[];
+  'upload-paths': TransferResult[];
 
-  'save-macro': [[input: MacroInput], Macro];
-  'remove-macro': [[macroId: string], true];
-  'run-macro': [[request: MacroRunRequest], MacroRunResult];
-  'cancel-macro': [[requestId: string], true];
-  'save-schedule': [[input: ScheduleInput], Schedule];
-  'remove-schedule': [[scheduleId: string], true];
-  'get-update-state': [[], UpdateState];
-  'check-updates': [[], UpdateState];
-  'download-update': [[], UpdateState];
-  'install-update': [[], true];
+  'save-macro': Macro;
+  'remove-macro': true;
+  'run-macro': MacroRunResult;
+  'cancel-macro': true;
+  'save-schedule': Schedule;
+  'remove-schedule': true;
+  'get-update-state': UpdateState;
+  'check-updates': UpdateState;
+  'download-update': UpdateState;
+  'install-update': true;
 
-  'read-clipboard': [[], string];
-  'write-clipboard': [[text: string], true];
+  'read-clipboard': string;
+  'write-clipboard': true;
 }
 
-export type RequestName = keyof Requests;
-export type RequestArgs<N extends RequestName> = Requests[N][0];
-export type RequestReply<N extends RequestName> = Requests[N][1];
+export type RequestName = keyof RequestReplies;
+/** The arguments a caller passes (trailing optional ones may be left out). */
+export type RequestArgs<N extends RequestName> = ArgumentsIn<N>;
+/** The arguments a handler receives, once the dispatcher has checked them. */
+export type HandlerArgs<N extends RequestName> = ArgumentsOut<N>;
+export type RequestReply<N extends RequestName> = RequestReplies[N];
 
 /** Event name → payload. */
 export interface Events {
@@ -137,59 +144,6 @@ export interface Events {
 
 export type EventName = keyof Events;
 
-/** Every request name, for the window host's argument checks and for tests. */
-export const REQUEST_NAMES = [
-  'get-workspace',
-  'get-settings',
-  'update-settings',
-  'save-connection',
-  'remove-connection',
-  'move-connection',
-  'duplicate-connection',
-  'secret-status',
-  'reveal-secret',
-  'save-folder',
-  'remove-folder',
-  'move-folder',
-  'vault-status',
-  'clear-vault',
-  'ping-host',
-  'open-window',
-  'list-windows',
-  'move-session',
-  'open-terminal',
-  'close-terminal',
-  'write-terminal',
-  'resize-terminal',
-  'list-distributions',
-  'list-shells',
-  'open-remote-desktop',
-  'close-remote-desktop',
-  'open-file-session',
-  'close-file-session',
-  'list-directory',
-  'make-directory',
-  'rename-entry',
-  'remove-entry',
-  'read-file',
-  'write-file',
-  'download-entry',
-  'upload-dialog',
-  'upload-paths',
-  'save-macro',
-  'remove-macro',
-  'run-macro',
-  'cancel-macro',
-  'save-schedule',
-  'remove-schedule',
-  'get-update-state',
-  'check-updates',
-  'download-update',
-  'install-update',
-  'read-clipboard',
-  'write-clipboard',
-] as const satisfies readonly RequestName[];
-
 export const EVENT_NAMES = [
   'connection-progress',
   'terminal-output',
@@ -211,17 +165,14 @@ export const EVENT_NAMES = [
   'release-session',
 ] as const satisfies readonly EventName[];
 
-/** Requests whose handler also receives the calling window. */
-export const SENDER_REQUESTS = [
-  'open-terminal',
-  'open-file-session',
-  'open-remote-desktop',
-  'run-macro',
-  'list-windows',
-  'move-session',
-] as const satisfies readonly RequestName[];
-
-// Compile-time guard: the name lists cover every request and event.
-type MissingRequest = Exclude<RequestName, (typeof REQUEST_NAMES)[number]>;
+// Compile-time guard: every request has both its arguments and its reply, and the event list is whole.
+type UnknownArguments = Exclude<keyof RequestArgumentLists, RequestName>;
+type MissingArguments = Exclude<RequestName, keyof RequestArgumentLists>;
 type MissingEvent = Exclude<EventName, (typeof EVENT_NAMES)[number]>;
-export const CATALOGUE_COMPLETE: [MissingRequest, MissingEvent] extends [never, never] ? true : never = true;
+export const CATALOGUE_COMPLETE: [UnknownArguments, MissingArguments, MissingEvent] extends [
+  never,
+  never,
+  never,
+]
+  ? true
+  : never = true;

@@ -1,5 +1,12 @@
 /** Records of connecting, terminals, files, remote desktops, macros, windows, updates and reachability. */
-import type { MacroMode } from './workspace.js';
+
+// The open and run requests are described with their arguments, in requests.ts.
+export type {
+  FileOpenRequest,
+  MacroRunRequest,
+  OpenRemoteDesktopRequest,
+  OpenTerminalRequest,
+} from './requests.js';
 
 export type ProgressProtocol = 'ssh' | 'sftp' | 'ftp' | 'ftps' | 'rdp' | 'wsl' | 'local';
 export type StepStatus = 'info' | 'pending' | 'ok' | 'error';
@@ -35,14 +42,6 @@ export interface HostKeyPrompt {
   requestId?: string;
 }
 
-export interface OpenTerminalRequest {
-  connectionId: string;
-  cols: number;
-  rows: number;
-  requestId?: string;
-  trustedFingerprint?: string;
-}
-
 export interface TerminalSessionInfo {
   sessionId: string;
   connectionId: string;
@@ -61,12 +60,6 @@ export interface ShellEntry {
   isDefault: boolean;
 }
 
-export interface OpenRemoteDesktopRequest {
-  connectionId: string;
-  requestId?: string;
-  trustedFingerprint?: string;
-}
-
 export interface RemoteDesktopSessionInfo {
   sessionId: string;
   connectionId: string;
@@ -76,12 +69,6 @@ export interface RemoteDesktopSessionInfo {
   username: string;
   tunnelPort?: number;
   client: string;
-}
-
-export interface FileOpenRequest {
-  connectionId: string;
-  requestId?: string;
-  trustedFingerprint?: string;
 }
 
 export interface FileSessionInfo {
@@ -130,16 +117,6 @@ export interface TransferProgress {
   total: number;
   done: boolean;
   error?: string;
-}
-
-export interface MacroRunRequest {
-  macroId: string;
-  connectionId: string;
-  mode?: MacroMode;
-  sessionId?: string;
-  requestId?: string;
-  trustedFingerprint?: string;
-  forceExec?: boolean;
 }
 
 export interface ScheduleRunNotice {

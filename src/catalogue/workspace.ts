@@ -1,5 +1,8 @@
 /** Records of the workspace and the settings, as stored in "workspace.json" and "settings.json". */
 
+// The inputs of the save requests are described with their arguments, in requests.ts.
+export type { ConnectionInput, FolderInput, MacroInput, ScheduleInput } from './requests.js';
+
 export type Protocol = 'ssh' | 'rdp' | 'wsl' | 'local' | 'ftp' | 'ftps';
 export type AuthType = 'password' | 'privateKey' | 'agent';
 export type RdpPerformance = 'auto' | 'balanced' | 'low';
@@ -142,50 +145,6 @@ export interface SecretRecord {
   password?: string;
   passphrase?: string;
   jumps?: Record<string, JumpSecret>;
-}
-
-export interface ConnectionInput {
-  id?: string;
-  name: string;
-  folderId: string | null;
-  protocol?: Protocol;
-  host: string;
-  port: number;
-  username: string;
-  authType: AuthType;
-  privateKeyPath?: string;
-  jumpHosts?: Partial<JumpHost>[];
-  rdp?: Partial<RdpDisplayOptions>;
-  wsl?: WslOptions;
-  local?: LocalShellOptions;
-  tags: string[];
-  order?: number;
-  secret?: SecretRecord;
-}
-
-export interface FolderInput {
-  id?: string;
-  name: string;
-  parentId: string | null;
-  order?: number;
-}
-
-export interface MacroInput {
-  id?: string;
-  name: string;
-  description?: string;
-  mode?: MacroMode;
-  steps: MacroStep[];
-}
-
-export interface ScheduleInput {
-  id?: string;
-  macroId: string;
-  connectionId: string;
-  kind: ScheduleKind;
-  runAt?: string;
-  cron?: string;
-  enabled?: boolean;
 }
 
 export interface SecretStatus {

@@ -200,16 +200,6 @@ describe('saving connections and merging secrets', () => {
     expect(other.id).toBe('chosen-id');
     expect(store.getWorkspace().connections.map((c) => c.id)).toEqual([first.id, 'chosen-id']);
   });
-
-  it('refuses inputs without the texts the record needs', () => {
-    expect(() => store.saveConnection({ ...input(), name: undefined } as unknown as ConnectionInput)).toThrow(
-      'Campo obrigatorio ausente: name',
-    );
-    expect(() => store.saveConnection({ ...input(), tags: undefined } as unknown as ConnectionInput)).toThrow(
-      'Campo obrigatorio ausente: tags',
-    );
-    expect(store.getWorkspace().connections).toEqual([]);
-  });
 });
 
 describe('order numbers, moves and duplicates', () => {

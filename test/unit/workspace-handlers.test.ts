@@ -103,11 +103,25 @@ describe('workspace requests', () => {
     });
   });
 
-  it('ids that are not texts are refused with a message', async () => {
+  it('arguments of the wrong shape are refused before the store sees them', async () => {
     expect(await call('remove-connection', { id: 'x' })).toEqual({
       ok: false,
-      error: { code: 'ERR_UNKNOWN', message: 'Identificador invalido' },
+      error: {
+        code: 'ERR_UNKNOWN',
+        message:
+          'Argumentos invalidos para remove-connection: connectionId deve ser texto, recebido registro',
+      },
     });
+    for (const field of ['name', 'tags'] as const) {
+      expect(await call('save-connection', { ...connection, [field]: undefined })).toEqual({
+        ok: false,
+        error: {
+          code: 'ERR_UNKNOWN',
+          message: `Argumentos invalidos para save-connection: input.${field} ausente`,
+        },
+      });
+    }
+    expect(store.getWorkspace().connections).toEqual([]);
   });
 
   it('update-settings answers the new record and switches automatic updates by it', async () => {

@@ -2,11 +2,12 @@ import {
   ERR_UNKNOWN,
   type EventName,
   type Events,
-  type RequestArgs,
+  type HandlerArgs,
   type RequestName,
   type RequestReply,
   type ResultEnvelope,
 } from '../../catalogue/index.js';
+import { argumentListOf, checkArguments } from './argumentCheck.js';
 import type { WindowEndpoint } from './endpoint.js';
 
 type Awaitable<T> = T | Promise<T>;
@@ -33,7 +34,8 @@ export function failureEnvelope(err: unknown): ResultEnvelope<never> {
 
 /**
  * Request dispatcher: each request name has at most one handler; every call answers exactly once
- * with a result envelope, whatever the handler does.
+ * with a result envelope, whatever the handler does. Arguments are checked against the catalogue
+ * before the handler runs, so a handler only ever sees the shapes its types say.
  */
 export class Dispatcher {
   private readonly handlers = new Map<string, Entry>();
@@ -46,14 +48,14 @@ export class Dispatcher {
 
   handle<N extends RequestName>(
     name: N,
-    handler: (...args: RequestArgs<N>) => Awaitable<HandlerResult<N>>,
+    handler: (...args: HandlerArgs<N>) => Awaitable<HandlerResult<N>>,
   ): void {
     this.handlers.set(name, (_sender, args) => (handler as (...a: unknown[]) => unknown)(...args));
   }
 
   handleWithSender<N extends RequestName>(
     name: N,
-    handler: (sender: WindowEndpoint, ...args: RequestArgs<N>) => Awaitable<HandlerResult<N>>,
+    handler: (sender: WindowEndpoint, ...args: HandlerArgs<N>) => Awaitable<HandlerResult<N>>,
   ): void {
     this.handlers.set(name, (sender, args) => (handler as (...a: unknown[]) => unknown)(sender, ...args));
   }
@@ -62,14 +64,17 @@ export class Dispatcher {
     return this.handlers.has(name);
   }
 
-  /** Runs the handler of `name`; never rejects. */
+  /** Checks the arguments of `name` and runs its handler; never rejects. */
   async dispatch(name: string, sender: WindowEndpoint, args: unknown[]): Promise<ResultEnvelope> {
     const entry = this.handlers.get(name);
-    if (!entry) {
+    const list = argumentListOf(name);
+    if (!entry || !list) {
       return { ok: false, error: { code: ERR_UNKNOWN, message: `Operacao desconhecida: ${name}` } };
     }
+    const checked = checkArguments(name, list, args);
+    if (!checked.ok) return { ok: false, error: { code: ERR_UNKNOWN, message: checked.message } };
     try {
-      const value = await entry(sender, args);
+      const value = await entry(sender, checked.args);
       return { ok: true, data: value === undefined ? true : value };
     } catch (err) {
       return failureEnvelope(err);

@@ -131,7 +131,6 @@ export class Clipboard {
   }
 
   async writeText(text: string): Promise<void> {
-    if (typeof text !== 'string') throw new Error('Texto invalido para a area de transferencia');
     const { tool, write } = this.requireTool();
     const result = await this.run({ ...tool.write, command: write }, Buffer.from(text, 'utf8'));
     if (result.code !== 0) throw this.failure(tool, result);

@@ -77,7 +77,7 @@ export abstract class SessionTable<S extends SessionRecord> {
 
   write(sessionId: string, text: string): void {
     const session = this.sessions.get(sessionId);
-    if (!session || typeof text !== 'string') return;
+    if (!session) return;
     try {
       this.writeInput(session, text);
     } catch {

@@ -41,7 +41,6 @@ import {
   optionalTrimmed,
   orderConnectionFields,
   recordsOf,
-  trimmed,
 } from './normalize.js';
 
 export const WORKSPACE_FILE = 'workspace.json';
@@ -78,11 +77,6 @@ function emptyWorkspace(): Workspace {
 
 function givenOrder(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-function requireText(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new Error(`Campo obrigatorio ausente: ${field}`);
-  return value;
 }
 
 /**
@@ -241,7 +235,6 @@ export class ConnectionStore {
 
   /** Lays every key of the patch over the settings, unchecked, and queues the settings file. */
   updateSettings(patch: Partial<Settings>): Settings {
-    if (!isRecord(patch)) throw new Error('Configuracoes invalidas');
     // Spread copies own keys as plain data, so no key can reach the object's prototype.
     this.settings = { ...this.settings, ...structuredClone(patch) };
     this.queueWrite('settings');
@@ -251,15 +244,13 @@ export class ConnectionStore {
   // ---- connections ---------------------------------------------------------------------------
 
   saveConnection(input: ConnectionInput): Connection {
-    if (!isRecord(input)) throw new Error('Dados da conexao invalidos');
     const now = this.nowIso();
     const place = new SavePlace(this.workspace.connections, input.id);
     const { inputId, existing } = place;
-    const name = requireText(input.name, 'name').trim();
-    const host = requireText(input.host, 'host').trim();
-    const username = requireText(input.username, 'username').trim();
-    if (!Array.isArray(input.tags)) throw new Error('Campo obrigatorio ausente: tags');
-    const folderId = input.folderId ?? null;
+    const name = input.name.trim();
+    const host = input.host.trim();
+    const username = input.username.trim();
+    const folderId = input.folderId;
 
     const record = orderConnectionFields({
       id: inputId || this.newId(),
@@ -293,8 +284,8 @@ export class ConnectionStore {
    * drops the secrets of jump hosts that left the chain.
    */
   private persistSecret(id: string, jumpHosts: JumpHost[], input: SecretRecord | undefined): void {
-    const given = isRecord(input) ? input : {};
-    const givenJumps = isRecord(given.jumps) ? given.jumps : {};
+    const given = input ?? {};
+    const givenJumps = given.jumps ?? {};
     const existing = this.vault.get(id);
     const old = existing ?? {};
     const merged: SecretRecord = {};
@@ -304,7 +295,7 @@ export class ConnectionStore {
     if (passphrase !== undefined) merged.passphrase = passphrase;
     const jumps: Record<string, JumpSecret> = {};
     for (const jump of jumpHosts) {
-      const newJ = isRecord(givenJumps[jump.id]) ? (givenJumps[jump.id] as JumpSecret) : {};
+      const newJ: JumpSecret = Object.hasOwn(givenJumps, jump.id) ? givenJumps[jump.id] : {};
       const oldJ = old.jumps && isRecord(old.jumps[jump.id]) ? old.jumps[jump.id] : {};
       const entry: JumpSecret = {};
       const jp = nonEmptyText(newJ.password) ?? nonEmptyText(oldJ.password);
@@ -368,11 +359,10 @@ export class ConnectionStore {
   // ---- folders -------------------------------------------------------------------------------
 
   saveFolder(input: FolderInput): Folder {
-    if (!isRecord(input)) throw new Error('Dados da pasta invalidos');
-    const name = requireText(input.name, 'name').trim();
+    const name = input.name.trim();
     const place = new SavePlace(this.workspace.folders, input.id);
     const { inputId, existing } = place;
-    const parentId = input.parentId ?? null;
+    const parentId = input.parentId;
     const id = inputId || this.newId();
     // A folder inside its own subtree would drop out of the tree together with everything in it.
     if (parentId !== null && this.collectFolderIds(id).has(parentId)) {
@@ -436,20 +426,18 @@ export class ConnectionStore {
   // ---- macros --------------------------------------------------------------------------------
 
   saveMacro(input: MacroInput): Macro {
-    if (!isRecord(input)) throw new Error('Dados da macro invalidos');
-    const name = trimmed(input.name);
+    const name = input.name.trim();
     if (!name) throw new Error('Informe um nome para a macro');
     const steps = normalizeMacroSteps(input.steps);
     if (steps.length === 0) throw new Error('A macro precisa de pelo menos um comando');
     const now = this.nowIso();
     const place = new SavePlace(this.workspace.macros, input.id);
     const { inputId, existing } = place;
-    const mode =
-      input.mode === 'terminal' || input.mode === 'exec' ? input.mode : normalizeMacroMode(existing?.mode);
+    const mode = input.mode ?? normalizeMacroMode(existing?.mode);
     const macro: Macro = {
       id: inputId || this.newId(),
       name,
-      description: trimmed(input.description),
+      description: input.description?.trim() ?? '',
       mode,
       steps,
       createdAt: existing?.createdAt ?? now,
@@ -470,13 +458,12 @@ export class ConnectionStore {
   // ---- schedules -----------------------------------------------------------------------------
 
   saveSchedule(input: ScheduleInput): Schedule {
-    if (!isRecord(input)) throw new Error('Dados do agendamento invalidos');
     // A schedule without these would be dropped at the next start; refuse it now instead.
-    if (typeof input.macroId !== 'string' || !input.macroId) throw new Error('Selecione a macro');
-    if (typeof input.connectionId !== 'string' || !input.connectionId) throw new Error('Selecione a conexao');
+    if (!input.macroId) throw new Error('Selecione a macro');
+    if (!input.connectionId) throw new Error('Selecione a conexao');
     const nowDate = this.clock();
     const now = nowDate.toISOString();
-    const kind = input.kind === 'once' ? 'once' : 'cron';
+    const kind = input.kind;
     const place = new SavePlace(this.workspace.schedules, input.id);
     const { inputId, existing } = place;
     const fields: Schedule = {
@@ -484,9 +471,9 @@ export class ConnectionStore {
       macroId: input.macroId,
       connectionId: input.connectionId,
       kind,
-      runAt: kind === 'once' && typeof input.runAt === 'string' ? input.runAt : undefined,
-      cron: kind === 'cron' && typeof input.cron === 'string' ? input.cron.trim() : undefined,
-      enabled: typeof input.enabled === 'boolean' ? input.enabled : (existing?.enabled ?? true),
+      runAt: kind === 'once' ? input.runAt : undefined,
+      cron: kind === 'cron' ? input.cron?.trim() : undefined,
+      enabled: input.enabled ?? existing?.enabled ?? true,
       lastRunAt: existing?.lastRunAt,
       lastStatus: existing?.lastStatus,
       lastError: existing?.lastError,

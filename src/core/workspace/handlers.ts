@@ -10,17 +10,6 @@ export interface WorkspaceHooks {
   onSchedulesChanged?(): void;
 }
 
-function requireId(value: unknown): string {
-  if (typeof value !== 'string') throw new Error('Identificador invalido');
-  return value;
-}
-
-/** The target folder of a move: an id, or null for the root level. */
-function folderRef(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return requireId(value);
-}
-
 /** A hook failing must not turn a change that was made into a failure reply. */
 function notify(run: () => void): void {
   try {
@@ -28,7 +17,10 @@ function notify(run: () => void): void {
   } catch {}
 }
 
-/** Requests that read and edit the workspace and the settings, and the two secret lookups. */
+/**
+ * Requests that read and edit the workspace and the settings, and the two secret lookups. Their
+ * arguments arrive checked against the catalogue.
+ */
 export function registerWorkspaceHandlers(
   dispatcher: Dispatcher,
   store: ConnectionStore,
@@ -44,29 +36,25 @@ export function registerWorkspaceHandlers(
   });
 
   dispatcher.handle('save-connection', (input) => store.saveConnection(input));
-  dispatcher.handle('remove-connection', (id) => store.removeConnection(requireId(id)));
-  dispatcher.handle('move-connection', (id, folderId, order) =>
-    store.moveConnection(requireId(id), folderRef(folderId), order),
-  );
-  dispatcher.handle('duplicate-connection', (id) => store.duplicateConnection(requireId(id)));
+  dispatcher.handle('remove-connection', (id) => store.removeConnection(id));
+  dispatcher.handle('move-connection', (id, folderId, order) => store.moveConnection(id, folderId, order));
+  dispatcher.handle('duplicate-connection', (id) => store.duplicateConnection(id));
   dispatcher.handle('secret-status', (id): SecretStatus => {
-    const secret = vault.get(requireId(id));
+    const secret = vault.get(id);
     return {
       hasPassword: typeof secret?.password === 'string' && secret.password !== '',
       hasPassphrase: typeof secret?.passphrase === 'string' && secret.passphrase !== '',
     };
   });
-  dispatcher.handle('reveal-secret', (id) => vault.get(requireId(id)));
+  dispatcher.handle('reveal-secret', (id) => vault.get(id));
 
   dispatcher.handle('save-folder', (input) => store.saveFolder(input));
-  dispatcher.handle('remove-folder', (id) => store.removeFolder(requireId(id)));
-  dispatcher.handle('move-folder', (id, parentId, order) =>
-    store.moveFolder(requireId(id), folderRef(parentId), order),
-  );
+  dispatcher.handle('remove-folder', (id) => store.removeFolder(id));
+  dispatcher.handle('move-folder', (id, parentId, order) => store.moveFolder(id, parentId, order));
 
   dispatcher.handle('save-macro', (input) => store.saveMacro(input));
   dispatcher.handle('remove-macro', (id) => {
-    store.removeMacro(requireId(id));
+    store.removeMacro(id);
     // The macro's schedules went with it.
     notify(() => hooks.onSchedulesChanged?.());
   });
@@ -77,7 +65,7 @@ export function registerWorkspaceHandlers(
     return schedule;
   });
   dispatcher.handle('remove-schedule', (id) => {
-    store.removeSchedule(requireId(id));
+    store.removeSchedule(id);
     notify(() => hooks.onSchedulesChanged?.());
   });
 }
