@@ -15,7 +15,7 @@
  *  4. If it was on `NOT_YET_HANDLED` in test/integration/catalogue-core.test.ts, take it off.
  */
 import * as v from 'valibot';
-import type { AuthType, MacroMode, Protocol, RdpPerformance, ScheduleKind, Settings } from './workspace.js';
+import type { AuthType, MacroMode, Protocol, RdpPerformance, Settings } from './workspace.js';
 
 /** The checked argument list of one request, with the names that refusals use. */
 export interface ArgumentList<S extends v.GenericSchema = v.GenericSchema> {
@@ -51,7 +51,6 @@ const PROTOCOLS = ['ssh', 'rdp', 'wsl', 'local', 'ftp', 'ftps'] as const satisfi
 const AUTH_TYPES = ['password', 'privateKey', 'agent'] as const satisfies readonly AuthType[];
 const RDP_PERFORMANCE = ['auto', 'balanced', 'low'] as const satisfies readonly RdpPerformance[];
 const MACRO_MODES = ['terminal', 'exec'] as const satisfies readonly MacroMode[];
-const SCHEDULE_KINDS = ['cron', 'once'] as const satisfies readonly ScheduleKind[];
 
 /** Ids are texts; an unknown or empty one is the handler's business, not a wrong shape. */
 const id = v.string();
@@ -134,7 +133,8 @@ const scheduleInput = v.strictObject({
   id: v.optional(id),
   macroId: id,
   connectionId: id,
-  kind: v.picklist(SCHEDULE_KINDS),
+  /** Any text: the store takes "once" as once and every other kind as cron. */
+  kind: text,
   runAt: v.optional(text),
   cron: v.optional(text),
   enabled: v.optional(flag),

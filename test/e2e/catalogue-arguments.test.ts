@@ -68,8 +68,8 @@ const CASES: Array<[string, unknown[], string]> = [
   ['save-macro', [{ name: 'm', steps: [{ command: 'ls' }] }], 'input.steps[0].delayMs ausente'],
   [
     'save-schedule',
-    [{ macroId: 'm', connectionId: 'c', kind: 'weekly' }],
-    'input.kind deve ser "cron" ou "once", recebido texto',
+    [{ macroId: 'm', connectionId: 'c', kind: 3 }],
+    'input.kind deve ser texto, recebido numero',
   ],
   ['open-terminal', [{ connectionId: 'c', cols: 80 }], 'request.rows ausente'],
   [

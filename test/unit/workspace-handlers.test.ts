@@ -117,7 +117,7 @@ describe('workspace requests', () => {
         ok: false,
         error: {
           code: 'ERR_UNKNOWN',
-          message: `Argumentos invalidos para save-connection: input.${field} ausente`,
+          message: `Argumentos invalidos para save-connection: input.${field} ausente (esperado ${field === 'name' ? 'texto' : 'lista'})`,
         },
       });
     }

@@ -463,7 +463,7 @@ export class ConnectionStore {
     if (!input.connectionId) throw new Error('Selecione a conexao');
     const nowDate = this.clock();
     const now = nowDate.toISOString();
-    const kind = input.kind;
+    const kind = input.kind === 'once' ? 'once' : 'cron';
     const place = new SavePlace(this.workspace.schedules, input.id);
     const { inputId, existing } = place;
     const fields: Schedule = {
