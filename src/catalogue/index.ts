@@ -1,6 +1,10 @@
 /**
  * The operation catalogue: every request the UI may send (with its positional arguments and the
  * data of its success reply) and every event the core may push (with its one payload).
+ *
+ * How to add a request: its arguments go into `REQUEST_ARGUMENTS` in requests.ts (the recipe is at
+ * the top of that file), its reply data into `RequestReplies` below, its handler into the
+ * dispatcher; the compiler refuses a request that has one of the two entries and not the other.
  */
 import type {
   Connection,

@@ -41,9 +41,12 @@ export function optionText(value: unknown): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
-/** Terminal sizes come from the page: keep them whole, positive and within what a pty accepts. */
-export function cellCount(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
+/**
+ * Terminal sizes come from the page (numbers, as the catalogue checked): keep them whole, positive
+ * and within what a pty accepts.
+ */
+export function cellCount(value: number, fallback: number): number {
+  const n = Number.isFinite(value) ? Math.floor(value) : fallback;
   return Math.min(Math.max(n, 1), 10_000);
 }
 
