@@ -31,3 +31,16 @@ export const STEP_OUTPUT_TRUNCATED = '[... saida truncada ...]';
 
 /** Name a duplicated connection gets after its source's name. */
 export const DUPLICATE_NAME_SUFFIX = ' (copia)';
+
+/** The side bar's width limits, in CSS pixels; a stored width outside them is drawn at the limit. */
+export const MIN_SIDEBAR_WIDTH = 200;
+export const MAX_SIDEBAR_WIDTH = 720;
+/** A drag never gives the side bar more than this share of the window. */
+export const SIDEBAR_MAX_SHARE = 0.7;
+
+/** The width the side bar is drawn with for a stored setting (the default when it is not a number). */
+export function clampSidebarWidth(stored: unknown): number {
+  const width =
+    typeof stored === 'number' && Number.isFinite(stored) ? stored : DEFAULT_SETTINGS.sidebarWidth;
+  return Math.min(MAX_SIDEBAR_WIDTH, Math.max(MIN_SIDEBAR_WIDTH, width));
+}

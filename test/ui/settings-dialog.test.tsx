@@ -47,7 +47,8 @@ const fontField = () => fieldByLabel('Tamanho da fonte do terminal (px)') as HTM
 function fieldByLabel(text: string): HTMLInputElement | HTMLSelectElement {
   const label = [...document.querySelectorAll('label')].find((l) => l.textContent?.startsWith(text));
   if (!label) throw new Error(`no field "${text}"`);
-  return label.querySelector('input, select')!;
+  const inside = label.querySelector<HTMLInputElement | HTMLSelectElement>('input, select');
+  return inside ?? (document.getElementById(label.htmlFor) as HTMLInputElement | HTMLSelectElement);
 }
 
 function button(text: string): HTMLButtonElement | undefined {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { buildFolderOptions, descendantIds } from '../../src/ui/screens/dialogs/folderOptions';
 import {
   buildTabs,
-  clampSidebarWidth,
   dragSidebarWidth,
   HOME_VIEW,
   matchShortcut,
@@ -10,6 +9,7 @@ import {
   shownView,
   type View,
 } from '../../src/ui/screens/shell/shellModel';
+import { clampSidebarWidth } from '../../src/shared/defaults';
 import type { Folder } from '../../src/catalogue/index';
 
 const s = (sessionId: string) => ({ sessionId, title: `t-${sessionId}` });

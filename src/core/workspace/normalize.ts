@@ -17,6 +17,7 @@ import type {
   WslOptions,
 } from '../../catalogue/workspace.js';
 import { DEFAULT_RDP_DISPLAY, MAX_MACRO_DELAY_MS } from '../../shared/defaults.js';
+import { DEFAULT_SSH_PORT } from '../../shared/protocols.js';
 
 export type IdMaker = () => string;
 
@@ -69,7 +70,7 @@ export function normalizeJumpHosts(value: unknown, newId: IdMaker): JumpHost[] {
     const jump: JumpHost = {
       id,
       host,
-      port: Number.isFinite(port) && port !== 0 ? port : 22,
+      port: Number.isFinite(port) && port !== 0 ? port : DEFAULT_SSH_PORT,
       username,
       authType: normalizeAuthType(entry.authType),
     };

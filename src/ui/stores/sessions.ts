@@ -10,6 +10,7 @@ import { HOST_KEY } from '../../catalogue/envelope';
 import { errorCode, errorMessage, unwrap } from './ipc';
 import { createRequestId, useConnectionProgress, type AttemptInput } from './progress';
 import { useLayout } from './layout';
+import { isLocalKind, protocolOf } from '../../shared/protocols';
 
 export { createRequestId };
 
@@ -41,22 +42,21 @@ const RETRYABLE_KEPT = 8;
 
 /** What the progress dialog shows for a terminal attempt on this connection. */
 export function terminalAttempt(connection: Connection, requestId: string): AttemptInput {
-  const protocol: ProgressProtocol =
-    connection.protocol === 'wsl' ? 'wsl' : connection.protocol === 'local' ? 'local' : 'ssh';
+  const kind = protocolOf(connection);
+  const protocol: ProgressProtocol = isLocalKind(kind) ? kind : 'ssh';
   const host =
     protocol === 'wsl'
       ? connection.wsl?.distro || 'WSL'
       : protocol === 'local'
         ? connection.local?.shell || 'Terminal local'
         : connection.host;
-  const isSsh = (connection.protocol ?? 'ssh') === 'ssh';
   return {
     requestId,
     connectionId: connection.id,
     protocol,
     title: connection.name,
     host,
-    port: isSsh ? connection.port : 0,
+    port: kind === 'ssh' ? connection.port : 0,
   };
 }
 

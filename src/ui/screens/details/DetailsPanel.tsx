@@ -8,7 +8,7 @@ import {
   protocolHint,
   reachabilityLine,
 } from './detailsModel';
-import { isLocalKind, protocolOf } from '../tree/treeModel';
+import { isFtpKind, isLocalKind, protocolOf } from '../../../shared/protocols';
 import './details.css';
 
 export interface DetailsPanelProps {
@@ -60,7 +60,7 @@ export function DetailsPanel({ connection, onConnect, onOpenFiles, onEdit }: Det
           <button
             type="button"
             className="btn btn--primary"
-            disabled={protocol === 'ftp' || protocol === 'ftps'}
+            disabled={isFtpKind(protocol)}
             onClick={() => onConnect(connection)}
           >
             {connectButtonLabel(connection)}

@@ -1,6 +1,7 @@
 import type { Connection, ReachabilityResult } from '../../../catalogue/index';
 import { latencyLabel } from '../../stores/ping';
-import { connectLabel, protocolOf as proto } from '../tree/treeModel';
+import { protocolOf as proto } from '../../../shared/protocols';
+import { connectLabel } from '../tree/treeModel';
 
 export interface DetailRow {
   label: string;

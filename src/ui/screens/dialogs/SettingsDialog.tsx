@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { Settings, UpdateState, VaultStatus } from '../../../catalogue/index';
 import { APP_THEMES, TERMINAL_THEMES } from '../../themes';
+import { Check, ChoiceField, Field, type Choice } from './fields';
 import { Modal } from './Modal';
 import './settings.css';
 
@@ -43,9 +44,6 @@ const UNKNOWN_SUMMARY = 'carregando...';
 /** The window's settings: appearance, credentials and updates. */
 export function SettingsDialog(props: SettingsDialogProps) {
   const { settings, onChange, onClose, onOpenAbout, onOpenPrivacy } = props;
-  const themeId = useId();
-  const terminalThemeId = useId();
-  const fontId = useId();
 
   return (
     <Modal
@@ -76,38 +74,33 @@ export function SettingsDialog(props: SettingsDialogProps) {
     >
       <div className="settings__body">
         <div className="settings__themes">
-          <label className="field" htmlFor={themeId}>
-            <span className="field__label">Tema da aplicacao</span>
-            <ThemeSelect
-              id={themeId}
-              entries={APP_THEMES}
-              value={settings.theme}
-              onChange={(theme) => onChange({ theme })}
-            />
-          </label>
-          <label className="field" htmlFor={terminalThemeId}>
-            <span className="field__label">Tema do terminal</span>
-            <ThemeSelect
-              id={terminalThemeId}
-              entries={TERMINAL_THEMES}
-              value={settings.terminalTheme}
-              onChange={(terminalTheme) => onChange({ terminalTheme })}
-            />
-          </label>
-        </div>
-        <label className="field settings__font" htmlFor={fontId}>
-          <span className="field__label">Tamanho da fonte do terminal (px)</span>
-          {/* Controlled by the applied size: after each change the field shows what was applied. */}
-          <input
-            id={fontId}
-            className="field__control"
-            type="number"
-            min={MIN_FONT_SIZE}
-            max={MAX_FONT_SIZE}
-            value={settings.terminalFontSize}
-            onChange={(e) => onChange({ terminalFontSize: fontSizeFromText(e.target.value) })}
+          <ChoiceField
+            label="Tema da aplicacao"
+            value={settings.theme}
+            choices={themeChoices(APP_THEMES, settings.theme)}
+            onChange={(theme) => onChange({ theme })}
           />
-        </label>
+          <ChoiceField
+            label="Tema do terminal"
+            value={settings.terminalTheme}
+            choices={themeChoices(TERMINAL_THEMES, settings.terminalTheme)}
+            onChange={(terminalTheme) => onChange({ terminalTheme })}
+          />
+        </div>
+        <Field label="Tamanho da fonte do terminal (px)" className="settings__font">
+          {(id) => (
+            // Controlled by the applied size: after each change the field shows what was applied.
+            <input
+              id={id}
+              className="field__control"
+              type="number"
+              min={MIN_FONT_SIZE}
+              max={MAX_FONT_SIZE}
+              value={settings.terminalFontSize}
+              onChange={(e) => onChange({ terminalFontSize: fontSizeFromText(e.target.value) })}
+            />
+          )}
+        </Field>
 
         <hr className="settings__rule" />
         <CredentialsSection vault={props.vault} onClearVault={props.onClearVault} />
@@ -118,30 +111,13 @@ export function SettingsDialog(props: SettingsDialogProps) {
   );
 }
 
-function ThemeSelect({
-  id,
-  entries,
-  value,
-  onChange,
-}: {
-  id: string;
-  entries: readonly { id: string; label: string }[];
-  value: string;
-  onChange(id: string): void;
-}) {
-  // A stored id the table does not know (a hand-edited file) shows as it is rather than as
-  // whichever entry happens to come first.
-  const known = entries.some((e) => e.id === value);
-  return (
-    <select id={id} className="field__control" value={value} onChange={(e) => onChange(e.target.value)}>
-      {known ? null : <option value={value}>{value}</option>}
-      {entries.map((entry) => (
-        <option key={entry.id} value={entry.id}>
-          {entry.label}
-        </option>
-      ))}
-    </select>
-  );
+/**
+ * A theme table as choices. A stored id the table does not know (a hand-edited file) shows as it
+ * is rather than as whichever entry happens to come first.
+ */
+function themeChoices(entries: readonly { id: string; label: string }[], value: string): Choice<string>[] {
+  const choices = entries.map((entry) => ({ value: entry.id, label: entry.label }));
+  return entries.some((e) => e.id === value) ? choices : [{ value, label: value }, ...choices];
 }
 
 function CredentialsSection({ vault, onClearVault }: Pick<SettingsDialogProps, 'vault' | 'onClearVault'>) {
@@ -228,14 +204,11 @@ function UpdatesSection({
       <p className="settings__hint">
         Versao atual: {version} · {summary}
       </p>
-      <label className="settings__check">
-        <input
-          type="checkbox"
-          checked={settings.autoUpdate}
-          onChange={(e) => onChange({ autoUpdate: e.target.checked })}
-        />
-        <span>Baixar atualizacoes automaticamente</span>
-      </label>
+      <Check
+        label="Baixar atualizacoes automaticamente"
+        checked={settings.autoUpdate}
+        onChange={(autoUpdate) => onChange({ autoUpdate })}
+      />
       {status === 'unsupported' ? (
         <p className="settings__hint">
           A atualizacao automatica so funciona na versao instalada. O modo portatil e o ambiente de

@@ -10,7 +10,7 @@ import type {
   ShellEntry,
 } from '../../../catalogue/index';
 import { DEFAULT_RDP_DISPLAY } from '../../../shared/defaults';
-import { isLocalKind } from '../tree/treeModel';
+import { DEFAULT_PORTS, DEFAULT_SSH_PORT, isLocalKind } from '../../../shared/protocols';
 
 /** Everything the connection form edits; texts stay as typed until the input is built. */
 export interface ConnectionFormState {
@@ -41,15 +41,9 @@ export interface ConnectionFormState {
   customShell: boolean;
 }
 
-export const DEFAULT_PORTS: Record<Protocol, string> = {
-  ssh: '22',
-  rdp: '3389',
-  ftp: '21',
-  ftps: '21',
-  wsl: '0',
-  local: '0',
-};
-const DEFAULT_PORT_TEXTS = new Set(['22', '3389', '21', '0']);
+/** The port field's text for each protocol's usual port. */
+const portText = (protocol: Protocol): string => String(DEFAULT_PORTS[protocol]);
+const DEFAULT_PORT_TEXTS = new Set(Object.values(DEFAULT_PORTS).map(String));
 
 export const PROTOCOL_CHOICES: ReadonlyArray<{ value: Protocol; label: string }> = [
   { value: 'ssh', label: 'SSH / SFTP' },
@@ -85,7 +79,7 @@ export function newJumpId(): string {
 }
 
 export function emptyJump(): JumpHost {
-  return { id: newJumpId(), host: '', port: 22, username: '', authType: 'password' };
+  return { id: newJumpId(), host: '', port: DEFAULT_SSH_PORT, username: '', authType: 'password' };
 }
 
 export function initialFormState(
@@ -99,7 +93,7 @@ export function initialFormState(
       protocol: 'ssh',
       host: '',
       user: '',
-      port: '22',
+      port: portText('ssh'),
       authType: 'password',
       keyPath: '',
       tags: '',
@@ -154,7 +148,7 @@ export function initialFormState(
 
 /** Switches protocol; a port the user typed survives, a default one follows the protocol. */
 export function withProtocol(state: ConnectionFormState, protocol: Protocol): ConnectionFormState {
-  const port = state.port === '' || DEFAULT_PORT_TEXTS.has(state.port) ? DEFAULT_PORTS[protocol] : state.port;
+  const port = state.port === '' || DEFAULT_PORT_TEXTS.has(state.port) ? portText(protocol) : state.port;
   return {
     ...state,
     protocol,
@@ -202,7 +196,7 @@ export function updateJump(state: ConnectionFormState, id: string, patch: JumpPa
 export function jumpPortFromText(text: string): number {
   const trimmed = text.trim();
   const n = Number(trimmed);
-  return trimmed === '' || !Number.isFinite(n) ? 22 : n;
+  return trimmed === '' || !Number.isFinite(n) ? DEFAULT_SSH_PORT : n;
 }
 
 export function updateJumpPort(state: ConnectionFormState, id: string, text: string): ConnectionFormState {
@@ -241,7 +235,7 @@ export function updateJumpSecret(
 
 /** A jump's port as saved and shown: 22 while it holds no usable number. */
 function jumpPort(jump: Pick<JumpHost, 'port'>): number {
-  return typeof jump.port === 'number' && Number.isFinite(jump.port) ? jump.port : 22;
+  return typeof jump.port === 'number' && Number.isFinite(jump.port) ? jump.port : DEFAULT_SSH_PORT;
 }
 
 /** The head of a jump card: "user@host:port", or "novo salto" while it has no host. */
@@ -328,12 +322,6 @@ export function canSubmit(state: ConnectionFormState): boolean {
   return true;
 }
 
-function fallbackPort(protocol: Protocol): number {
-  if (protocol === 'ssh') return 22;
-  if (protocol === 'rdp') return 3389;
-  return 21;
-}
-
 /** Only the non-empty fields, or nothing at all. */
 function compact<T extends Record<string, string>>(fields: T): Partial<T> | undefined {
   const out: Partial<T> = {};
@@ -374,7 +362,7 @@ export function buildConnectionInput(state: ConnectionFormState, editId?: string
   let port = 0;
   if (!local) {
     const n = Number(state.port.trim());
-    port = Number.isFinite(n) && n !== 0 ? n : fallbackPort(p);
+    port = Number.isFinite(n) && n !== 0 ? n : DEFAULT_PORTS[p];
   }
 
   const input: ConnectionInput = {

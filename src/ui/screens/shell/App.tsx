@@ -15,14 +15,7 @@ import { ShellDialogs } from './ShellDialogs';
 import { ErrorBanner, Notice } from './Notices';
 import { TabBar } from './TabBar';
 import { TopBar } from './TopBar';
-import {
-  buildTabs,
-  clampSidebarWidth,
-  scheduleNotice,
-  SCHEDULE_NOTICE_MS,
-  SHELL_NOTICE_MS,
-  type View,
-} from './shellModel';
+import { buildTabs, scheduleNotice, SCHEDULE_NOTICE_MS, SHELL_NOTICE_MS, type View } from './shellModel';
 import {
   bindStoreEvents,
   clearShellErrors,
@@ -34,6 +27,7 @@ import {
 import { useShellActions, type ShellActions } from './useShellActions';
 import { useShortcuts } from './useShortcuts';
 import { useSidebarResize } from './useSidebarResize';
+import { clampSidebarWidth } from '../../../shared/defaults';
 import '../../styles/base.css';
 import './shell.css';
 

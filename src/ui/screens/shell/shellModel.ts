@@ -1,4 +1,5 @@
 import type { ScheduleRunNotice } from '../../../catalogue/index';
+import { MAX_SIDEBAR_WIDTH, MIN_SIDEBAR_WIDTH, SIDEBAR_MAX_SHARE } from '../../../shared/defaults';
 
 export type TabKind = 'terminal' | 'files' | 'rdp';
 
@@ -13,11 +14,6 @@ export interface Tab {
 export type View = { kind: 'home'; id?: undefined } | { kind: TabKind; id: string };
 
 export const HOME_VIEW: View = { kind: 'home' };
-
-export const MIN_SIDEBAR_WIDTH = 200;
-export const MAX_SIDEBAR_WIDTH = 720;
-/** A drag never takes more than this share of the window. */
-export const SIDEBAR_MAX_SHARE = 0.7;
 
 interface Titled {
   sessionId: string;
@@ -40,12 +36,6 @@ export function shownView(active: View, tabs: readonly Tab[]): View {
   if (tabs.some((tab) => tab.id === active.id && tab.kind === active.kind)) return active;
   const last = tabs[tabs.length - 1];
   return last ? { kind: last.kind, id: last.id } : HOME_VIEW;
-}
-
-/** The width the side bar is drawn with for a stored setting (320 when it is not a number). */
-export function clampSidebarWidth(stored: unknown): number {
-  const width = typeof stored === 'number' && Number.isFinite(stored) ? stored : 320;
-  return Math.min(MAX_SIDEBAR_WIDTH, Math.max(MIN_SIDEBAR_WIDTH, width));
 }
 
 /** Width during a drag: at least the minimum, then at most 720 px or 70 % of the window. */

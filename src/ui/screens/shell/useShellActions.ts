@@ -8,7 +8,7 @@ import { useWorkspace } from '../../stores/workspace';
 import { errorMessage, unwrap } from '../../stores/ipc';
 import { useLatest } from '../useLatest';
 import type { DraggedItem } from '../tree/Sidebar';
-import { protocolOf } from '../tree/treeModel';
+import { protocolOf } from '../../../shared/protocols';
 import { HOME_VIEW, REVERSE_SEARCH, shownView, type ScheduleNotice, type Tab, type View } from './shellModel';
 
 export type ConnectionFormState =

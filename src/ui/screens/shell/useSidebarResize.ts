@@ -1,7 +1,8 @@
 import { useCallback, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { useWorkspace } from '../../stores/workspace';
 import { followPointer } from '../followPointer';
-import { clampSidebarWidth, dragSidebarWidth } from './shellModel';
+import { clampSidebarWidth } from '../../../shared/defaults';
+import { dragSidebarWidth } from './shellModel';
 
 /**
  * The side-bar resize drag. The width goes straight onto the column on every move; the settings

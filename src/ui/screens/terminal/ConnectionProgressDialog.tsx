@@ -1,17 +1,8 @@
-import type { ProgressProtocol, StepStatus } from '../../../catalogue/index';
+import type { StepStatus } from '../../../catalogue/index';
+import { PROTOCOL_LABELS } from '../../../shared/protocols';
 import { useConnectionProgress, type ConnectionAttempt } from '../../stores/progress';
 import '../dialogs/dialogs.css';
 import './terminal.css';
-
-export const PROTOCOL_LABELS: Record<ProgressProtocol, string> = {
-  ssh: 'SSH',
-  sftp: 'SFTP',
-  ftp: 'FTP',
-  ftps: 'FTPS',
-  rdp: 'RDP',
-  wsl: 'WSL',
-  local: 'Local',
-};
 
 const MARKERS: Record<StepStatus, string> = { pending: '', ok: '✓', error: '✕', info: '•' };
 

@@ -19,7 +19,7 @@ import {
   type Orientation,
 } from '../../stores/layoutTree';
 import { followPointer } from '../followPointer';
-import { protocolOf } from '../tree/treeModel';
+import { protocolOf } from '../../../shared/protocols';
 import { dragSizes } from './dividerDrag';
 import { installOutputRouter } from './outputRouter';
 import { TerminalMacroBar } from './TerminalMacroBar';

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Connection, Folder, Workspace } from '../../../catalogue/index';
+import { MAX_SIDEBAR_WIDTH, MIN_SIDEBAR_WIDTH } from '../../../shared/defaults';
 import { usePing } from '../../stores/ping';
 import { useLatest } from '../useLatest';
 import { ContextMenu } from './ContextMenu';
@@ -524,8 +525,8 @@ export function Sidebar(props: SidebarProps) {
         // Reachable from the keyboard too: left and right arrows move the edge.
         tabIndex={props.onResizeBy ? 0 : undefined}
         aria-valuenow={props.width}
-        aria-valuemin={props.onResizeBy ? 200 : undefined}
-        aria-valuemax={props.onResizeBy ? 720 : undefined}
+        aria-valuemin={props.onResizeBy ? MIN_SIDEBAR_WIDTH : undefined}
+        aria-valuemax={props.onResizeBy ? MAX_SIDEBAR_WIDTH : undefined}
         onPointerDown={(e) => props.onResizeStart(e)}
         onKeyDown={(e) => {
           if (!props.onResizeBy || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;

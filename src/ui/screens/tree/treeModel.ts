@@ -1,4 +1,5 @@
 import type { Connection, Folder } from '../../../catalogue/index';
+import { isFtpKind, isLocalKind, protocolOf } from '../../../shared/protocols';
 
 /** One entry of a context menu. */
 export interface ContextMenuItem {
@@ -113,16 +114,6 @@ export function connectionTarget(connection: Connection): string {
   return `${connection.username}@${connection.host}`;
 }
 
-/** Protocol with "ssh" standing for an absent one. */
-export function protocolOf(connection: { protocol?: Connection['protocol'] }): Connection['protocol'] {
-  return connection.protocol ?? 'ssh';
-}
-
-/** Protocols that run on this machine and have no host, port or user. */
-export function isLocalKind(protocol: Connection['protocol']): boolean {
-  return protocol === 'wsl' || protocol === 'local';
-}
-
 export interface ConnectionMenuActions {
   onConnect: (c: Connection) => void;
   onOpenFiles: (c: Connection) => void;
@@ -143,7 +134,7 @@ export function connectLabel(protocol: Connection['protocol'], fallback: string)
 
 export function connectionMenu(connection: Connection, a: ConnectionMenuActions): ContextMenuItem[] {
   const p = protocolOf(connection);
-  const isFtp = p === 'ftp' || p === 'ftps';
+  const isFtp = isFtpKind(p);
   const local = isLocalKind(p);
   return [
     { label: connectLabel(p, 'Conectar (terminal)'), action: () => a.onConnect(connection), disabled: isFtp },
