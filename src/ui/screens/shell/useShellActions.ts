@@ -7,7 +7,7 @@ import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 import { errorMessage, unwrap } from '../../stores/ipc';
 import { useLatest } from '../useLatest';
-import type { DraggedItem } from '../tree/Sidebar';
+import type { DraggedItem } from '../tree/useTreeDrag';
 import { protocolOf } from '../../../shared/protocols';
 import { HOME_VIEW, REVERSE_SEARCH, shownView, type ScheduleNotice, type Tab, type View } from './shellModel';
 

@@ -1,0 +1,179 @@
+/** The rows of the connection tree: folders with their branches, and connections. */
+import { memo } from 'react';
+import type { Connection, Folder } from '../../../catalogue/index';
+import { usePing } from '../../stores/ping';
+import { PingBadge } from './PingBadge';
+import {
+  childConnections,
+  childFolders,
+  connectionTarget,
+  folderCountLabel,
+  protocolIcon,
+  rowIndent,
+  type TreeIndex,
+} from './treeModel';
+import { rowMenu } from './useTreeKeyboard';
+import type { RowDragHandlers } from './useTreeDrag';
+
+/** Row handlers shared by every row; one stable object, so memoised rows are not redrawn needlessly. */
+export interface RowHandlers extends RowDragHandlers {
+  toggleFolder: (id: string) => void;
+  select: (c: Connection) => void;
+  connect: (c: Connection) => void;
+  openConnectionMenu: (c: Connection, x: number, y: number) => void;
+  openFolderMenu: (f: Folder, x: number, y: number) => void;
+}
+
+export const ConnectionRow = memo(function ConnectionRow({
+  connection,
+  depth,
+  selected,
+  h,
+}: {
+  connection: Connection;
+  depth: number;
+  selected: boolean;
+  h: RowHandlers;
+}) {
+  const result = usePing((s) => s.results[connection.id]);
+  const pending = usePing((s) => s.pending[connection.id] === true);
+  const tag = connection.tags?.[0];
+  const menu = rowMenu((x, y) => h.openConnectionMenu(connection, x, y));
+  return (
+    <div
+      className={`tv-row tv-row--conn${selected ? ' tv-row--selected' : ''}`}
+      style={{ paddingLeft: rowIndent(depth) }}
+      role="treeitem"
+      aria-level={depth + 1}
+      aria-selected={selected}
+      aria-label={connection.name}
+      // The whole name and target, for a row too narrow to show them.
+      title={`${connection.name} · ${connectionTarget(connection)}`}
+      tabIndex={-1}
+      draggable
+      data-connection-id={connection.id}
+      onClick={() => h.select(connection)}
+      onDoubleClick={() => h.connect(connection)}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          h.select(connection);
+          h.connect(connection);
+        } else if (e.key === ' ') {
+          e.preventDefault();
+          h.select(connection);
+        } else {
+          menu.fromKey(e);
+        }
+      }}
+      onContextMenu={menu.onContextMenu}
+      onDragStart={(e) => h.dragStart({ kind: 'connection', id: connection.id }, e)}
+    >
+      <span className="tv-row__marker" aria-hidden="true">
+        ·
+      </span>
+      <span className="tv-row__icon" aria-hidden="true">
+        {protocolIcon(connection)}
+      </span>
+      <span className="tv-row__name">{connection.name}</span>
+      <span className="tv-row__dim">{connectionTarget(connection)}</span>
+      {tag ? <span className="tv-chip">{tag}</span> : null}
+      <span className="tv-row__end">
+        <PingBadge result={result} pending={pending} />
+      </span>
+    </div>
+  );
+});
+
+interface LevelProps {
+  index: TreeIndex;
+  expanded: ReadonlySet<string>;
+  dropTarget: string | null;
+  selectedId: string | null;
+  h: RowHandlers;
+}
+
+function FolderBranch({ folder, depth, ...rest }: LevelProps & { folder: Folder; depth: number }) {
+  const { index, expanded, dropTarget, h } = rest;
+  const open = expanded.has(folder.id);
+  const menu = rowMenu((x, y) => h.openFolderMenu(folder, x, y));
+  return (
+    <>
+      <div
+        className={`tv-row tv-row--folder${dropTarget === folder.id ? ' tv-row--drop' : ''}`}
+        style={{ paddingLeft: rowIndent(depth) }}
+        role="treeitem"
+        aria-level={depth + 1}
+        aria-expanded={open}
+        aria-label={folder.name}
+        title={folder.name}
+        tabIndex={-1}
+        draggable
+        data-folder-id={folder.id}
+        onClick={() => h.toggleFolder(folder.id)}
+        onKeyDown={(e) => {
+          if (e.target !== e.currentTarget) return;
+          if (
+            e.key === 'Enter' ||
+            e.key === ' ' ||
+            (e.key === 'ArrowRight' && !open) ||
+            (e.key === 'ArrowLeft' && open)
+          ) {
+            e.preventDefault();
+            h.toggleFolder(folder.id);
+          } else {
+            menu.fromKey(e);
+          }
+        }}
+        onContextMenu={menu.onContextMenu}
+        onDragStart={(e) => h.dragStart({ kind: 'folder', id: folder.id }, e)}
+        onDragEnter={(e) => h.dragOverFolder(folder.id, e)}
+        onDragOver={(e) => h.dragOverFolder(folder.id, e)}
+        onDragLeave={(e) => h.dragLeaveFolder(folder.id, e)}
+        onDrop={(e) => h.dropOnFolder(folder.id, e)}
+      >
+        <span className="tv-row__marker" aria-hidden="true">
+          {open ? '▾' : '▸'}
+        </span>
+        <span className="tv-row__icon" aria-hidden="true">
+          {open ? '📂' : '📁'}
+        </span>
+        <span className="tv-row__name">{folder.name}</span>
+        <span className="tv-row__count">{folderCountLabel(index, folder.id)}</span>
+      </div>
+      {open ? (
+        <div
+          className="tv-branch"
+          role="group"
+          style={{ '--tv-branch-x': `${rowIndent(depth) + 4}px` } as React.CSSProperties}
+        >
+          <TreeLevel parentId={folder.id} depth={depth + 1} {...rest} />
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+export function TreeLevel({
+  parentId,
+  depth,
+  ...rest
+}: LevelProps & { parentId: string | null; depth: number }) {
+  return (
+    <>
+      {childFolders(rest.index, parentId).map((f) => (
+        <FolderBranch key={f.id} folder={f} depth={depth} {...rest} />
+      ))}
+      {childConnections(rest.index, parentId).map((c) => (
+        <ConnectionRow
+          key={c.id}
+          connection={c}
+          depth={depth}
+          selected={c.id === rest.selectedId}
+          h={rest.h}
+        />
+      ))}
+    </>
+  );
+}
