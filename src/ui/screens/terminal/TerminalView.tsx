@@ -6,8 +6,11 @@ import { Unicode11Addon } from '@xterm/addon-unicode11';
 import '@xterm/xterm/css/xterm.css';
 import type { TerminalSessionInfo } from '../../../catalogue/index';
 import { loadRenderer } from './renderer';
-import { ackTerminalOutput, openExternalLink } from '../../bridge';
-import { attachOutput } from './outputRouter';
+import { openExternalLink } from '../../bridge';
+import { CopyOnSelectAddon } from './addons/copyOnSelect';
+import { CursorBlinkAddon } from './addons/cursorBlink';
+import { PasteCleaningAddon } from './addons/pasteCleaning';
+import { SessionInputAddon, SessionOutputAddon } from './addons/sessionOutput';
 
 export type TerminalPalette = ITheme;
 
@@ -20,25 +23,11 @@ export interface TerminalViewProps {
 
 export const TERMINAL_FONT_FAMILY = "'Cascadia Code', 'Fira Code', Consolas, monospace";
 export const TERMINAL_SCROLLBACK = 8000;
-/** Dragging a selection changes it at every step; the clipboard is written once it settles. */
-export const COPY_DEBOUNCE_MS = 120;
-/** Half a period of the cursor's blink where the page blinks it itself. */
-const CURSOR_BLINK_MS = 600;
 const CLOSED_LINE = '\r\n\x1b[33m[conexao encerrada]\x1b[0m\r\n';
 
 // What assistive technology reads for the widget, in the application's language.
 Terminal.strings.promptLabel = 'Entrada do terminal';
 Terminal.strings.tooMuchOutput = 'Saida demais para anunciar; navegue pelas linhas para ler';
-
-/**
- * Pasted text loses its control characters but tab and line breaks: an escape in the clipboard
- * could end the remote side's bracketed paste early (ESC [201~) and have the rest run as typed
- * commands, or switch the remote program's modes. A web page can put such text there unseen.
- */
-export function sanitizePaste(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g, '');
-}
 
 /** Keys the window's shortcuts take even while a terminal has the focus. */
 function isWindowShortcut(event: KeyboardEvent): boolean {
@@ -47,15 +36,6 @@ function isWindowShortcut(event: KeyboardEvent): boolean {
   if (key === 'w' && !event.shiftKey) return true;
   if (key === ',') return true;
   return event.shiftKey && (key === 'r' || key === 'n');
-}
-
-/**
- * Optional timing probe a benchmark page installs before the app starts; absent in normal use,
- * where it costs one property read per widget.
- */
-export interface TerminalProbe {
-  input?(sessionId: string, data: string): void;
-  written?(sessionId: string, data: Uint8Array): void;
 }
 
 interface Widget {
@@ -72,7 +52,8 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
 
   useEffect(() => {
     const host = hostRef.current;
-    if (!host) return;
+    const pane = host?.parentElement;
+    if (!host || !pane) return;
     const { tavrin } = window;
     const term = new Terminal({
       cursorBlink: true,
@@ -101,23 +82,10 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
     term.attachCustomKeyEventHandler((event) => !isWindowShortcut(event));
     term.open(host);
     let disposed = false;
-    // The DOM renderer blinks with a CSS animation that keeps the page drawing a frame every
-    // display refresh; the browser then holds the echo of each key until that frame is done,
-    // one frame late. Blinking by a class switched twice a second costs one small redraw per
-    // switch and leaves keystrokes alone. A WebGL terminal that loses its context gets the same.
-    let blinkTimer: ReturnType<typeof setInterval> | null = null;
-    const blinkByClass = () => {
-      if (disposed || blinkTimer !== null) return;
-      term.options.cursorBlink = false;
-      const pane = host.parentElement;
-      blinkTimer = setInterval(() => {
-        if (!pane) return;
-        const focused = host.contains(document.activeElement);
-        if (focused) pane.classList.toggle('cursor-off');
-        else pane.classList.remove('cursor-off');
-      }, CURSOR_BLINK_MS);
-    };
-    if (loadRenderer(term, blinkByClass) === 'dom') blinkByClass();
+
+    const blink = new CursorBlinkAddon(pane);
+    term.loadAddon(blink);
+    if (loadRenderer(term, () => blink.blinkByClass()) === 'dom') blink.blinkByClass();
 
     const fit = () => {
       if (disposed) return;
@@ -135,64 +103,20 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
       fit();
     });
 
-    // Output is written as it arrives; the core is told once the widget has parsed it, so a
-    // flood pauses at the source instead of piling up in the page.
-    const probe = (window as { __tavrinTerminalProbe?: TerminalProbe }).__tavrinTerminalProbe;
-    const detachOutput = attachOutput(sessionId, (data, counted) => {
-      term.write(data, () => {
-        if (!counted) ackTerminalOutput(sessionId, data.byteLength);
-        probe?.written?.(sessionId, data);
-      });
-    });
+    term.loadAddon(new SessionOutputAddon(sessionId));
+    term.loadAddon(new SessionInputAddon(sessionId));
+    term.loadAddon(
+      new CopyOnSelectAddon((text) => void tavrin.request('write-clipboard', text).catch(() => {})),
+    );
+    term.loadAddon(
+      new PasteCleaningAddon(async () => {
+        const reply = await tavrin.request('read-clipboard');
+        return reply.ok && reply.data ? reply.data : '';
+      }),
+    );
     const offClosed = tavrin.subscribe('terminal-closed', (event) => {
       if (event.sessionId === sessionId) term.write(CLOSED_LINE);
     });
-
-    const input = term.onData((data) => {
-      probe?.input?.(sessionId, data);
-      void tavrin.request('write-terminal', sessionId, data);
-    });
-    const binary = term.onBinary((data) => void tavrin.request('write-terminal', sessionId, data));
-
-    let lastCopied = '';
-    let copyTimer: ReturnType<typeof setTimeout> | null = null;
-    const selection = term.onSelectionChange(() => {
-      const text = term.getSelection();
-      if (!text) {
-        lastCopied = '';
-        return;
-      }
-      if (text === lastCopied) return;
-      if (copyTimer !== null) clearTimeout(copyTimer);
-      copyTimer = setTimeout(() => {
-        copyTimer = null;
-        const now = term.getSelection();
-        if (!now || now === lastCopied) return;
-        lastCopied = now;
-        void tavrin.request('write-clipboard', now).catch(() => {});
-      }, COPY_DEBOUNCE_MS);
-    });
-
-    const onContextMenu = (event: MouseEvent) => {
-      event.preventDefault();
-      void tavrin
-        .request('read-clipboard')
-        .then((reply) => {
-          const text = reply.ok && reply.data ? sanitizePaste(reply.data) : '';
-          if (!disposed && text) term.paste(text);
-        })
-        .catch(() => {});
-    };
-    host.addEventListener('contextmenu', onContextMenu);
-    // The browser's own paste (its shortcut, the middle button) is cleaned the same way before the
-    // widget sees it.
-    const onPaste = (event: ClipboardEvent) => {
-      event.preventDefault();
-      event.stopPropagation();
-      const text = sanitizePaste(event.clipboardData?.getData('text/plain') ?? '');
-      if (text) term.paste(text);
-    };
-    host.addEventListener('paste', onPaste, true);
 
     const observer = new ResizeObserver(() => fit());
     observer.observe(host);
@@ -200,19 +124,12 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
 
     return () => {
       disposed = true;
-      if (blinkTimer !== null) clearInterval(blinkTimer);
       if (frame) cancelAnimationFrame(frame);
-      if (copyTimer !== null) clearTimeout(copyTimer);
       observer.disconnect();
       window.removeEventListener('resize', fit);
-      host.removeEventListener('contextmenu', onContextMenu);
-      host.removeEventListener('paste', onPaste, true);
-      detachOutput();
       offClosed();
-      input.dispose();
-      binary.dispose();
-      selection.dispose();
       widgetRef.current = null;
+      // Disposing the widget disposes every addon loaded into it.
       term.dispose();
     };
   }, [sessionId]);

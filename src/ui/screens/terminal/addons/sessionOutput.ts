@@ -1,0 +1,71 @@
+import type { ITerminalAddon, Terminal } from '@xterm/xterm';
+import { ackTerminalOutput } from '../../../bridge';
+import { attachOutput } from '../outputRouter';
+
+/**
+ * Optional timing probe a benchmark page installs before the app starts; absent in normal use,
+ * where it costs one property read per widget.
+ */
+export interface TerminalProbe {
+  input?(sessionId: string, data: string): void;
+  written?(sessionId: string, data: Uint8Array): void;
+}
+
+export function terminalProbe(): TerminalProbe | undefined {
+  return (window as { __tavrinTerminalProbe?: TerminalProbe }).__tavrinTerminalProbe;
+}
+
+/**
+ * A session's output into the widget. Output is written as it arrives (no buffering in the page);
+ * the core is told once the widget has parsed each chunk (its write callback), so a flood pauses
+ * at the source instead of piling up in the page.
+ */
+export class SessionOutputAddon implements ITerminalAddon {
+  private detach: (() => void) | null = null;
+
+  constructor(
+    private readonly sessionId: string,
+    private readonly probe: TerminalProbe | undefined = terminalProbe(),
+  ) {}
+
+  activate(term: Terminal): void {
+    const { sessionId, probe } = this;
+    this.detach = attachOutput(sessionId, (data, counted) => {
+      term.write(data, () => {
+        if (!counted) ackTerminalOutput(sessionId, data.byteLength);
+        probe?.written?.(sessionId, data);
+      });
+    });
+  }
+
+  dispose(): void {
+    this.detach?.();
+    this.detach = null;
+  }
+}
+
+/** What the user types (and the widget's binary reports) goes to the session as written input. */
+export class SessionInputAddon implements ITerminalAddon {
+  private subscriptions: { dispose(): void }[] = [];
+
+  constructor(
+    private readonly sessionId: string,
+    private readonly probe: TerminalProbe | undefined = terminalProbe(),
+  ) {}
+
+  activate(term: Terminal): void {
+    const { sessionId, probe } = this;
+    const write = (data: string) => void window.tavrin.request('write-terminal', sessionId, data);
+    this.subscriptions.push(
+      term.onData((data) => {
+        probe?.input?.(sessionId, data);
+        write(data);
+      }),
+      term.onBinary(write),
+    );
+  }
+
+  dispose(): void {
+    for (const s of this.subscriptions.splice(0)) s.dispose();
+  }
+}
