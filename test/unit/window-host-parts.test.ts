@@ -11,6 +11,9 @@ import {
 } from '../../src/core/app/outputFlow.js';
 import { safeFileName, safeRelativePath } from '../../src/core/app/staging.js';
 import { decodePageFrame } from '../../src/core/app/wire.js';
+import type { SessionKind } from '../../src/catalogue/index.js';
+import type { WindowEndpoint } from '../../src/core/app/endpoint.js';
+import type { SessionOwner } from '../../src/core/app/sessionOwner.js';
 import { WindowManager, type ManagedWindow } from '../../src/core/app/windowManager.js';
 import { appWindowArgs, findBrowser } from '../../src/core/platform/browser.js';
 import { externalUrl, openCommand } from '../../src/core/platform/externalLinks.js';
@@ -310,10 +313,46 @@ describe('window registry', () => {
     }
   }
 
-  it('labels by creation position, lists only ready windows, ends the sessions of a closed window, quits after the last', () => {
+  /** A session owner holding sessions by id, each owned by one window. */
+  class FakeOwner<K extends SessionKind> {
+    readonly owned = new Map<string, WindowEndpoint>();
+    constructor(
+      readonly sessionKind: K,
+      readonly log: string[],
+    ) {}
+    hasSession(id: string) {
+      return this.owned.has(id);
+    }
+    transfer(id: string, w: WindowEndpoint) {
+      if (!this.owned.has(id)) throw new Error('Sessao nao encontrada');
+      this.owned.set(id, w);
+      this.log.push(`${this.sessionKind}:transfer:${id}->${w.id}`);
+      return { sessionId: id } as never;
+    }
+    end(w: WindowEndpoint) {
+      for (const [id, owner] of this.owned) if (owner.id === w.id) this.owned.delete(id);
+      this.log.push(`${this.sessionKind}:${w.id}`);
+    }
+  }
+  class FakeTerminals extends FakeOwner<'terminal'> {
+    constructor(log: string[]) {
+      super('terminal', log);
+    }
+    disconnectBySender(w: WindowEndpoint) {
+      this.end(w);
+    }
+  }
+  class FakeClosing<K extends SessionKind> extends FakeOwner<K> {
+    closeBySender(w: WindowEndpoint) {
+      this.end(w);
+    }
+  }
+  const terminals = (log: string[]) => new FakeTerminals(log);
+  const closing = <K extends SessionKind>(kind: K, log: string[]) => new FakeClosing(kind, log);
+
+  function managerWith(sessionOwners: SessionOwner[]) {
     let next = 1;
     const made: FakeWindow[] = [];
-    const ended: string[] = [];
     let allClosed = 0;
     const manager = new WindowManager({
       createWindow: () => {
@@ -321,15 +360,30 @@ describe('window registry', () => {
         made.push(w);
         return w;
       },
-      terminalRouter: { disconnectBySender: (w) => void ended.push(`terminal:${w.id}`) },
-      rdpManager: { closeBySender: (w) => void ended.push(`rdp:${w.id}`) },
-      fileRouter: {
-        closeBySender: () => {
-          throw new Error('file router failed');
-        },
-      },
+      sessionOwners,
       onAllClosed: () => allClosed++,
     });
+    return { manager, made, allClosed: () => allClosed };
+  }
+
+  it('labels by creation position, lists only ready windows, ends the sessions of a closed window, quits after the last', () => {
+    const ended: string[] = [];
+    const failing: SessionOwner = {
+      sessionKind: 'files',
+      hasSession: () => false,
+      transfer: () => {
+        throw new Error('never');
+      },
+      closeBySender: () => {
+        throw new Error('file router failed');
+      },
+    };
+    const { manager, made, allClosed } = managerWith([
+      terminals(ended),
+      failing,
+      closing('rdp', ended),
+      { ...failing, closeBySender: () => Promise.reject(new Error('later failure')) },
+    ]);
     const ids = [manager.create(), manager.create(), manager.create()];
     expect(ids).toEqual([1, 2, 3]);
     const [a, b, c] = made;
@@ -350,14 +404,56 @@ describe('window registry', () => {
       { id: 3, label: 'Janela 3' },
     ]);
 
+    // Every owner on the list hears of the closed window, in list order, whatever one of them does.
     a.close();
     expect(ended).toEqual(['terminal:1', 'rdp:1']);
     expect(c.lastList()).toEqual([{ id: 2, label: 'Janela 1' }]);
     expect(manager.get(1)).toBeUndefined();
     b.close();
-    expect(allClosed).toBe(0);
+    expect(allClosed()).toBe(0);
     c.close();
-    expect(allClosed).toBe(1);
+    expect(allClosed()).toBe(1);
+  });
+
+  it('moves a session through the owner that holds its id: adopt in the target, then release in the caller', () => {
+    const log: string[] = [];
+    const term = terminals(log);
+    const files = closing('files', log);
+    const { manager, made } = managerWith([term, closing('rdp', log), files]);
+    manager.create();
+    manager.create();
+    manager.create();
+    const [a, b, c] = made;
+    term.owned.set('t1', a);
+    files.owned.set('f1', a);
+
+    manager.moveSession('f1', 2, a);
+    expect(log).toEqual(['files:transfer:f1->2']);
+    expect(b.sent.filter(([e]) => e !== 'windows-changed')).toEqual([
+      ['adopt-session', { kind: 'files', info: { sessionId: 'f1' } }],
+    ]);
+    expect(a.sent.filter(([e]) => e !== 'windows-changed')).toEqual([
+      ['release-session', { kind: 'files', sessionId: 'f1' }],
+    ]);
+
+    // Unknown ids and closed targets fail with the user's texts and move nothing.
+    expect(() => manager.moveSession('nope', 2, a)).toThrow('Sessao nao encontrada');
+    c.close();
+    expect(() => manager.moveSession('t1', 3, a)).toThrow('Janela de destino indisponivel');
+    expect(term.owned.get('t1')).toBe(a);
+
+    // A session that ended on its own while still listed: the move fails before any event.
+    const stale = Object.assign(terminals(log), { hasSession: () => true });
+    const late = managerWith([stale]);
+    late.manager.create();
+    late.manager.create();
+    expect(() => late.manager.moveSession('gone', 2, late.made[0])).toThrow('Sessao nao encontrada');
+    expect(late.made[1].sent.filter(([e]) => e === 'adopt-session')).toEqual([]);
+
+    // Closing the window that received the session ends it there, not in its old window.
+    b.close();
+    expect(files.owned.has('f1')).toBe(false);
+    expect(term.owned.get('t1')).toBe(a);
   });
 });
 

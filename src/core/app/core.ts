@@ -14,6 +14,7 @@ import { registerWorkspaceHandlers } from '../workspace/handlers.js';
 import { registerPingHandlers } from '../updates/pingHandlers.js';
 import { registerVaultHandlers } from '../workspace/vaultHandlers.js';
 import { Dispatcher } from './dispatcher.js';
+import type { SessionOwner } from './sessionOwner.js';
 import type { InstanceLock } from './singleInstance.js';
 import { startWindowFacility, type WindowFacility } from './windowFacility.js';
 import { appVersion } from './version.js';
@@ -85,18 +86,25 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const terminalRouter = new TerminalSessionRouter(store, sshSessions, wslSessions, localSessions);
   teardown.push(() => terminalRouter.disconnectAll());
 
-  // 10. Window manager on the loopback window host; its session owners are attached as they exist.
+  // Every kind of session a window can own, in the order a closed window's sessions end. A new
+  // kind (files, remote desktops) goes on this list and nowhere else in the window facility.
+  const sessionOwners: SessionOwner[] = [terminalRouter];
+
+  // 10. Window manager on the loopback window host, with the session owners above.
   let quitCore: () => void = () => {};
   const windows = await startWindowFacility({
     options,
     dispatcher,
     onAllClosed: () => quitCore(),
-    terminalRouter,
+    sessionOwners,
     ...(options.testHooks ? { testHooks: true } : {}),
   });
   if (options.lock) await options.lock.publish(windows.host.port, windows.host.launchToken);
   dispatcher.handle('open-window', () => windows.manager.create());
   dispatcher.handleWithSender('list-windows', (sender) => windows.manager.listFor(sender));
+  dispatcher.handleWithSender('move-session', (sender, sessionId, targetWindowId) =>
+    windows.manager.moveSession(sessionId, targetWindowId, sender),
+  );
 
   // 11. Request handlers.
   registerVaultHandlers(dispatcher, vault);

@@ -5,7 +5,8 @@ import type { CoreOptions } from './core.js';
 import type { Dispatcher } from './dispatcher.js';
 import { StagingArea } from './staging.js';
 import { WindowHost, type HostWindow } from './windowHost.js';
-import { WindowManager, type SessionOwner, type TerminalOwner } from './windowManager.js';
+import type { SessionOwner } from './sessionOwner.js';
+import { WindowManager } from './windowManager.js';
 import { packageRoot } from './version.js';
 
 /**
@@ -37,9 +38,8 @@ export interface WindowFacilityOptions {
   dispatcher: Dispatcher;
   /** Runs when the last window has closed (quit, except on macOS and with `--no-open`). */
   onAllClosed: () => void;
-  terminalRouter?: TerminalOwner;
-  rdpManager?: SessionOwner;
-  fileRouter?: SessionOwner;
+  /** Every kind of session a window owns, in the order a closed window's sessions end. */
+  sessionOwners: readonly SessionOwner[];
   /** Where lines for the person (or test) that started the core go. */
   print?: (line: string) => void;
   /** Test builds only: pages may ask the core to push events (never set in production). */
@@ -97,9 +97,7 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
 
   manager = new WindowManager({
     createWindow,
-    ...(o.terminalRouter ? { terminalRouter: o.terminalRouter } : {}),
-    ...(o.rdpManager ? { rdpManager: o.rdpManager } : {}),
-    ...(o.fileRouter ? { fileRouter: o.fileRouter } : {}),
+    sessionOwners: o.sessionOwners,
     onAllClosed: () => {
       // With --no-open the address stays valid and any page may come back; on macOS the core
       // keeps running without windows until it is activated again.

@@ -1,5 +1,6 @@
-import type { WindowEntry } from '../../catalogue/index.js';
-import type { WindowEndpoint } from './endpoint.js';
+import type { AdoptSessionEvent, WindowEntry } from '../../catalogue/index.js';
+import { sendTo, type WindowEndpoint } from './endpoint.js';
+import { closeByWindow, type SessionOwner } from './sessionOwner.js';
 
 /** What the window manager needs of a window. */
 export interface ManagedWindow extends WindowEndpoint {
@@ -9,50 +10,33 @@ export interface ManagedWindow extends WindowEndpoint {
   onClosed(listener: () => void): void;
 }
 
-/** A session owner that ends the sessions of a closed window. */
-export interface TerminalOwner {
-  disconnectBySender(sender: WindowEndpoint): void | Promise<void>;
-}
-export interface SessionOwner {
-  closeBySender(sender: WindowEndpoint): void | Promise<void>;
-}
+export const TARGET_WINDOW_GONE = 'Janela de destino indisponivel';
+export const SESSION_NOT_FOUND = 'Sessao nao encontrada';
 
 export interface WindowManagerOptions {
   /** Makes a new application window (launched browser, or an address to open). */
   createWindow: () => ManagedWindow;
-  terminalRouter?: TerminalOwner;
-  rdpManager?: SessionOwner;
-  fileRouter?: SessionOwner;
+  /**
+   * Every kind of session a window can own, in the order a closed window's sessions end
+   * (terminals, remote desktops, file sessions).
+   */
+  sessionOwners?: readonly SessionOwner[];
   /** Runs when the last open window has closed. */
   onAllClosed?: () => void;
 }
 
 /**
  * Registry of the open windows, in creation order, with the set of those whose page has loaded.
- * Tells every window which other windows exist, and ends a window's sessions when it closes.
+ * Tells every window which other windows exist, ends a window's sessions when it closes and moves
+ * a session to another window through the owner that holds it.
  */
 export class WindowManager {
   private readonly open = new Map<number, ManagedWindow>();
   private readonly ready = new Set<number>();
-  private terminalRouter: TerminalOwner | undefined;
-  private rdpManager: SessionOwner | undefined;
-  private fileRouter: SessionOwner | undefined;
+  private readonly owners: readonly SessionOwner[];
 
   constructor(private readonly options: WindowManagerOptions) {
-    this.terminalRouter = options.terminalRouter;
-    this.rdpManager = options.rdpManager;
-    this.fileRouter = options.fileRouter;
-  }
-
-  /** Session owners created after the manager (or replaced in tests). */
-  setSessionOwners(owners: {
-    terminalRouter?: TerminalOwner;
-    rdpManager?: SessionOwner;
-    fileRouter?: SessionOwner;
-  }): void {
-    if (owners.terminalRouter) this.terminalRouter = owners.terminalRouter;
-    if (owners.rdpManager) this.rdpManager = owners.rdpManager;
-    if (owners.fileRouter) this.fileRouter = owners.fileRouter;
+    this.owners = [...(options.sessionOwners ?? [])];
   }
 
   /** Opens a new window; its id. */
@@ -110,18 +94,33 @@ export class WindowManager {
     return this.list(caller.id);
   }
 
+  /**
+   * Hands a running session to the window `targetId`: the target adopts it before the caller
+   * releases it, in one step, so no later event of the session can come between the two.
+   */
+  moveSession(sessionId: string, targetId: number, caller: WindowEndpoint): void {
+    const target = this.get(targetId);
+    if (!target) throw new Error(TARGET_WINDOW_GONE);
+    const owner = this.owners.find((o) => safeHas(o, sessionId));
+    if (!owner) throw new Error(SESSION_NOT_FOUND);
+    let adopt: AdoptSessionEvent;
+    try {
+      adopt = { kind: owner.sessionKind, info: owner.transfer(sessionId, target) } as AdoptSessionEvent;
+    } catch {
+      // still listed but ended on its own a moment ago
+      throw new Error(SESSION_NOT_FOUND);
+    }
+    sendTo(target, 'adopt-session', adopt);
+    sendTo(caller, 'release-session', { kind: owner.sessionKind, sessionId });
+  }
+
   private closed(win: ManagedWindow): void {
     if (!this.open.delete(win.id)) return;
     this.ready.delete(win.id);
     // Sessions of a closed window end; they are never moved.
-    const ends: Array<() => void | Promise<void>> = [
-      () => this.terminalRouter?.disconnectBySender(win),
-      () => this.rdpManager?.closeBySender(win),
-      () => this.fileRouter?.closeBySender(win),
-    ];
-    for (const end of ends) {
+    for (const owner of this.owners) {
       try {
-        void Promise.resolve(end()).catch(() => {});
+        void Promise.resolve(closeByWindow(owner, win)).catch(() => {});
       } catch {
         // one owner failing never keeps the others from ending their sessions
       }
@@ -136,5 +135,14 @@ export class WindowManager {
 
   private sendList(win: ManagedWindow): void {
     if (!win.isGone()) win.send('windows-changed', this.list(win.id));
+  }
+}
+
+/** Whether `owner` holds the session; an owner that fails to say does not. */
+function safeHas(owner: SessionOwner, sessionId: string): boolean {
+  try {
+    return owner.hasSession(sessionId);
+  } catch {
+    return false;
   }
 }

@@ -4,6 +4,7 @@
  */
 import type { OpenTerminalRequest, ShellEntry, TerminalSessionInfo } from '../../catalogue/sessions.js';
 import type { WindowEndpoint } from '../app/endpoint.js';
+import type { DisconnectingOwner } from '../app/sessionOwner.js';
 import {
   CONNECTION_NOT_FOUND,
   findConnection,
@@ -21,7 +22,8 @@ export const WINDOW_GONE = 'A janela foi fechada antes de o terminal abrir';
 type LocalBackend = TerminalBackend & Pick<LocalSessionManager, 'listLocalShells'>;
 type WslBackend = TerminalBackend & Pick<WslSessionManager, 'listWslDistros'>;
 
-export class TerminalSessionRouter {
+export class TerminalSessionRouter implements DisconnectingOwner<'terminal'> {
+  readonly sessionKind = 'terminal';
   private readonly owners = new Map<string, TerminalBackend>();
 
   constructor(
