@@ -12,7 +12,6 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { EventName, Events } from '../src/catalogue/index.js';
 import type { WindowEndpoint } from '../src/core/app/endpoint.js';
 import { KnownHosts } from '../src/core/ssh/knownHosts.js';
 import { SshSessionManager } from '../src/core/terminal/sshSessionManager.js';
@@ -54,9 +53,9 @@ try {
   const window: WindowEndpoint = {
     id: 1,
     isGone: () => false,
-    send<E extends EventName>(event: E, payload: Events[E]) {
-      if (event !== 'terminal-output') return;
-      const { data } = payload as Events['terminal-output'];
+    send() {},
+    endOutput() {},
+    sendOutput(_sessionId, data) {
       received += data.byteLength;
       recent = tail + Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1');
       tail = recent.slice(-64);

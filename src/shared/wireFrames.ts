@@ -10,12 +10,14 @@
  * - `{ t: 'req', id: number, name: string, args: unknown[] }` — one catalogue request; answered by
  *   exactly one `res` with the same id.
  * - `{ t: 'ack', sessionId: string, bytes: number }` — the page has consumed `bytes` bytes of that
- *   session's terminal output (flow control; never a catalogue request).
+ *   session's stream (`out` frames; flow control, never a catalogue request).
  * - `{ t: 'open-external', url: string }` — open an http(s) address in the default browser.
  *
  * - `{ t: 'test-emit', target: 'self' | 'all', name, payload }` — honoured only by a core started
  *   with test hooks (TAVRIN_TEST_HOOKS=1, which production never sets): pushes an event to this
  *   window or to all, through the same paths the services use.
+ * - `{ t: 'test-output', sessionId, data }` — same condition: streams `data` to this window as
+ *   terminal output of `sessionId`, through the windows' output path.
  * - `{ t: 'test-flow', id, sessionId }` — same condition: answered by a `res` whose data is
  *   `{ unacked, paused }`, the window's flow state of that session.
  *
@@ -24,6 +26,11 @@
  *   `hello`; `dev` turns on development shortcuts, `test` marks a core with test hooks.
  * - `{ t: 'res', id: number, envelope: ResultEnvelope }` — the reply to request `id`.
  * - `{ t: 'evt', name: string, payload: unknown }` — one event.
+ * - `{ t: 'out', name: string, sessionId: string, data: Uint8Array }` — one chunk of a session's
+ *   byte stream, delivered to the page as the event `name` with the payload `{ sessionId, data }`.
+ *   The core counts these bytes against the session until the page acknowledges them (`ack`).
+ * - `{ t: 'end', sessionId: string }` — no more of that session's stream comes to this window (it
+ *   ended or moved to another window); the page drops what it kept for acknowledging it.
  *
  * Anything else (undecodable bytes, text messages, unknown `t`, wrong field types) is dropped; a
  * `req` whose id is usable but whose name or arguments are not gets a failure envelope.
@@ -36,9 +43,12 @@ export type PageFrame =
   | { t: 'ack'; sessionId: string; bytes: number }
   | { t: 'open-external'; url: string }
   | { t: 'test-emit'; target: 'self' | 'all'; name: string; payload: unknown }
+  | { t: 'test-output'; sessionId: string; data: Uint8Array }
   | { t: 'test-flow'; id: number; sessionId: string };
 
 export type CoreFrame =
   | { t: 'welcome'; windowId: number; resume: string; dev: boolean; test?: true }
   | { t: 'res'; id: number; envelope: ResultEnvelope }
-  | { t: 'evt'; name: string; payload: unknown };
+  | { t: 'evt'; name: string; payload: unknown }
+  | { t: 'out'; name: string; sessionId: string; data: Uint8Array }
+  | { t: 'end'; sessionId: string };

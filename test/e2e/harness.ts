@@ -31,7 +31,8 @@
  *   for protocol and refusal tests (frames are MessagePack maps, see src/core/app/wire.ts).
  * - `PageGlobals` — the page's globals for functions passed to `page.evaluate` (tests are typed
  *   without the DOM): `(globalThis as unknown as PageGlobals).tavrin.request(...)`; with test hooks
- *   also `__tavrinTest` (window id, emit, flow state, manual acknowledgement, folder staging).
+ *   also `__tavrinTest` (window id, emit, streamed output, flow state, manual acknowledgement,
+ *   folder staging).
  * - `win.errors` — uncaught page errors, worth asserting empty at the end of a test.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -334,6 +335,8 @@ export interface PageGlobals {
   __tavrinTest?: {
     windowId(): number | null;
     emit(target: string, name: string, payload: unknown): void;
+    /** Has the core stream `data` to this window as terminal output of `sessionId`. */
+    output(sessionId: string, data: Uint8Array): void;
     /** The core's flow state of a session for this window. */
     flow(sessionId: string): Promise<ResultEnvelope<{ unacked: number; paused: boolean }>>;
     setManualAck(sessionId: string, on: boolean): void;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { INTERACTIVE_HIGH_WATERMARK } from '../../src/core/app/outputFlow.js';
+import { FLOW_HIGH_WATERMARK, INTERACTIVE_HIGH_WATERMARK } from '../../src/core/app/outputFlow.js';
 import { localShellInput } from '../fixtures/records.js';
 import { alive } from '../fixtures/terminalWindow.js';
 import { startHarness, type AppWindow, type Harness, type PageGlobals } from './harness.js';
@@ -93,4 +93,73 @@ it('ends the sessions of a window whose page does not come back', async () => {
   await expect
     .poll(() => (alive(pid) ? 'running' : 'ended'), { timeout: 15_000, interval: 250 })
     .toBe('ended');
+});
+
+it("a moved terminal's unacknowledged bytes count in its new window only", async () => {
+  const a = await h.openWindow();
+  const b = await h.openWindow();
+  const bId = await b.windowId();
+  const sessionId = await openShell(a);
+  const count = (win: AppWindow) =>
+    win.page.evaluate(() => {
+      const g = globalThis as unknown as Counting;
+      g.received = 0;
+      g.text = '';
+      const decoder = new TextDecoder();
+      g.tavrin.subscribe('terminal-output', (p) => {
+        g.received += p.data.byteLength;
+        g.text = (g.text + decoder.decode(p.data, { stream: true })).slice(-4000);
+      });
+    });
+  await count(b);
+  const flow = (win: AppWindow) =>
+    win.page
+      .evaluate((s) => (globalThis as unknown as PageGlobals).__tavrinTest!.flow(s), sessionId)
+      .then((r) => (r.ok ? r.data : null));
+  const manual = (win: AppWindow, on: boolean) =>
+    win.page.evaluate(([s, o]) => (globalThis as unknown as PageGlobals).__tavrinTest!.setManualAck(s, o), [
+      sessionId,
+      on,
+    ] as const);
+  await manual(a, true);
+  await manual(b, true);
+
+  await a.request(
+    'write-terminal',
+    sessionId,
+    "head -c 3000000 /dev/zero | tr '\\0' x; echo; echo FIM-$((40+2))\n",
+  );
+  await expect.poll(async () => (await flow(a))?.paused, { timeout: 15_000 }).toBe(true);
+  expect((await flow(a))!.unacked).toBeGreaterThan(0);
+
+  const adopted = b.waitForEvent('adopt-session');
+  const released = a.waitForEvent('release-session');
+  const moved = await a.request('move-session', sessionId, bId);
+  expect(moved).toEqual({ ok: true, data: true });
+  expect(await adopted).toMatchObject({ kind: 'terminal', info: { sessionId } });
+  expect(await released).toEqual({ kind: 'terminal', sessionId });
+
+  // The old window no longer holds anything of the session; the new one counts what it is sent,
+  // up to its own high watermark, while the old one gets nothing more.
+  expect(await flow(a)).toEqual({ unacked: 0, paused: false });
+  await expect.poll(async () => (await flow(b))?.paused, { timeout: 15_000 }).toBe(true);
+  const inB = (await flow(b))!.unacked;
+  expect(inB).toBeGreaterThan(FLOW_HIGH_WATERMARK);
+  expect(await received(b)).toBeGreaterThanOrEqual(inB);
+  const inA = await received(a);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(await received(a)).toBe(inA);
+  expect(await flow(a)).toEqual({ unacked: 0, paused: false });
+
+  // Acknowledging in the new window lets the rest through there.
+  await b.page.evaluate((s) => {
+    const g = globalThis as unknown as Counting;
+    g.__tavrinTest!.ackTerminalOutput(s, g.received);
+    g.__tavrinTest!.setManualAck(s, false);
+  }, sessionId);
+  await expect.poll(() => text(b), { timeout: 30_000 }).toContain('FIM-42');
+  expect(await received(a)).toBe(inA);
+  expect([...a.errors, ...b.errors]).toEqual([]);
+  await a.close();
+  await b.close();
 });

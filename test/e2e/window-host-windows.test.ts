@@ -118,10 +118,7 @@ describe('terminal output flow', () => {
 
     await win.page.evaluate(() => {
       for (let i = 0; i < 5; i++) {
-        (globalThis as unknown as Page).__tavrinTest!.emit('self', 'terminal-output', {
-          sessionId: 'auto',
-          data: new Uint8Array(30_000),
-        });
+        (globalThis as unknown as Page).__tavrinTest!.output('auto', new Uint8Array(30_000));
       }
     });
     await expect.poll(() => flow('auto')).toEqual({ unacked: 0, paused: false });
@@ -129,8 +126,8 @@ describe('terminal output flow', () => {
     await win.page.evaluate(() => {
       const t = (globalThis as unknown as Page).__tavrinTest!;
       t.setManualAck('manual', true);
-      t.emit('self', 'terminal-output', { sessionId: 'manual', data: new Uint8Array(60_000) });
-      t.emit('self', 'terminal-output', { sessionId: 'manual', data: new Uint8Array(60_000) });
+      t.output('manual', new Uint8Array(60_000));
+      t.output('manual', new Uint8Array(60_000));
     });
     await expect.poll(() => flow('manual')).toEqual({ unacked: 120_000, paused: true });
     // Down to the low watermark it stays paused; just below it, it resumes.

@@ -295,6 +295,8 @@ describe('window registry', () => {
     send<E extends EventName>(event: E, payload: Events[E]) {
       this.sent.push([event, payload]);
     }
+    sendOutput() {}
+    endOutput() {}
     onReady(l: () => void) {
       this.ready.push(l);
     }

@@ -23,7 +23,7 @@ import type { EventName, Events, ResultEnvelope } from '../../catalogue/index.js
 import { ERR_UNKNOWN } from '../../catalogue/index.js';
 import { HostSecrets, newSecret, readCookie, secretsEqual, TICKET_LIFETIME_MS } from './auth.js';
 import type { Dispatcher } from './dispatcher.js';
-import type { WindowEndpoint } from './endpoint.js';
+import type { OutputEventName, WindowEndpoint } from './endpoint.js';
 import { WindowOutputFlow } from './outputFlow.js';
 import type { StagingArea } from './staging.js';
 import { decodePageFrame, encodeFrame, MAX_PAGE_FRAME_BYTES, type CoreFrame } from './wire.js';
@@ -96,27 +96,36 @@ export class HostWindow implements WindowEndpoint {
   }
 
   send<E extends EventName>(event: E, payload: Events[E]): void {
+    this.push({ t: 'evt', name: event, payload });
+  }
+
+  sendOutput(sessionId: string, data: Uint8Array, event: OutputEventName = 'terminal-output'): void {
+    if (this.push({ t: 'out', name: event, sessionId, data })) this.flow.sent(sessionId, data.byteLength);
+  }
+
+  endOutput(sessionId: string): void {
+    this.flow.forget(sessionId);
+    this.push({ t: 'end', sessionId });
+  }
+
+  /** Puts one frame on the current socket; false when there is none or it could not go. */
+  private push(frame: CoreFrame): boolean {
     const socket = this.socket;
-    if (this.state !== 'connected' || !socket || socket.readyState !== socket.OPEN) return;
-    let frame: Uint8Array;
+    if (this.state !== 'connected' || !socket || socket.readyState !== socket.OPEN) return false;
+    let bytes: Uint8Array;
     try {
-      frame = encodeFrame({ t: 'evt', name: event, payload });
+      bytes = encodeFrame(frame);
     } catch {
-      return; // a payload that is not plain data never reaches the page
+      return false; // a payload that is not plain data never reaches the page
     }
-    socket.send(frame);
+    socket.send(bytes);
     // A page that stops reading altogether must not make the core hold its events without end:
     // its socket is cut, and the window comes back (or closes) like after a reload.
     if (socket.bufferedAmount > STUCK_SOCKET_BYTES) {
       socket.terminate();
-      return;
+      return false;
     }
-    if (event === 'terminal-output') {
-      const { sessionId, data } = payload as Events['terminal-output'];
-      this.flow.sent(sessionId, data?.byteLength ?? 0);
-    } else if (event === 'terminal-closed') {
-      this.flow.forget((payload as Events['terminal-closed']).sessionId);
-    }
+    return true;
   }
 
   /** Runs `listener` each time a page of this window has loaded (said hello). */
@@ -521,6 +530,9 @@ export class WindowHost {
           if (frame.target === 'all')
             this.options.dispatcher.broadcast(frame.name as EventName, frame.payload as never);
           else current.send(frame.name as EventName, frame.payload as never);
+          break;
+        case 'test-output':
+          if (this.options.testHooks) current.sendOutput(frame.sessionId, frame.data);
           break;
         case 'test-flow':
           if (!this.options.testHooks) break;

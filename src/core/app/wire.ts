@@ -63,6 +63,9 @@ export function decodePageFrame(data: Uint8Array): PageFrame | BadRequest | null
       if (value.target !== 'self' && value.target !== 'all') return null;
       if (typeof value.name !== 'string') return null;
       return { t: 'test-emit', target: value.target, name: value.name, payload: value.payload };
+    case 'test-output':
+      if (typeof value.sessionId !== 'string' || !(value.data instanceof Uint8Array)) return null;
+      return { t: 'test-output', sessionId: value.sessionId, data: value.data };
     case 'test-flow':
       if (typeof value.id !== 'number' || typeof value.sessionId !== 'string') return null;
       return { t: 'test-flow', id: value.id, sessionId: value.sessionId };

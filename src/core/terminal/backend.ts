@@ -1,10 +1,11 @@
 /**
  * What every terminal backend (SSH, WSL, local shell) offers the router, and the few things they
- * share: the workspace lookup, the connection's option texts, and output flow control.
+ * share: the workspace lookup, the connection's option texts, the session table and output batching.
  */
 import type { OpenTerminalRequest, TerminalSessionInfo } from '../../catalogue/sessions.js';
 import type { Connection, Workspace } from '../../catalogue/workspace.js';
 import type { WindowEndpoint } from '../app/endpoint.js';
+import type { SessionOutput } from '../app/sessionOutput.js';
 
 /** The one thing terminals need from the workspace store: the current workspace. */
 export interface WorkspaceSource {
@@ -59,7 +60,8 @@ export interface SessionRecord {
   port: number;
   username: string;
   owner: WindowEndpoint;
-  flow: FlowBinding;
+  /** The session's output path to its owner window. */
+  output: SessionOutput;
   cols: number;
   rows: number;
 }
@@ -116,7 +118,7 @@ export abstract class SessionTable<S extends SessionRecord> {
     const session = this.sessions.get(sessionId);
     if (!session) throw new Error(SESSION_NOT_FOUND);
     session.owner = window;
-    session.flow.bind(window);
+    session.output.moveTo(window);
     return this.info(session);
   }
 
@@ -168,67 +170,5 @@ export class OutputBatcher {
     this.parts = [];
     this.size = 0;
     this.emit(data);
-  }
-}
-
-/** Something whose output can be held back: an SSH channel or a pseudo-terminal. */
-export interface PausableSource {
-  pause(): void;
-  resume(): void;
-}
-
-/**
- * Ties a session's output source to its owner window's flow signal: the source pauses while the
- * window has too much output it has not consumed yet, and resumes once it catches up. A window
- * without a flow signal never pauses the source. Moving the session re-binds it to the new window.
- */
-export class FlowBinding {
-  private unwatch: (() => void) | null = null;
-  private paused = false;
-  private disposed = false;
-  private generation = 0;
-
-  constructor(
-    private readonly source: PausableSource,
-    private readonly sessionId: string,
-  ) {}
-
-  bind(window: WindowEndpoint): void {
-    if (this.disposed) return;
-    this.unwatch?.();
-    this.unwatch = null;
-    const generation = ++this.generation;
-    const flow = window.flow;
-    if (!flow) {
-      this.set(false);
-      return;
-    }
-    // The new window starts unpaused unless it says otherwise right away.
-    let told = false;
-    this.unwatch = flow.watch(this.sessionId, (paused) => {
-      if (generation !== this.generation) return;
-      told = true;
-      this.set(paused);
-    });
-    if (!told) this.set(false);
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.generation++;
-    this.unwatch?.();
-    this.unwatch = null;
-  }
-
-  private set(paused: boolean): void {
-    if (this.disposed || paused === this.paused) return;
-    this.paused = paused;
-    try {
-      if (paused) this.source.pause();
-      else this.source.resume();
-    } catch {
-      // a source that is already gone has nothing to hold back
-    }
   }
 }

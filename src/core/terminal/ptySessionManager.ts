@@ -6,13 +6,13 @@ import { randomUUID } from 'node:crypto';
 import type { OpenTerminalRequest, TerminalSessionInfo } from '../../catalogue/sessions.js';
 import type { Connection } from '../../catalogue/workspace.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import { SessionOutput } from '../app/sessionOutput.js';
 import { errorMessage } from '../ssh/connect.js';
 import { ConnectionProgress } from '../ssh/progress.js';
 import {
   cellCount,
   CONNECTION_NOT_FOUND,
   findConnection,
-  FlowBinding,
   SessionTable,
   type SessionRecord,
   type TerminalBackend,
@@ -118,7 +118,7 @@ export abstract class PtySessionManager extends SessionTable<PtySession> impleme
       username: spec.username,
       child,
       owner: window,
-      flow: new FlowBinding(child, id),
+      output: new SessionOutput(child, id, window),
       cols,
       rows,
       ended: false,
@@ -127,19 +127,18 @@ export abstract class PtySessionManager extends SessionTable<PtySession> impleme
     child.onData((text) => {
       // A child the user closed may still write while it ends; nobody shows that any more.
       if (session.ended) return;
-      sendTo(session.owner, 'terminal-output', { sessionId: id, data: Buffer.from(text, 'utf8') });
+      session.output.send(Buffer.from(text, 'utf8'));
     });
     child.onExit((code) => {
       if (this.sessions.get(id) !== session) return;
       this.sessions.delete(id);
-      session.flow.dispose();
+      session.output.end();
       sendTo(
         session.owner,
         'terminal-closed',
         code !== 0 ? { sessionId: id, reason: `Codigo de saida ${code}` } : { sessionId: id },
       );
     });
-    session.flow.bind(window);
     progress.succeed();
     return this.info(session);
   }
@@ -158,7 +157,7 @@ export abstract class PtySessionManager extends SessionTable<PtySession> impleme
     if (!session) return;
     this.sessions.delete(sessionId);
     session.ended = true;
-    session.flow.dispose();
+    session.output.end();
     try {
       session.child.kill();
     } catch {}

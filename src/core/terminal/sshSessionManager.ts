@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Client, ClientChannel } from 'ssh2';
 import type { OpenTerminalRequest, TerminalSessionInfo } from '../../catalogue/sessions.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import { SessionOutput } from '../app/sessionOutput.js';
 import { closeChain, closeClients, openSshChain, type SecretSource } from '../ssh/chain.js';
 import { errorMessage, type AgentEnvironment, type DialOptions } from '../ssh/connect.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
@@ -15,7 +16,6 @@ import {
   cellCount,
   CONNECTION_NOT_FOUND,
   findConnection,
-  FlowBinding,
   OutputBatcher,
   SessionTable,
   type SessionRecord,
@@ -47,7 +47,8 @@ export function offeredLocale(env: NodeJS.ProcessEnv): Record<string, string> | 
 
 interface SshSession extends SessionRecord {
   client: Client;
-  output: OutputBatcher;
+  /** Output gathered within one turn of the event loop. */
+  batch: OutputBatcher;
   jumpClients: Client[];
   channel: ClientChannel;
   /** terminal-closed has gone out (it goes out once). */
@@ -121,6 +122,20 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
       progress.ok('open', 'Terminal aberto');
 
       const id = randomUUID();
+      const output = new SessionOutput(
+        {
+          pause: () => {
+            channel.pause();
+            channel.stderr.pause();
+          },
+          resume: () => {
+            channel.resume();
+            channel.stderr.resume();
+          },
+        },
+        id,
+        window,
+      );
       const session: SshSession = {
         id,
         connectionId: connection.id,
@@ -132,21 +147,9 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
         jumpClients: chain.jumpClients,
         channel,
         owner: window,
-        flow: new FlowBinding(
-          {
-            pause: () => {
-              channel.pause();
-              channel.stderr.pause();
-            },
-            resume: () => {
-              channel.resume();
-              channel.stderr.resume();
-            },
-          },
-          id,
-        ),
-        output: new OutputBatcher((data) => {
-          if (!session.ended) sendTo(session.owner, 'terminal-output', { sessionId: id, data });
+        output,
+        batch: new OutputBatcher((data) => {
+          if (!session.ended) output.send(data);
         }),
         cols,
         rows,
@@ -155,7 +158,6 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
       };
       this.sessions.set(id, session);
       this.attach(session);
-      session.flow.bind(window);
       progress.succeed();
       return this.info(session);
     } catch (err) {
@@ -167,7 +169,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
   private attach(session: SshSession): void {
     const { id, channel, client } = session;
     const forward = (chunk: Buffer) => {
-      if (!session.ended) session.output.push(chunk);
+      if (!session.ended) session.batch.push(chunk);
     };
     channel.on('data', forward);
     channel.stderr.on('data', forward);
@@ -207,14 +209,17 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
     });
   }
 
+  /** The session leaves the table; what it wrote so far still reaches the window, then its stream ends. */
   private forget(session: SshSession): void {
     this.sessions.delete(session.id);
-    session.flow.dispose();
+    session.batch.flush();
+    session.output.end();
   }
 
   private sendClosed(session: SshSession): void {
     if (session.closedSent) return;
-    session.output.flush();
+    session.batch.flush();
+    session.output.end();
     session.closedSent = true;
     sendTo(session.owner, 'terminal-closed', { sessionId: session.id });
   }
@@ -230,8 +235,9 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
   disconnect(sessionId: string): void {
     const session = this.sessions.get(sessionId);
     if (!session) return;
-    this.forget(session);
+    // Closed by the user: nothing it wrote is shown any more.
     session.ended = true;
+    this.forget(session);
     // Held output is let go so the channel can finish and report its close.
     try {
       session.channel.resume();

@@ -18,6 +18,10 @@ const LOST: ResultEnvelope<never> = {
 export interface ConnectionHooks {
   /** An event for this window. */
   onEvent(name: string, payload: unknown): void;
+  /** One chunk of a session's stream, to be delivered as the event `name`. */
+  onOutput(name: string, sessionId: string, data: Uint8Array): void;
+  /** No more of that session's stream comes to this window. */
+  onEnd(sessionId: string): void;
   /** The core has welcomed this page (after each connect). */
   onWelcome?(windowId: number, dev: boolean, test: boolean): void;
   /** The socket is lost and being retried, or the core has let this window go for good. */
@@ -176,6 +180,14 @@ export class CoreConnection {
       }
       case 'evt':
         this.hooks.onEvent(frame.name, frame.payload);
+        break;
+      case 'out':
+        if (typeof frame.sessionId === 'string' && frame.data instanceof Uint8Array) {
+          this.hooks.onOutput(frame.name, frame.sessionId, frame.data);
+        }
+        break;
+      case 'end':
+        if (typeof frame.sessionId === 'string') this.hooks.onEnd(frame.sessionId);
         break;
     }
   }

@@ -38,18 +38,21 @@ function dispatchEvent(name: string, payload: unknown): void {
       }
     }
   }
-  if (name === 'terminal-output') {
-    const { sessionId, data } = (payload ?? {}) as Partial<Events['terminal-output']>;
-    if (typeof sessionId === 'string' && data instanceof Uint8Array && !manualAck.has(sessionId)) {
-      ackTerminalOutput(sessionId, data.byteLength);
-    }
-  } else if (name === 'terminal-closed') {
-    const { sessionId } = (payload ?? {}) as Partial<Events['terminal-closed']>;
-    if (typeof sessionId === 'string') {
-      manualAck.delete(sessionId);
-      pendingAck.delete(sessionId);
-    }
-  }
+}
+
+/**
+ * One chunk of a session's stream: its listeners get it as the event `name`, and unless the
+ * session is in manual mode it counts as consumed once they have had it.
+ */
+function dispatchOutput(name: string, sessionId: string, data: Uint8Array): void {
+  dispatchEvent(name, { sessionId, data });
+  if (!manualAck.has(sessionId)) ackTerminalOutput(sessionId, data.byteLength);
+}
+
+/** The session's stream to this window is over (ended or moved away): nothing more to acknowledge. */
+function endOutput(sessionId: string): void {
+  manualAck.delete(sessionId);
+  pendingAck.delete(sessionId);
 }
 
 function flushAcks(): void {
@@ -62,7 +65,7 @@ function flushAcks(): void {
 }
 
 /**
- * Tells the core that `bytes` bytes of a session's terminal output have been consumed. Sessions
+ * Tells the core that `bytes` bytes of a session's output have been consumed. Sessions
  * in manual mode call this from the terminal widget's write callback; the core holds the session's
  * source while too many bytes are unacknowledged.
  */
@@ -109,6 +112,8 @@ export function installBridge(): TavrinBridge {
   let dev = import.meta.env.DEV;
   connection = new CoreConnection({
     onEvent: dispatchEvent,
+    onOutput: dispatchOutput,
+    onEnd: endOutput,
     onLost: (state) => showConnectionState(state),
     onWelcome: (_id, devCore, test) => {
       showConnectionState('connected');
@@ -119,6 +124,8 @@ export function installBridge(): TavrinBridge {
           value: Object.freeze({
             windowId: currentWindowId,
             emit: emitTestEvent,
+            output: (sessionId: string, data: Uint8Array) =>
+              connection!.sendFrame({ t: 'test-output', sessionId, data }),
             flow: (sessionId: string) => connection!.testFlow(sessionId),
             setManualAck,
             ackTerminalOutput,
