@@ -149,9 +149,11 @@ export function nextCronDate(from: Date, expression: string): Date | null {
     return null;
   }
   if (!(from instanceof Date) || Number.isNaN(from.getTime())) return null;
-  const first = new Date(from.getTime());
-  first.setSeconds(0, 0);
-  let t = first.getTime() + MINUTE_MS;
+  // The start of `from`'s local minute, taken off the instant itself: setting the seconds through
+  // the local clock would resolve a minute that a daylight-saving change repeats to its earlier
+  // occurrence, up to an hour before `from`.
+  const minuteStart = from.getTime() - from.getSeconds() * 1000 - from.getMilliseconds();
+  let t = minuteStart + MINUTE_MS;
   const limit = t + MAX_SEARCH_MINUTES * MINUTE_MS;
   // Moves to `target` when it lies ahead; a daylight-saving fold may put it behind, and then the
   // walk goes on minute by minute.

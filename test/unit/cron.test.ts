@@ -16,8 +16,9 @@ const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date => new
 /** The first whole minute after `from` that `expression` matches, found one minute at a time within `days`. */
 function walkMinutes(from: Date, expression: string, days: number): Date | null {
   const fields = parseCron(expression);
-  const d = new Date(from.getTime());
-  d.setSeconds(0, 0);
+  // The start of the local minute, taken off the instant (never through the local clock, which
+  // would move a repeated minute to its first occurrence).
+  const d = new Date(from.getTime() - from.getSeconds() * 1000 - from.getMilliseconds());
   for (let i = 0; i < 60 * 24 * days; i++) {
     d.setTime(d.getTime() + 60_000);
     if (matchesParsed(d, fields)) return new Date(d.getTime());
@@ -260,5 +261,91 @@ describe('nextCronDate across daylight-saving changes', () => {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;
     }
+  });
+});
+
+/** Runs `body` with the process in time zone `zone`, restoring the previous one afterwards. */
+function inZone(zone: string, body: () => void): void {
+  const saved = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    body();
+  } finally {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  }
+}
+
+/** The instants of 2018 at which the zone's offset changes, found hour by hour. */
+function offsetChanges(): number[] {
+  const out: number[] = [];
+  const hour = 3_600_000;
+  for (let t = Date.UTC(2018, 0, 1); t < Date.UTC(2019, 0, 1); t += hour) {
+    if (new Date(t).getTimezoneOffset() !== new Date(t + hour).getTimezoneOffset()) {
+      // Down to the minute: the first one with the new offset.
+      let m = t;
+      while (new Date(m).getTimezoneOffset() === new Date(t).getTimezoneOffset()) m += 60_000;
+      out.push(m);
+    }
+  }
+  return out;
+}
+
+describe('nextCronDate is always strictly after the instant searched from', () => {
+  // Zones that change at midnight (Sao Paulo, Havana), at night (Berlin, New York), by half an hour
+  // (Lord Howe) and at a half-hour offset (Tehran), each both ways in 2018.
+  it.each([
+    'America/Sao_Paulo',
+    'Europe/Berlin',
+    'America/New_York',
+    'America/Havana',
+    'Australia/Lord_Howe',
+    'Asia/Tehran',
+  ])('in %s, from every few minutes around each change', (zone) => {
+    inZone(zone, () => {
+      const changes = offsetChanges();
+      expect(changes.length).toBe(2);
+      const expressions = [
+        '* * * * *',
+        '*/20 * * * *',
+        '30 * * * *',
+        '0 * * * *',
+        '0 0 * * *',
+        '59 23 * * *',
+      ];
+      for (const change of changes) {
+        // From 90 minutes before the change to 90 minutes after, at odd seconds and milliseconds, so
+        // starts land in both passes of a repeated hour.
+        for (let t = change - 90 * 60_000; t < change + 90 * 60_000; t += 7 * 60_000 + 23_457) {
+          const from = new Date(t);
+          for (const expression of expressions) {
+            const next = nextCronDate(from, expression);
+            const label = `${expression} after ${from.toISOString()}`;
+            expect(next, label).not.toBeNull();
+            expect(next!.getTime(), label).toBeGreaterThan(from.getTime());
+            expect(next!.getSeconds(), label).toBe(0);
+            expect(next, label).toEqual(walkMinutes(from, expression, 2));
+          }
+        }
+      }
+    });
+  });
+
+  it('in the second pass of a repeated hour, the next minute is one minute on, not an hour back', () => {
+    inZone('Europe/Berlin', () => {
+      // 2027-10-31: 02:00-02:59 happens twice; 00:30:20Z is the second 02:30:20 (CET).
+      const from = new Date('2027-10-31T01:30:20.500Z');
+      expect(from.getHours()).toBe(2);
+      expect(nextCronDate(from, '* * * * *')).toEqual(new Date('2027-10-31T01:31:00.000Z'));
+      // The second 02:30 was already passed by; the next 02:30 is the following day's.
+      expect(nextCronDate(from, '30 2 * * *')).toEqual(new Date('2027-11-01T01:30:00.000Z'));
+    });
+    inZone('America/Sao_Paulo', () => {
+      // 2019-02-16: 23:00-23:59 happens twice; 02:10:05Z is the second 23:10:05 (-03:00).
+      const from = new Date('2019-02-17T02:10:05Z');
+      expect(from.getHours()).toBe(23);
+      expect(nextCronDate(from, '*/15 * * * *')).toEqual(new Date('2019-02-17T02:15:00Z'));
+      expect(nextCronDate(from, '0 0 * * *')).toEqual(new Date('2019-02-17T03:00:00Z'));
+    });
   });
 });
