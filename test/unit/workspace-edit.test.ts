@@ -341,10 +341,17 @@ describe('folders', () => {
       }),
     );
     await open();
+    // Loading broke the loop at its first folder, which now sits at the top level.
+    expect(store.getWorkspace().folders.map((f) => [f.id, f.parentId])).toEqual([
+      ['a', null],
+      ['b', 'a'],
+      ['c', 'b'],
+    ]);
     expect([...store.collectFolderIds('a')].sort()).toEqual(['a', 'b', 'c']);
     store.removeFolder('a');
     expect(store.getWorkspace().folders).toEqual([]);
-    expect(store.getConnection('x')?.folderId).toBe('b');
+    // Up to the removed folder's parent, which is a folder that still exists (the top level).
+    expect(store.getConnection('x')?.folderId).toBeNull();
   });
 });
 

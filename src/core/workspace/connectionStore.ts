@@ -30,17 +30,16 @@ import {
   normalizeJumpHosts,
   normalizeLocalShellOptions,
   normalizeMacroMode,
-  normalizeMacros,
   normalizeMacroSteps,
   normalizeRdpDisplay,
-  normalizeSchedules,
-  normalizeStoredConnection,
+  normalizeSettings,
   normalizeTags,
+  normalizeWorkspace,
   normalizeWslOptions,
   nonEmptyText,
   optionalTrimmed,
   orderConnectionFields,
-  recordsOf,
+  safeEntries,
 } from './normalize.js';
 
 export const WORKSPACE_FILE = 'workspace.json';
@@ -172,37 +171,34 @@ export class ConnectionStore {
 
   /** Loads both files, repairing old and partial records. Never fails and writes nothing. */
   async init(): Promise<void> {
-    const now = this.nowIso();
     const stored = await this.readJson('workspace');
-    const ws = emptyWorkspace();
     if (stored !== undefined) {
-      ws.folders = recordsOf(stored.folders) as unknown as Folder[];
-      ws.connections = recordsOf(stored.connections).map((c) => normalizeStoredConnection(c, this.newId));
-      ws.macros = normalizeMacros(stored.macros, now, this.newId);
-      ws.schedules = normalizeSchedules(stored.schedules, now, this.newId);
+      const loaded = normalizeWorkspace(stored, this.nowIso(), this.newId);
+      this.workspace = loaded.workspace;
+      if (loaded.damaged) this.markDamaged('workspace');
     }
-    this.workspace = ws;
     const storedSettings = await this.readJson('settings');
-    this.settings = { ...DEFAULT_SETTINGS, ...(storedSettings ?? {}) };
+    this.settings = normalizeSettings(storedSettings);
+    if (storedSettings !== undefined && !isRecord(storedSettings)) this.markDamaged('settings');
   }
 
   /**
-   * The file's record, or undefined when it is missing or unusable. A file that exists but does not
-   * hold the expected record is marked damaged so it is kept aside rather than silently replaced.
+   * The file's parsed value, or undefined when it is missing or does not parse (then it is marked
+   * damaged, so it is kept aside rather than silently replaced).
    */
-  private async readJson(kind: FileKind): Promise<Record<string, unknown> | undefined> {
+  private async readJson(kind: FileKind): Promise<unknown> {
     const stored = await readJsonFile(this.pathOf(kind));
     if (stored.state === 'missing') return undefined;
-    const parsed = stored.state === 'parsed' ? stored.value : undefined;
-    const lists = ['folders', 'connections', 'macros', 'schedules'];
-    const usable =
-      isRecord(parsed) &&
-      (kind === 'settings' || lists.every((k) => parsed[k] === undefined || Array.isArray(parsed[k])));
-    if (!usable) {
-      this.damaged.add(kind);
+    if (stored.state === 'unparsable') {
+      this.markDamaged(kind);
       return undefined;
     }
-    return parsed as Record<string, unknown>;
+    return stored.value;
+  }
+
+  /** The file on disk holds something loading could not use: it is copied aside before the next write. */
+  private markDamaged(kind: FileKind): void {
+    this.damaged.add(kind);
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -235,8 +231,8 @@ export class ConnectionStore {
 
   /** Lays every key of the patch over the settings, unchecked, and queues the settings file. */
   updateSettings(patch: Partial<Settings>): Settings {
-    // Spread copies own keys as plain data, so no key can reach the object's prototype.
-    this.settings = { ...this.settings, ...structuredClone(patch) };
+    // Values are taken as plain data; keys such as "__proto__" are left out, like at load.
+    this.settings = { ...this.settings, ...Object.fromEntries(safeEntries(patch)) };
     this.queueWrite('settings');
     return this.getSettings();
   }

@@ -5,24 +5,93 @@
 import type {
   AuthType,
   Connection,
+  Folder,
   JumpHost,
   LocalShellOptions,
   Macro,
   MacroMode,
   MacroRunResult,
   MacroStep,
+  MacroStepResult,
+  Protocol,
   RdpDisplayOptions,
   RdpPerformance,
   Schedule,
+  Settings,
+  Workspace,
   WslOptions,
 } from '../../catalogue/workspace.js';
-import { DEFAULT_RDP_DISPLAY, MAX_MACRO_DELAY_MS } from '../../shared/defaults.js';
-import { DEFAULT_SSH_PORT } from '../../shared/protocols.js';
+import { DEFAULT_RDP_DISPLAY, DEFAULT_SETTINGS, MAX_MACRO_DELAY_MS } from '../../shared/defaults.js';
+import { DEFAULT_PORTS, DEFAULT_SSH_PORT } from '../../shared/protocols.js';
 
 export type IdMaker = () => string;
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Keys that never come out of stored data. Assigned to an ordinary object, "__proto__" replaces its
+ * prototype; a page's decoder refuses a frame that holds it (the request would never settle); and
+ * "constructor" or "prototype" as a record key or id reads back something inherited where a lookup
+ * by that key finds nothing of its own.
+ */
+const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isSafeKey(key: string): boolean {
+  return !UNSAFE_KEYS.has(key);
+}
+
+/** Levels of nesting kept in stored data this version does not know; deeper values are dropped. */
+export const MAX_DATA_DEPTH = 32;
+
+/**
+ * A copy of stored JSON data that is safe to keep, write and send to a page: unsafe keys are
+ * dropped at every level and nothing nested deeper than `MAX_DATA_DEPTH` is kept (the wire encoder
+ * refuses deep values, which would turn every reply carrying them into a failure). Undefined for a
+ * value that is no JSON data at all.
+ */
+export function plainData(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (depth >= MAX_DATA_DEPTH) return undefined;
+  if (Array.isArray(value)) return value.map((item) => plainData(item, depth + 1) ?? null);
+  if (!isRecord(value)) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (!isSafeKey(key)) continue;
+    const copy = plainData(item, depth + 1);
+    if (copy !== undefined) out[key] = copy;
+  }
+  return out;
+}
+
+/**
+ * Ids as records keep them: a non-empty text that is a safe key and not already taken in its list,
+ * or else a new one (an id keys vault entries and the UI's tables, so it must be one of its own).
+ */
+class IdSet {
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly newId: IdMaker) {}
+
+  take(value: unknown): string {
+    let id = nonEmptyText(value);
+    if (id === undefined || !isSafeKey(id) || this.seen.has(id)) id = this.newId();
+    this.seen.add(id);
+    return id;
+  }
+}
+
+/** A finite stored number, or undefined. */
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** A stored reference to another record: a non-empty text that is a safe key, or null. */
+function reference(value: unknown): string | null {
+  const id = nonEmptyText(value);
+  return id !== undefined && isSafeKey(id) ? id : null;
 }
 
 /** A stored list without the entries that are not records at all. */
@@ -57,15 +126,13 @@ export function normalizeAuthType(value: unknown): AuthType {
  * new one, and so does an id repeated within the chain, since the id keys the jump's secrets.
  */
 export function normalizeJumpHosts(value: unknown, newId: IdMaker): JumpHost[] {
-  const seen = new Set<string>();
+  const ids = new IdSet(newId);
   const out: JumpHost[] = [];
   for (const entry of recordsOf(value)) {
     const host = trimmed(entry.host);
     const username = trimmed(entry.username);
     if (!host || !username) continue;
-    let id = nonEmptyText(entry.id);
-    if (id === undefined || seen.has(id)) id = newId();
-    seen.add(id);
+    const id = ids.take(entry.id);
     const port = Number(entry.port);
     const jump: JumpHost = {
       id,
@@ -83,9 +150,9 @@ export function normalizeJumpHosts(value: unknown, newId: IdMaker): JumpHost[] {
 
 export function normalizeRdpDisplay(value: unknown): RdpDisplayOptions {
   const v = isRecord(value) ? value : {};
-  // A missing or null flag takes its default; a present one is kept as stored.
+  // A flag that is not a boolean (missing, null, or a value of another type) takes its default.
   const flag = (key: 'fullscreen' | 'multimon' | 'smartSizing'): boolean =>
-    v[key] === undefined || v[key] === null ? DEFAULT_RDP_DISPLAY[key] : (v[key] as boolean);
+    typeof v[key] === 'boolean' ? v[key] : DEFAULT_RDP_DISPLAY[key];
   return {
     fullscreen: flag('fullscreen'),
     multimon: flag('multimon'),
@@ -138,13 +205,14 @@ export function normalizeMacroMode(value: unknown): MacroMode {
 
 /** Stored macros; those without a name or without any command left are dropped. */
 export function normalizeMacros(value: unknown, now: string, newId: IdMaker): Macro[] {
+  const ids = new IdSet(newId);
   const out: Macro[] = [];
   for (const m of recordsOf(value)) {
     const name = trimmed(m.name);
     const steps = normalizeMacroSteps(m.steps);
     if (!name || steps.length === 0) continue;
     out.push({
-      id: nonEmptyText(m.id) ?? newId(),
+      id: ids.take(m.id),
       name,
       description: trimmed(m.description),
       mode: normalizeMacroMode(m.mode),
@@ -179,6 +247,7 @@ export function buildSchedule(fields: Schedule): Schedule {
 
 /** Stored schedules; those without a macro or a connection are dropped. Run history is kept. */
 export function normalizeSchedules(value: unknown, now: string, newId: IdMaker): Schedule[] {
+  const ids = new IdSet(newId);
   const out: Schedule[] = [];
   for (const s of recordsOf(value)) {
     const macroId = nonEmptyText(s.macroId);
@@ -186,7 +255,7 @@ export function normalizeSchedules(value: unknown, now: string, newId: IdMaker):
     if (macroId === undefined || connectionId === undefined) continue;
     out.push(
       buildSchedule({
-        id: nonEmptyText(s.id) ?? newId(),
+        id: ids.take(s.id),
         macroId,
         connectionId,
         kind: s.kind === 'once' ? 'once' : 'cron',
@@ -196,7 +265,7 @@ export function normalizeSchedules(value: unknown, now: string, newId: IdMaker):
         lastRunAt: nonEmptyText(s.lastRunAt),
         lastStatus: s.lastStatus === 'success' || s.lastStatus === 'error' ? s.lastStatus : undefined,
         lastError: typeof s.lastError === 'string' ? s.lastError : undefined,
-        lastResult: isRecord(s.lastResult) ? (s.lastResult as unknown as MacroRunResult) : undefined,
+        lastResult: normalizeRunResult(s.lastResult),
         nextRunAt: nonEmptyText(s.nextRunAt),
         createdAt: nonEmptyText(s.createdAt) ?? now,
         updatedAt: nonEmptyText(s.updatedAt) ?? now,
@@ -204,6 +273,36 @@ export function normalizeSchedules(value: unknown, now: string, newId: IdMaker):
     );
   }
   return out;
+}
+
+/**
+ * A stored run result with each field it has of the type it should have: a field of another type
+ * is left out (a result has no defaults to fall back on), unknown fields are kept as plain data.
+ */
+export function normalizeRunResult(value: unknown): MacroRunResult | undefined {
+  if (!isRecord(value)) return undefined;
+  const out = plainData(value) as Record<string, unknown>;
+  const typed = (key: string, ok: (v: unknown) => boolean): void => {
+    if (key in out && !ok(out[key])) delete out[key];
+  };
+  const text = (v: unknown) => typeof v === 'string';
+  typed('macroId', text);
+  typed('macroName', text);
+  typed('mode', (v) => v === 'terminal' || v === 'exec');
+  typed('startedAt', (v) => finiteNumber(v) !== undefined);
+  typed('finishedAt', (v) => finiteNumber(v) !== undefined);
+  typed('cancelled', (v) => typeof v === 'boolean');
+  if ('steps' in out) {
+    out.steps = recordsOf(out.steps).map((step) => {
+      const copy: Record<string, unknown> = { ...step };
+      for (const key of ['command', 'stdout', 'stderr', 'error']) {
+        if (key in copy && typeof copy[key] !== 'string') delete copy[key];
+      }
+      if ('code' in copy && copy.code !== null && finiteNumber(copy.code) === undefined) delete copy.code;
+      return copy as unknown as MacroStepResult;
+    });
+  }
+  return out as unknown as MacroRunResult;
 }
 
 /** Field order of a connection in the file. */
@@ -232,22 +331,174 @@ export function orderConnectionFields(record: Record<string, unknown>): Connecti
   const out: Record<string, unknown> = {};
   for (const key of CONNECTION_KEYS) if (record[key] !== undefined) out[key] = record[key];
   for (const [key, value] of Object.entries(record)) {
-    if (!(key in out) && value !== undefined) out[key] = value;
+    if (!Object.hasOwn(out, key) && value !== undefined && isSafeKey(key)) out[key] = value;
   }
   return out as unknown as Connection;
 }
 
+const PROTOCOLS: readonly Protocol[] = ['ssh', 'rdp', 'wsl', 'local', 'ftp', 'ftps'];
+
+/** A stored port taken as a number (a text of digits counts); else the protocol's default port. */
+function storedPort(value: unknown, protocol: Protocol): number {
+  const n = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : finiteNumber(value);
+  return n ?? DEFAULT_PORTS[protocol];
+}
+
 /**
- * A stored connection with every stored field kept (fields this version does not know survive until
- * the connection is next saved), the protocol defaulting to "ssh" and the sub-records repaired.
+ * Stored connections, each field repaired to its type: texts that are not texts become empty,
+ * a protocol this version does not know becomes "ssh", a port that is no number the protocol's
+ * default, a folder reference that is no id the top level, missing times the loading time and a
+ * missing order the next one of its folder. Fields this version does not know are kept as plain
+ * data until the connection is next saved. An id that is missing, unusable as a key or already
+ * taken by an earlier connection gets a new one, so every connection stays in the list.
  */
-export function normalizeStoredConnection(stored: Record<string, unknown>, newId: IdMaker): Connection {
-  return orderConnectionFields({
-    ...stored,
-    protocol: stored.protocol ?? 'ssh',
-    jumpHosts: normalizeJumpHosts(stored.jumpHosts, newId),
-    rdp: normalizeRdpDisplay(stored.rdp),
-    wsl: normalizeWslOptions(stored.wsl),
-    local: normalizeLocalShellOptions(stored.local),
-  });
+export function normalizeStoredConnections(value: unknown, now: string, newId: IdMaker): Connection[] {
+  const ids = new IdSet(newId);
+  const out: Record<string, unknown>[] = [];
+  for (const stored of recordsOf(value)) {
+    const extra = plainData(stored) as Record<string, unknown>;
+    const protocol = PROTOCOLS.includes(stored.protocol as Protocol) ? (stored.protocol as Protocol) : 'ssh';
+    out.push({
+      ...extra,
+      id: ids.take(stored.id),
+      name: trimmed(stored.name),
+      folderId: reference(stored.folderId),
+      protocol,
+      host: trimmed(stored.host),
+      port: storedPort(stored.port, protocol),
+      username: trimmed(stored.username),
+      authType: normalizeAuthType(stored.authType),
+      privateKeyPath: optionalTrimmed(stored.privateKeyPath),
+      jumpHosts: normalizeJumpHosts(stored.jumpHosts, newId),
+      rdp: normalizeRdpDisplay(stored.rdp),
+      wsl: normalizeWslOptions(stored.wsl),
+      local: normalizeLocalShellOptions(stored.local),
+      tags: normalizeTags(stored.tags),
+      order: finiteNumber(stored.order),
+      createdAt: nonEmptyText(stored.createdAt) ?? now,
+      updatedAt: nonEmptyText(stored.updatedAt) ?? now,
+    });
+  }
+  fillMissingOrders(out, 'folderId');
+  return out.map(orderConnectionFields);
+}
+
+/** Gives each record without an order the next number among those of the same parent. */
+function fillMissingOrders(records: Record<string, unknown>[], parentKey: 'folderId' | 'parentId'): void {
+  const highest = new Map<unknown, number>();
+  for (const r of records) {
+    const order = r.order as number | undefined;
+    if (order !== undefined && order > (highest.get(r[parentKey]) ?? 0)) highest.set(r[parentKey], order);
+  }
+  for (const r of records) {
+    if (r.order !== undefined) continue;
+    const next = (highest.get(r[parentKey]) ?? 0) + 1;
+    highest.set(r[parentKey], next);
+    r.order = next;
+  }
+}
+
+/**
+ * Stored folders, repaired like connections (name a trimmed text, parent an id or the top level,
+ * order a number, a new id where the stored one is unusable or taken). A folder that would be its
+ * own ancestor (a stored loop of parents) moves to the top level, since the tree could never show
+ * it or anything inside it.
+ */
+export function normalizeFolders(value: unknown, newId: IdMaker): Folder[] {
+  const ids = new IdSet(newId);
+  const out: Record<string, unknown>[] = [];
+  for (const stored of recordsOf(value)) {
+    const extra = plainData(stored) as Record<string, unknown>;
+    out.push({
+      id: ids.take(stored.id),
+      name: trimmed(stored.name),
+      parentId: reference(stored.parentId),
+      order: finiteNumber(stored.order),
+      ...omit(extra, ['id', 'name', 'parentId', 'order']),
+    });
+  }
+  const folders = out as unknown as Array<Folder & Record<string, unknown>>;
+  const parentOf = new Map<string, Folder>(folders.map((f) => [f.id, f]));
+  for (const folder of folders) {
+    const visited = new Set<string>();
+    for (let p = folder.parentId; p !== null && !visited.has(p); p = parentOf.get(p)?.parentId ?? null) {
+      if (p === folder.id) {
+        folder.parentId = null;
+        break;
+      }
+      visited.add(p);
+    }
+  }
+  fillMissingOrders(out, 'parentId');
+  return folders;
+}
+
+function omit(record: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) if (!keys.includes(key)) out[key] = value;
+  return out;
+}
+
+/** The workspace as loaded, and whether the file held something that had to be thrown away. */
+export interface LoadedWorkspace {
+  workspace: Workspace;
+  /** A list that is not a list, or entries that are not records: the file is kept aside. */
+  damaged: boolean;
+}
+
+const WORKSPACE_LISTS = ['folders', 'connections', 'macros', 'schedules'] as const;
+
+/**
+ * The workspace from a parsed "workspace.json". Each list is repaired on its own: one that is not
+ * a list loads as empty and the others load as they are, so one damaged list never costs the rest.
+ */
+export function normalizeWorkspace(stored: unknown, now: string, newId: IdMaker): LoadedWorkspace {
+  const root = isRecord(stored) ? stored : {};
+  let damaged = !isRecord(stored);
+  for (const key of WORKSPACE_LISTS) {
+    const list = root[key];
+    if (list === undefined) continue;
+    if (!Array.isArray(list) || list.some((entry) => !isRecord(entry))) damaged = true;
+  }
+  return {
+    workspace: {
+      folders: normalizeFolders(root.folders, newId),
+      connections: normalizeStoredConnections(root.connections, now, newId),
+      macros: normalizeMacros(root.macros, now, newId),
+      schedules: normalizeSchedules(root.schedules, now, newId),
+    },
+    damaged,
+  };
+}
+
+/**
+ * The settings from a parsed "settings.json": `DEFAULT_SETTINGS` with the stored keys laid over
+ * them, each known key holding a value of its default's type (or else the default), and every
+ * other key kept as plain data.
+ */
+export function normalizeSettings(stored: unknown): Settings {
+  const out: Record<string, unknown> = { ...DEFAULT_SETTINGS };
+  if (!isRecord(stored)) return out as Settings;
+  const defaults = DEFAULT_SETTINGS as Record<string, unknown>;
+  for (const [key, value] of safeEntries(stored)) {
+    if (Object.hasOwn(defaults, key)) {
+      const fallback = defaults[key];
+      const fits = typeof value === typeof fallback && (typeof value !== 'number' || Number.isFinite(value));
+      out[key] = fits ? value : fallback;
+    } else {
+      out[key] = value;
+    }
+  }
+  return out as Settings;
+}
+
+/** The keys of a record with safe names, their values as plain data (others are left out). */
+export function safeEntries(record: Record<string, unknown>): Array<[string, unknown]> {
+  const out: Array<[string, unknown]> = [];
+  for (const [key, value] of Object.entries(record)) {
+    if (!isSafeKey(key)) continue;
+    const copy = plainData(value);
+    if (copy !== undefined) out.push([key, copy]);
+  }
+  return out;
 }
