@@ -101,6 +101,11 @@ export interface FileContent {
   content: string;
   size: number;
   truncated: boolean;
+  /**
+   * The bytes read were valid UTF-8 (a character cut by the 5 MiB limit does not count against
+   * it). When false, `content` holds replacement characters and saving it would change the file.
+   */
+  validUtf8: boolean;
 }
 
 export interface TransferResult {
