@@ -27,7 +27,8 @@ function through(standIn: DialogStandIn, extraEnv: NodeJS.ProcessEnv = {}): Nati
     platform: 'linux',
     env,
     home,
-    find: (name) => (name === 'zenity' || name === 'kdialog' ? findExecutable(path.join(standIn.dir, name)) : null),
+    find: (name) =>
+      name === 'zenity' || name === 'kdialog' ? findExecutable(path.join(standIn.dir, name)) : null,
   });
 }
 
@@ -45,7 +46,9 @@ describe('native dialogs through zenity', () => {
       '/tmp/b',
     ]);
     zenity.answer(['/tmp/salvo.log']);
-    expect(await dialogs.savePath('Salvar como', path.join(home, 'Downloads', 'x.log'))).toBe('/tmp/salvo.log');
+    expect(await dialogs.savePath('Salvar como', path.join(home, 'Downloads', 'x.log'))).toBe(
+      '/tmp/salvo.log',
+    );
 
     // cancelled: zenity exits 1 with nothing printed
     expect(await dialogs.chooseFolder('Escolher pasta de destino')).toBeNull();

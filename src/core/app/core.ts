@@ -1,4 +1,7 @@
 import { promises as fs } from 'node:fs';
+import { registerFileHandlers } from '../files/handlers.js';
+import { FileSessionRouter } from '../files/router.js';
+import { SftpSessionManager } from '../files/sftpSessionManager.js';
 import { Clipboard } from '../platform/clipboard.js';
 import { registerClipboardHandlers } from '../platform/clipboardHandlers.js';
 import { Keychain } from '../platform/keychain.js';
@@ -86,9 +89,14 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const terminalRouter = new TerminalSessionRouter(store, sshSessions, wslSessions, localSessions);
   teardown.push(() => terminalRouter.disconnectAll());
 
+  // 8. File sessions behind one router (SFTP now; the FTP manager plugs in as its second manager).
+  const sftpSessions = new SftpSessionManager(store, vault, knownHosts);
+  const fileRouter = new FileSessionRouter(store, sftpSessions);
+  teardown.push(() => fileRouter.closeAll());
+
   // Every kind of session a window can own, in the order a closed window's sessions end. A new
-  // kind (files, remote desktops) goes on this list and nowhere else in the window facility.
-  const sessionOwners: SessionOwner[] = [terminalRouter];
+  // kind (remote desktops) goes on this list and nowhere else in the window facility.
+  const sessionOwners: SessionOwner[] = [terminalRouter, fileRouter];
 
   // 10. Window manager on the loopback window host, with the session owners above.
   let quitCore: () => void = () => {};
@@ -111,6 +119,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   registerWorkspaceHandlers(dispatcher, store, vault);
   registerPingHandlers(dispatcher, store);
   registerTerminalHandlers(dispatcher, terminalRouter);
+  registerFileHandlers(dispatcher, fileRouter, windows.staging);
   registerClipboardHandlers(dispatcher, new Clipboard());
 
   let quitting: Promise<void> | null = null;

@@ -54,7 +54,8 @@ const ZENITY: DialogTool = {
   build(kind, title, start) {
     const base = ['--file-selection', `--title=${title}`];
     if (kind === 'folder') return { args: [...base, '--directory', `--filename=${withSlash(start)}`] };
-    if (kind === 'open') return { args: [...base, '--multiple', '--separator=\n', `--filename=${withSlash(start)}`] };
+    if (kind === 'open')
+      return { args: [...base, '--multiple', '--separator=\n', `--filename=${withSlash(start)}`] };
     return { args: [...base, '--save', '--confirm-overwrite', `--filename=${start}`] };
   },
 };
@@ -70,7 +71,8 @@ const KDIALOG: DialogTool = {
   build(kind, title, start) {
     const base = [`--title=${title}`];
     if (kind === 'folder') return { args: [...base, '--getexistingdirectory', start] };
-    if (kind === 'open') return { args: [...base, '--multiple', '--separate-output', '--getopenfilename', start] };
+    if (kind === 'open')
+      return { args: [...base, '--multiple', '--separate-output', '--getopenfilename', start] };
     return { args: [...base, '--getsavefilename', start] };
   },
 };

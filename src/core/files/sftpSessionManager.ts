@@ -1,0 +1,566 @@
+/**
+ * File sessions over SFTP: the chain to the host, the SFTP subsystem on it, and every file request
+ * of the file manager on that channel — listings with links resolved, the editor's reads and
+ * writes, recursive deletes, downloads and uploads of files and folders with progress events.
+ */
+import { randomUUID } from 'node:crypto';
+import { promises as fs, type Stats as LocalStats } from 'node:fs';
+import path from 'node:path';
+import type { Client, SFTPWrapper, Stats } from 'ssh2';
+import type {
+  FileContent,
+  FileOpenRequest,
+  FileSessionInfo,
+  RemoteEntry,
+  TransferProgress,
+  TransferResult,
+} from '../../catalogue/sessions.js';
+import type { Connection } from '../../catalogue/workspace.js';
+import { baseName, joinRemote } from '../../shared/remotePath.js';
+import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import { NativeDialogs, type FileDialogs } from '../platform/dialogs.js';
+import { closeChain, openSshChain, type SecretSource } from '../ssh/chain.js';
+import { errorMessage, type AgentEnvironment, type DialOptions } from '../ssh/connect.js';
+import type { KnownHosts } from '../ssh/knownHosts.js';
+import { startConnecting } from '../ssh/progress.js';
+import { sameWindow, type WorkspaceSource } from '../terminal/backend.js';
+import { CONNECTION_NOT_FOUND, SESSION_NOT_FOUND, type FileBackend } from './backend.js';
+import {
+  entryTypeFromStats,
+  notARegularFile,
+  remoteEntry,
+  resolvedLink,
+  unsafeLocalName,
+} from './entries.js';
+import { localFailure, sftpFailure } from './sftpErrors.js';
+import {
+  moveFile,
+  removePartial,
+  TransferReporter,
+  TRANSFER_CANCELLED,
+  type TransferTuning,
+} from './transfers.js';
+
+/** The most bytes of one file loaded into the editor (5 MiB). */
+export const MAX_EDIT_BYTES = 5 * 1024 * 1024;
+
+export const NOT_SSH_FILES = 'Conexao nao usa SSH - use o gerenciador FTP';
+export const SFTP_SESSION_NOT_FOUND = 'Sessao SFTP nao encontrada';
+export const DIRECTORY_IN_EDITOR = 'Nao e possivel abrir um diretorio no editor';
+
+export const CHOOSE_FOLDER_TITLE = 'Escolher pasta de destino';
+export const SAVE_AS_TITLE = 'Salvar como';
+export const UPLOAD_TITLE = 'Selecionar arquivos ou pastas';
+
+/** Links of one folder resolved at the same time; a folder of links must not flood the channel. */
+const LINK_STATS_IN_FLIGHT = 64;
+
+export interface SftpSessionOptions {
+  /** The desktop's dialogs (a stand-in in tests). */
+  dialogs?: FileDialogs;
+  /** Resolver, socket and agent stand-ins for tests. */
+  dial?: DialOptions;
+  agentEnv?: AgentEnvironment;
+  /** Chunk size, requests in flight and progress period of whole-file transfers. */
+  tuning?: TransferTuning;
+}
+
+/** One open file session; it owns `client`, `jumps` and `sftp`. */
+interface SftpSession {
+  id: string;
+  connectionId: string;
+  title: string;
+  host: string;
+  port: number;
+  username: string;
+  client: Client;
+  jumps: Client[];
+  sftp: SFTPWrapper;
+  sender: WindowEndpoint;
+  home: string;
+}
+
+/** A transfer that is moving bytes now, for the cancel hook. */
+interface RunningTransfer {
+  sessionId: string;
+  controller: AbortController;
+}
+
+function call<T>(
+  what: string,
+  start: (cb: (err: Error | null | undefined, value: T) => void) => void,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    try {
+      start((err, value) => (err ? reject(sftpFailure(err, what)) : resolve(value)));
+    } catch (err) {
+      reject(sftpFailure(err, what));
+    }
+  });
+}
+
+function startSftp(client: Client): Promise<SFTPWrapper> {
+  return new Promise((resolve, reject) => {
+    try {
+      client.sftp((err, sftp) => (err ? reject(err) : resolve(sftp)));
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+/** Runs `work` on every item, at most `limit` at a time, and waits for all. */
+async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+const isValidUtf8 = (bytes: Uint8Array, cut: boolean): boolean => {
+  try {
+    // A character cut by the size limit is not the file's fault: streaming holds it back.
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: cut });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export class SftpSessionManager implements FileBackend {
+  private readonly sessions = new Map<string, SftpSession>();
+  private readonly running = new Map<string, RunningTransfer>();
+  private readonly dialogs: FileDialogs;
+
+  constructor(
+    private readonly store: WorkspaceSource,
+    private readonly vault: SecretSource,
+    private readonly knownHosts: KnownHosts,
+    private readonly options: SftpSessionOptions = {},
+  ) {
+    this.dialogs = options.dialogs ?? new NativeDialogs();
+  }
+
+  async open(request: FileOpenRequest, window: WindowEndpoint): Promise<FileSessionInfo> {
+    const connection = this.store.getWorkspace().connections.find((c) => c.id === request?.connectionId);
+    if (!connection) throw new Error(CONNECTION_NOT_FOUND);
+    if (connection.protocol && connection.protocol !== 'ssh') throw new Error(NOT_SSH_FILES);
+
+    const progress = startConnecting(window, connection, 'sftp', request.requestId);
+    try {
+      const chain = await openSshChain({
+        connection,
+        trustedFingerprint: request.trustedFingerprint,
+        vault: this.vault,
+        knownHosts: this.knownHosts,
+        progress,
+        window,
+        promptEvent: 'file-host-key-prompt',
+        ...(this.options.dial ? { dial: this.options.dial } : {}),
+        ...(this.options.agentEnv ? { agentEnv: this.options.agentEnv } : {}),
+      });
+
+      progress.pending('sftp', 'Inicializando subsistema SFTP');
+      let sftp: SFTPWrapper;
+      try {
+        sftp = await startSftp(chain.client);
+      } catch (err) {
+        progress.error('sftp', 'Falha ao iniciar o SFTP', errorMessage(err));
+        await chain.close();
+        throw err;
+      }
+      progress.ok('sftp', 'Subsistema SFTP iniciado');
+
+      const home = await call<string>('.', (cb) => sftp.realpath('.', cb)).catch(() => '/');
+      const session = this.record(connection, chain.client, chain.jumpClients, sftp, window, home || '/');
+      progress.succeed();
+      return this.info(session);
+    } catch (err) {
+      progress.failWith(err);
+      throw err;
+    }
+  }
+
+  private record(
+    connection: Connection,
+    client: Client,
+    jumps: Client[],
+    sftp: SFTPWrapper,
+    sender: WindowEndpoint,
+    home: string,
+  ): SftpSession {
+    const session: SftpSession = {
+      id: randomUUID(),
+      connectionId: connection.id,
+      title: connection.name,
+      host: connection.host,
+      port: connection.port,
+      username: connection.username,
+      client,
+      jumps,
+      sftp,
+      sender,
+      home,
+    };
+    this.sessions.set(session.id, session);
+    // The server's side ended (or the SFTP channel alone did): the session is gone, silently; the
+    // next request on it says so. The target is down already, the jump hosts are let go here.
+    const dropped = () => {
+      if (this.sessions.get(session.id) !== session) return;
+      this.sessions.delete(session.id);
+      // ending a client that is down already is a no-op; one whose channel alone closed goes now
+      void closeChain(client, jumps);
+    };
+    client.on('close', dropped);
+    client.on('end', dropped);
+    client.on('error', dropped);
+    sftp.on('close', dropped);
+    sftp.on('error', () => {
+      // the channel's close follows and ends the session
+    });
+    return session;
+  }
+
+  private info(session: SftpSession): FileSessionInfo {
+    return {
+      sessionId: session.id,
+      connectionId: session.connectionId,
+      title: session.title,
+      host: session.host,
+      port: session.port,
+      username: session.username,
+      home: session.home,
+    };
+  }
+
+  private session(sessionId: string): SftpSession {
+    const session = typeof sessionId === 'string' ? this.sessions.get(sessionId) : undefined;
+    if (!session) throw new Error(SFTP_SESSION_NOT_FOUND);
+    return session;
+  }
+
+  close(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.sessions.delete(sessionId);
+    try {
+      session.sftp.end();
+    } catch {}
+    void closeChain(session.client, session.jumps);
+  }
+
+  closeAll(): void {
+    for (const id of [...this.sessions.keys()]) this.close(id);
+  }
+
+  closeBySender(window: WindowEndpoint): void {
+    for (const session of [...this.sessions.values()]) {
+      if (sameWindow(session.sender, window)) this.close(session.id);
+    }
+  }
+
+  hasSession(sessionId: string): boolean {
+    return this.sessions.has(sessionId);
+  }
+
+  transfer(sessionId: string, window: WindowEndpoint): FileSessionInfo {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new Error(SESSION_NOT_FOUND);
+    session.sender = window;
+    return this.info(session);
+  }
+
+  cancelTransfer(transferId: string): boolean {
+    const running = this.running.get(transferId);
+    if (!running) return false;
+    running.controller.abort();
+    return true;
+  }
+
+  // ---- listing and single-entry operations -------------------------------------------------
+
+  async list(sessionId: string, folder: string): Promise<RemoteEntry[]> {
+    return this.listFolder(this.session(sessionId), folder);
+  }
+
+  private async listFolder(session: SftpSession, folder: string): Promise<RemoteEntry[]> {
+    const { sftp } = session;
+    const listed = await call<Array<{ filename: string; attrs: Stats }>>(folder, (cb) =>
+      sftp.readdir(folder, cb),
+    );
+    const entries = listed.map((item) => remoteEntry(folder, item.filename, item.attrs));
+    const links = entries.flatMap((entry, i) => (entry.isSymlink ? [i] : []));
+    await eachLimited(links, LINK_STATS_IN_FLIGHT, async (i) => {
+      const entry = entries[i]!;
+      const target = await call<Stats>(entry.path, (cb) => sftp.stat(entry.path, cb)).catch(() => null);
+      // a dangling link, or one we may not follow, stays a "symlink"
+      if (target) entries[i] = resolvedLink(entry, target);
+    });
+    return entries;
+  }
+
+  async mkdir(sessionId: string, remotePath: string): Promise<void> {
+    const { sftp } = this.session(sessionId);
+    await call<void>(remotePath, (cb) => sftp.mkdir(remotePath, cb));
+  }
+
+  async rename(sessionId: string, oldPath: string, newPath: string): Promise<void> {
+    const { sftp } = this.session(sessionId);
+    await call<void>(oldPath, (cb) => sftp.rename(oldPath, newPath, cb));
+  }
+
+  async remove(sessionId: string, remotePath: string): Promise<void> {
+    await this.removeRecursive(this.session(sessionId).sftp, remotePath);
+  }
+
+  /** Depth first; a link (to a folder too) is removed as a link, never followed. */
+  private async removeRecursive(sftp: SFTPWrapper, remotePath: string): Promise<void> {
+    const attrs = await call<Stats>(remotePath, (cb) => sftp.lstat(remotePath, cb));
+    if (attrs.isDirectory()) {
+      const children = await call<Array<{ filename: string }>>(remotePath, (cb) =>
+        sftp.readdir(remotePath, cb),
+      );
+      for (const child of children) await this.removeRecursive(sftp, joinRemote(remotePath, child.filename));
+      await call<void>(remotePath, (cb) => sftp.rmdir(remotePath, cb));
+    } else {
+      await call<void>(remotePath, (cb) => sftp.unlink(remotePath, cb));
+    }
+  }
+
+  async readFile(sessionId: string, remotePath: string): Promise<FileContent> {
+    const { sftp } = this.session(sessionId);
+    const attrs = await call<Stats>(remotePath, (cb) => sftp.stat(remotePath, cb));
+    const type = entryTypeFromStats(attrs);
+    if (type === 'directory') throw new Error(DIRECTORY_IN_EDITOR);
+    if (type === 'other') throw new Error(notARegularFile(baseName(remotePath), 'aberto no editor'));
+    const size = typeof attrs.size === 'number' ? attrs.size : 0;
+    // Never more than the limit, whatever the size said: a file may grow while it is read.
+    const bytes = await this.readHead(sftp, remotePath, MAX_EDIT_BYTES);
+    const cut = size > MAX_EDIT_BYTES || bytes.length >= MAX_EDIT_BYTES;
+    return {
+      path: remotePath,
+      content: bytes.toString('utf8'),
+      size,
+      truncated: size > MAX_EDIT_BYTES,
+      validUtf8: isValidUtf8(bytes, cut),
+    };
+  }
+
+  /** The first `limit` bytes of a file (fewer when it is shorter), by one ranged read. */
+  private readHead(sftp: SFTPWrapper, remotePath: string, limit: number): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let length = 0;
+      let stream;
+      try {
+        stream = sftp.createReadStream(remotePath, { start: 0, end: limit - 1 });
+      } catch (err) {
+        reject(sftpFailure(err, remotePath));
+        return;
+      }
+      stream.on('data', (chunk: Buffer) => {
+        const room = limit - length;
+        if (room <= 0) return;
+        const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
+        chunks.push(piece);
+        length += piece.length;
+      });
+      stream.on('error', (err: Error) => reject(sftpFailure(err, remotePath)));
+      stream.on('end', () => resolve(Buffer.concat(chunks, length)));
+    });
+  }
+
+  async writeFile(sessionId: string, remotePath: string, text: string): Promise<void> {
+    const { sftp } = this.session(sessionId);
+    if (typeof text !== 'string') throw new Error('Conteudo invalido: o editor envia texto');
+    const bytes = Buffer.from(text, 'utf8');
+    await call<void>(remotePath, (cb) => sftp.writeFile(remotePath, bytes, cb));
+  }
+
+  // ---- downloads ---------------------------------------------------------------------------
+
+  async download(sessionId: string, remotePath: string): Promise<TransferResult | null> {
+    const session = this.session(sessionId);
+    const attrs = await call<Stats>(remotePath, (cb) => session.sftp.stat(remotePath, cb));
+    const name = baseName(remotePath);
+    const unsafe = unsafeLocalName(name);
+    if (unsafe) throw new Error(unsafe);
+    const type = entryTypeFromStats(attrs);
+    if (type === 'directory') {
+      const chosen = await this.dialogs.chooseFolder(CHOOSE_FOLDER_TITLE);
+      if (!chosen) return null;
+      const target = path.join(chosen, name);
+      await this.getRecursive(session, remotePath, target);
+      return { transferId: randomUUID(), localPath: target, name };
+    }
+    if (type === 'other') throw new Error(notARegularFile(name, 'baixado'));
+    const suggested = path.join(await this.dialogs.downloadsFolder(), name);
+    const chosen = await this.dialogs.savePath(SAVE_AS_TITLE, suggested);
+    if (!chosen) return null;
+    await this.getFile(session, remotePath, chosen);
+    return { transferId: randomUUID(), localPath: chosen, name };
+  }
+
+  /** A remote folder into a local one; links to folders are skipped, names checked first. */
+  private async getRecursive(session: SftpSession, remoteDir: string, localDir: string): Promise<void> {
+    try {
+      await fs.mkdir(localDir, { recursive: true });
+    } catch (err) {
+      throw localFailure(err, localDir);
+    }
+    const entries = await this.listFolder(session, remoteDir);
+    for (const entry of entries) {
+      const unsafe = unsafeLocalName(entry.name);
+      if (unsafe) throw new Error(unsafe);
+      const local = path.join(localDir, entry.name);
+      if (entry.type === 'directory') {
+        if (entry.isSymlink) continue;
+        await this.getRecursive(session, entry.path, local);
+      } else if (entry.type === 'other') {
+        throw new Error(notARegularFile(entry.path, 'baixado'));
+      } else {
+        await this.getFile(session, entry.path, local);
+      }
+    }
+  }
+
+  private async getFile(session: SftpSession, remotePath: string, localPath: string): Promise<void> {
+    const attrs = await call<Stats>(remotePath, (cb) => session.sftp.stat(remotePath, cb));
+    if (entryTypeFromStats(attrs) === 'other') throw new Error(notARegularFile(remotePath, 'baixado'));
+    const total = typeof attrs.size === 'number' ? attrs.size : 0;
+    await this.runTransfer(session, 'download', baseName(remotePath), total, remotePath, localPath);
+  }
+
+  // ---- uploads -----------------------------------------------------------------------------
+
+  async upload(sessionId: string, remoteFolder: string): Promise<TransferResult[]> {
+    const session = this.session(sessionId);
+    const chosen = await this.dialogs.openPaths(UPLOAD_TITLE);
+    if (chosen.length === 0) return [];
+    return this.uploadPathsTo(session, remoteFolder, chosen);
+  }
+
+  async uploadPaths(
+    sessionId: string,
+    remoteFolder: string,
+    localPaths: string[],
+  ): Promise<TransferResult[]> {
+    const session = this.session(sessionId);
+    if (!Array.isArray(localPaths) || localPaths.some((p) => typeof p !== 'string')) {
+      throw new Error('Lista de arquivos invalida');
+    }
+    return this.uploadPathsTo(session, remoteFolder, localPaths);
+  }
+
+  /** One path after another; the first failure ends the request and the rest are not started. */
+  private async uploadPathsTo(
+    session: SftpSession,
+    remoteFolder: string,
+    localPaths: string[],
+  ): Promise<TransferResult[]> {
+    const results: TransferResult[] = [];
+    for (const localPath of localPaths) {
+      await this.putRecursive(session, localPath, remoteFolder, []);
+      results.push({ transferId: randomUUID(), localPath, name: path.basename(localPath) });
+    }
+    return results;
+  }
+
+  /**
+   * One local path into a remote folder. Links are followed; a folder reached again below itself
+   * (a link back up the tree) would never end, so the upload stops there with a clear message.
+   */
+  private async putRecursive(
+    session: SftpSession,
+    localPath: string,
+    remoteFolder: string,
+    ancestors: string[],
+  ): Promise<void> {
+    let stats: LocalStats;
+    try {
+      stats = await fs.stat(localPath);
+    } catch (err) {
+      throw localFailure(err, localPath);
+    }
+    const name = path.basename(localPath);
+    const remote = joinRemote(remoteFolder, name);
+    if (stats.isDirectory()) {
+      const identity = `${stats.dev}:${stats.ino}`;
+      if (ancestors.includes(identity)) {
+        throw new Error(
+          `Envio interrompido: "${localPath}" leva de volta a uma pasta que a contem (link em ciclo); nada foi enviado a partir dele`,
+        );
+      }
+      await this.mkdirp(session.sftp, remote);
+      let names: string[];
+      try {
+        names = await fs.readdir(localPath);
+      } catch (err) {
+        throw localFailure(err, localPath);
+      }
+      const below = [...ancestors, identity];
+      for (const child of names) await this.putRecursive(session, path.join(localPath, child), remote, below);
+      return;
+    }
+    if (!stats.isFile()) throw new Error(notARegularFile(localPath, 'enviado'));
+    await this.runTransfer(session, 'upload', name, stats.size, localPath, remote);
+  }
+
+  /** Every level of a remote folder, ignoring failures: a missing level shows when files fail. */
+  private async mkdirp(sftp: SFTPWrapper, remotePath: string): Promise<void> {
+    const pieces = remotePath.split('/').filter(Boolean);
+    let current = remotePath.startsWith('/') ? '' : '.';
+    for (const piece of pieces) {
+      current = current === '' ? `/${piece}` : `${current}/${piece}`;
+      const level = current;
+      await call<void>(level, (cb) => sftp.mkdir(level, cb)).catch(() => {});
+    }
+  }
+
+  // ---- one file's transfer -----------------------------------------------------------------
+
+  /**
+   * Moves one file with its progress events: the opening event at 0, steps at most every ~100 ms,
+   * then exactly one final event, also when it fails or is cancelled.
+   */
+  private async runTransfer(
+    session: SftpSession,
+    direction: 'download' | 'upload',
+    name: string,
+    total: number,
+    from: string,
+    to: string,
+  ): Promise<void> {
+    const transferId = randomUUID();
+    const reporter = new TransferReporter(
+      (progress: TransferProgress) => sendTo(session.sender, 'transfer-progress', progress),
+      { transferId, direction, name, total },
+      this.options.tuning?.progressIntervalMs,
+    );
+    const controller = new AbortController();
+    this.running.set(transferId, { sessionId: session.id, controller });
+    reporter.start();
+    try {
+      await moveFile(
+        session.sftp,
+        direction,
+        from,
+        to,
+        (n) => reporter.step(n),
+        controller.signal,
+        this.options.tuning,
+      );
+      reporter.succeed();
+    } catch (err) {
+      const failure = controller.signal.aborted
+        ? new Error(TRANSFER_CANCELLED)
+        : sftpFailure(err, direction === 'download' ? from : to);
+      if (controller.signal.aborted && direction === 'download') await removePartial(to);
+      reporter.fail(failure.message);
+      throw failure;
+    } finally {
+      this.running.delete(transferId);
+    }
+  }
+}

@@ -1,0 +1,151 @@
+/**
+ * Whole-file transfers on an SFTP channel, with the progress contract every transfer keeps: one
+ * opening event at 0 bytes, a few in between, exactly one final event.
+ */
+import { promises as fs } from 'node:fs';
+import type { SFTPWrapper, TransferOptions } from 'ssh2';
+import type { TransferProgress } from '../../catalogue/sessions.js';
+
+/**
+ * Bytes per read or write request, and requests in flight, of a whole-file transfer. Measured with
+ * bench/sftp.ts against OpenSSH's sftp on a 1 GiB file over loopback: the library's 32 KiB chunks
+ * (64 in flight, 2 MiB on the wire) reached about 0.6× OpenSSH; 256 KiB chunks, which OpenSSH's
+ * server answers whole, with 64 in flight keep the server's side busy and beat it (see the
+ * benchmark's notes for the figures). They cost 16 MiB of buffer per running transfer.
+ */
+export const TRANSFER_CHUNK_BYTES = 256 * 1024;
+export const TRANSFER_CONCURRENCY = 64;
+
+/**
+ * At most one progress event per transfer in this period, besides the first and the last: the page
+ * keeps only the latest state, and one event per chunk (4,000 for a 1 GiB file) would only load
+ * the socket and the page.
+ */
+export const PROGRESS_INTERVAL_MS = 100;
+
+export const TRANSFER_CANCELLED = 'Transferencia cancelada';
+
+export interface TransferTuning {
+  chunkSize?: number;
+  concurrency?: number;
+  progressIntervalMs?: number;
+}
+
+/**
+ * The events of one transfer. `start` sends the opening event; `step` reports bytes moved (sent at
+ * most every interval, never decreasing, never above the total); `succeed` or `fail` sends the
+ * one final event, after which nothing more goes out.
+ */
+export class TransferReporter {
+  private last = 0;
+  private sentAt = -Infinity;
+  private finished = false;
+
+  constructor(
+    private readonly send: (progress: TransferProgress) => void,
+    private readonly fields: Pick<TransferProgress, 'transferId' | 'direction' | 'name' | 'total'>,
+    private readonly intervalMs = PROGRESS_INTERVAL_MS,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  start(): void {
+    this.emit(0, false);
+    this.sentAt = this.now();
+  }
+
+  step(transferred: number): void {
+    if (this.finished) return;
+    const value = Math.min(Math.max(transferred, this.last), this.fields.total);
+    if (value === this.last) return;
+    this.last = value;
+    const now = this.now();
+    if (now - this.sentAt < this.intervalMs) return;
+    this.sentAt = now;
+    this.emit(value, false);
+  }
+
+  succeed(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.emit(this.fields.total, true);
+  }
+
+  fail(message: string): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.emit(0, true, message);
+  }
+
+  private emit(transferred: number, done: boolean, error?: string): void {
+    this.send({
+      transferId: this.fields.transferId,
+      direction: this.fields.direction,
+      name: this.fields.name,
+      transferred,
+      total: this.fields.total,
+      done,
+      ...(error !== undefined ? { error } : {}),
+    });
+  }
+}
+
+/**
+ * The channel as the library's parallel transfer sees it, with its reads (download) or writes
+ * (upload) refused once `signal` aborts. The library's transfer then closes both files and ends
+ * with that error, as it does for any failed request; requests already in flight finish first.
+ */
+function cancellable(sftp: SFTPWrapper, direction: 'download' | 'upload', signal: AbortSignal): SFTPWrapper {
+  const name = direction === 'download' ? 'read' : 'write';
+  const original = sftp[name].bind(sftp) as (...args: unknown[]) => void;
+  return Object.create(sftp, {
+    [name]: {
+      value: (...args: unknown[]) => {
+        if (signal.aborted) {
+          const cb = args[args.length - 1] as (err: Error) => void;
+          process.nextTick(cb, new Error(TRANSFER_CANCELLED));
+          return;
+        }
+        original(...args);
+      },
+    },
+  }) as SFTPWrapper;
+}
+
+/**
+ * One whole file between `from` and `to` in parallel chunks; `onStep` gets the bytes moved so far.
+ * A download replaces an existing local file; an upload creates or truncates the remote one.
+ */
+export function moveFile(
+  sftp: SFTPWrapper,
+  direction: 'download' | 'upload',
+  from: string,
+  to: string,
+  onStep: (transferred: number) => void,
+  signal: AbortSignal,
+  tuning: TransferTuning = {},
+): Promise<void> {
+  const options: TransferOptions = {
+    chunkSize: tuning.chunkSize ?? TRANSFER_CHUNK_BYTES,
+    concurrency: tuning.concurrency ?? TRANSFER_CONCURRENCY,
+    step: (total) => onStep(total),
+  };
+  return new Promise((resolve, reject) => {
+    const channel = cancellable(sftp, direction, signal);
+    const done = (err?: Error | null) => {
+      if (err) reject(signal.aborted ? new Error(TRANSFER_CANCELLED, { cause: err }) : err);
+      else if (signal.aborted) reject(new Error(TRANSFER_CANCELLED));
+      else resolve();
+    };
+    try {
+      if (direction === 'download') channel.fastGet(from, to, options, done);
+      else channel.fastPut(from, to, options, done);
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+/** Removes what a cancelled download left behind; a file that is not there is fine. */
+export async function removePartial(localPath: string): Promise<void> {
+  await fs.rm(localPath, { force: true }).catch(() => {});
+}
