@@ -1,0 +1,256 @@
+/**
+ * A hostile SFTP server, played by a small in-process ssh2 server with a made-up file tree: names
+ * crafted to climb out of the folder a download writes into, and a connection dropped in the
+ * middle of a request. A real sshd never lists such names or drops on demand. All on loopback.
+ */
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { Server, utils, type Attributes, type Connection as ServerConnection, type SFTPWrapper } from 'ssh2';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { FileSessionInfo, RemoteEntry } from '../../src/catalogue/sessions.js';
+import { fingerprintOf, KnownHosts } from '../../src/core/ssh/knownHosts.js';
+import {
+  contractBroken,
+  fileRig,
+  localDir,
+  RecordingWindow,
+  transfersOf,
+  type FileRig,
+} from '../fixtures/sftpSetup.js';
+
+const hostKey = utils.generateKeyPairSync('ed25519');
+const hostKeyBlob = (utils.parseKey(hostKey.public) as { getPublicSSH(): Buffer }).getPublicSSH();
+const OK = 0;
+const EOF = 1;
+const NO_SUCH_FILE = 2;
+
+type Node = { type: 'dir'; children: string[] } | { type: 'file'; content: Buffer };
+
+/** Bad names, each in a folder of its own beside a harmless file. */
+const HOSTILE_NAMES = ['../evil', '..', '.', 'a/b', '/tmp/abs', '..\\win', 'c\\d', ''];
+
+function hostileTree(): Map<string, Node> {
+  const nodes = new Map<string, Node>();
+  const dir = (p: string, children: string[]) => nodes.set(p, { type: 'dir', children });
+  const file = (p: string, text: string) => nodes.set(p, { type: 'file', content: Buffer.from(text) });
+  const cases = HOSTILE_NAMES.map((_, i) => `caso${i}`);
+  dir('/srv', [...cases, 'cair']);
+  HOSTILE_NAMES.forEach((name, i) => {
+    dir(`/srv/caso${i}`, ['ok.txt', name]);
+    file(`/srv/caso${i}/ok.txt`, 'inofensivo');
+    file(`/srv/caso${i}/${name}`, 'ESCAPOU');
+  });
+  dir('/srv/cair', []);
+  return nodes;
+}
+
+const attrsOf = (node: Node): Attributes => ({
+  mode: node.type === 'dir' ? 0o40755 : 0o100644,
+  uid: 1000,
+  gid: 1000,
+  size: node.type === 'file' ? node.content.length : 4096,
+  atime: 1_700_000_000,
+  mtime: 1_700_000_000,
+});
+
+interface HostileServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+async function hostileServer(): Promise<HostileServer> {
+  const nodes = hostileTree();
+  const clients = new Set<ServerConnection>();
+  const server = new Server({ hostKeys: [hostKey.private] }, (client) => {
+    clients.add(client);
+    client.on('error', () => {});
+    client.on('close', () => clients.delete(client));
+    client.on('authentication', (ctx) =>
+      ctx.method === 'password' && ctx.password === 'ok' ? ctx.accept() : ctx.reject(['password']),
+    );
+    client.on('session', (accept) => {
+      accept().on('sftp', (acceptSftp) => serve(acceptSftp(), client));
+    });
+  });
+  const serve = (sftp: SFTPWrapper, client: ServerConnection) => {
+    const handles = new Map<number, { path: string; listed: boolean }>();
+    let nextHandle = 0;
+    const handle = (p: string) => {
+      const id = nextHandle++;
+      handles.set(id, { path: p, listed: false });
+      const buf = Buffer.alloc(4);
+      buf.writeUInt32BE(id);
+      return buf;
+    };
+    const lookup = (buf: Buffer) => handles.get(buf.readUInt32BE(0));
+    sftp.on('REALPATH', (id, p) => {
+      const where = p === '.' ? '/srv' : p;
+      sftp.name(id, [{ filename: where, longname: where, attrs: {} as Attributes }]);
+    });
+    const stat = (id: number, p: string) => {
+      const node = nodes.get(p);
+      if (node) sftp.attrs(id, attrsOf(node));
+      else sftp.status(id, NO_SUCH_FILE);
+    };
+    sftp.on('STAT', stat);
+    sftp.on('LSTAT', stat);
+    sftp.on('OPENDIR', (id, p) => {
+      if (p === '/srv/cair') {
+        // the server goes away in the middle of a request
+        client.end();
+        return;
+      }
+      if (nodes.get(p)?.type === 'dir') sftp.handle(id, handle(p));
+      else sftp.status(id, NO_SUCH_FILE);
+    });
+    sftp.on('READDIR', (id, h) => {
+      const open = lookup(h);
+      const node = open && nodes.get(open.path);
+      if (!open || node?.type !== 'dir' || open.listed) return sftp.status(id, EOF);
+      open.listed = true;
+      sftp.name(
+        id,
+        node.children.map((name) => {
+          const child = nodes.get(`${open.path}/${name}`)!;
+          return { filename: name, longname: name, attrs: attrsOf(child) };
+        }),
+      );
+    });
+    sftp.on('OPEN', (id, p) => {
+      if (nodes.get(p)?.type === 'file') sftp.handle(id, handle(p));
+      else sftp.status(id, NO_SUCH_FILE);
+    });
+    sftp.on('FSTAT', (id, h) => {
+      const node = nodes.get(lookup(h)?.path ?? '');
+      if (node) sftp.attrs(id, attrsOf(node));
+      else sftp.status(id, NO_SUCH_FILE);
+    });
+    sftp.on('READ', (id, h, offset, length) => {
+      const node = nodes.get(lookup(h)?.path ?? '');
+      if (node?.type !== 'file' || offset >= node.content.length) return sftp.status(id, EOF);
+      sftp.data(id, node.content.subarray(offset, offset + length));
+    });
+    sftp.on('CLOSE', (id, h) => {
+      handles.delete(h.readUInt32BE(0));
+      sftp.status(id, OK);
+    });
+  };
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        for (const c of clients) c.end();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+let hostile: HostileServer;
+let rig: FileRig;
+let dataDir: string;
+let connectionId: string;
+const cleanup: string[] = [];
+
+beforeAll(async () => {
+  hostile = await hostileServer();
+  dataDir = await localDir('tavrin-hostile-data-');
+  cleanup.push(dataDir);
+  const knownHosts = new KnownHosts(dataDir);
+  await knownHosts.init();
+  await knownHosts.trust('127.0.0.1', hostile.port, fingerprintOf(hostKeyBlob), 'ssh-ed25519');
+  rig = await fileRig(knownHosts);
+  connectionId = rig.save({ host: '127.0.0.1', port: hostile.port, name: 'hostil' }, 'ok').id;
+});
+
+afterAll(async () => {
+  await rig?.stop();
+  await hostile?.close();
+  for (const dir of cleanup) await fs.rm(dir, { recursive: true, force: true });
+});
+
+/** Every file below `dir`, as paths relative to it. */
+async function filesBelow(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await fs.readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) out.push(path.relative(dir, path.join(entry.parentPath, entry.name)));
+  }
+  return out.sort();
+}
+
+describe('a hostile server', () => {
+  let window: RecordingWindow;
+  let session: FileSessionInfo;
+
+  beforeAll(async () => {
+    window = new RecordingWindow(7);
+    session = await rig.call<FileSessionInfo>(window, 'open-file-session', { connectionId });
+  });
+
+  test.each(HOSTILE_NAMES.map((name, i) => [name, i] as const))(
+    'a listed name %j cannot make a folder download write outside the chosen folder',
+    async (name, i) => {
+      // the chosen folder sits inside a sandbox, so anything written beside or above it shows
+      const sandbox = await localDir('tavrin-hostile-');
+      cleanup.push(sandbox);
+      const chosen = path.join(sandbox, 'escolhida');
+      await fs.mkdir(chosen);
+      rig.dialogs.answer([chosen]);
+      window.clear();
+      const reply = await rig.dispatcher.dispatch('download-entry', window, [
+        session.sessionId,
+        `/srv/caso${i}`,
+      ]);
+      if (reply.ok) {
+        // "." and ".." never reach us: the SFTP library drops them from every listing
+        expect(['.', '..']).toContain(name);
+      } else {
+        expect(reply.error.message).toBe(
+          `Nome remoto invalido: "${name}" nao pode ser gravado como arquivo local; nada foi gravado para ele`,
+        );
+      }
+      // the harmless file listed first arrived; nothing else was written anywhere in the sandbox
+      expect(await filesBelow(sandbox)).toEqual([path.join('escolhida', `caso${i}`, 'ok.txt')]);
+      await expect(fs.stat('/tmp/abs')).rejects.toThrow();
+      await expect(fs.stat(path.join(sandbox, 'evil'))).rejects.toThrow();
+      for (const t of transfersOf(window).values()) expect(contractBroken(t)).toBeNull();
+    },
+  );
+
+  test('a single entry whose name is ".." is refused before any dialog', async () => {
+    const before = rig.dialogs.calls().length;
+    const message = await rig.failure(window, 'download-entry', session.sessionId, '/srv/caso1/..');
+    expect(message).toMatch(/^Nome remoto invalido: "\.\."/);
+    expect(rig.dialogs.calls()).toHaveLength(before);
+  });
+
+  test('the listing shows the names as the server gave them, joined without interpretation', async () => {
+    const entries = await rig.call<RemoteEntry[]>(window, 'list-directory', session.sessionId, '/srv/caso0');
+    expect(entries.map((e) => [e.name, e.path])).toEqual([
+      ['ok.txt', '/srv/caso0/ok.txt'],
+      ['../evil', '/srv/caso0/../evil'],
+    ]);
+  });
+
+  test('once the server drops the connection every request says the session is gone', async () => {
+    const drop = await rig.failure(window, 'list-directory', session.sessionId, '/srv/cair');
+    expect(drop).toBeTruthy();
+    for (let i = 0; i < 50 && rig.sftp.hasSession(session.sessionId); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    for (const [name, ...args] of [
+      ['list-directory', '/srv'],
+      ['read-file', '/srv/caso0/ok.txt'],
+      ['make-directory', '/srv/x'],
+      ['download-entry', '/srv/caso0/ok.txt'],
+      ['upload-paths', '/srv', []],
+    ] as const) {
+      expect(await rig.failure(window, name, session.sessionId, ...args)).toBe('Sessao SFTP nao encontrada');
+    }
+    // the router still records it until it is closed; moving it fails in the manager
+    expect(rig.router.hasSession(session.sessionId)).toBe(true);
+    expect(() => rig.router.transfer(session.sessionId, window)).toThrow('Sessao nao encontrada');
+    expect(await rig.call(window, 'close-file-session', session.sessionId)).toBe(true);
+    expect(rig.router.hasSession(session.sessionId)).toBe(false);
+  });
+});
