@@ -16,18 +16,6 @@ const NOT_YET_HANDLED: readonly RequestName[] = [
   // remote desktop
   'open-remote-desktop',
   'close-remote-desktop',
-  // files
-  'open-file-session',
-  'close-file-session',
-  'list-directory',
-  'make-directory',
-  'rename-entry',
-  'remove-entry',
-  'read-file',
-  'write-file',
-  'download-entry',
-  'upload-dialog',
-  'upload-paths',
   // macros
   'run-macro',
   'cancel-macro',

@@ -30,11 +30,7 @@ export function registerFileHandlers(
       return await router.uploadPaths(sessionId, remoteFolder, localPaths);
     } finally {
       // Dropped files were copied only for this upload; whatever became of it, the copies go.
-      if (staging && Array.isArray(localPaths)) {
-        for (const localPath of localPaths) {
-          if (typeof localPath === 'string') await staging.release(localPath).catch(() => {});
-        }
-      }
+      for (const localPath of staging ? localPaths : []) await staging?.release(localPath).catch(() => {});
     }
   });
 }

@@ -235,7 +235,7 @@ export class SftpSessionManager implements FileBackend {
   }
 
   private session(sessionId: string): SftpSession {
-    const session = typeof sessionId === 'string' ? this.sessions.get(sessionId) : undefined;
+    const session = this.sessions.get(sessionId);
     if (!session) throw new Error(SFTP_SESSION_NOT_FOUND);
     return session;
   }
@@ -373,7 +373,6 @@ export class SftpSessionManager implements FileBackend {
 
   async writeFile(sessionId: string, remotePath: string, text: string): Promise<void> {
     const { sftp } = this.session(sessionId);
-    if (typeof text !== 'string') throw new Error('Conteudo invalido: o editor envia texto');
     const bytes = Buffer.from(text, 'utf8');
     await call<void>(remotePath, (cb) => sftp.writeFile(remotePath, bytes, cb));
   }
@@ -446,11 +445,7 @@ export class SftpSessionManager implements FileBackend {
     remoteFolder: string,
     localPaths: string[],
   ): Promise<TransferResult[]> {
-    const session = this.session(sessionId);
-    if (!Array.isArray(localPaths) || localPaths.some((p) => typeof p !== 'string')) {
-      throw new Error('Lista de arquivos invalida');
-    }
-    return this.uploadPathsTo(session, remoteFolder, localPaths);
+    return this.uploadPathsTo(this.session(sessionId), remoteFolder, localPaths);
   }
 
   /** One path after another; the first failure ends the request and the rest are not started. */
