@@ -509,13 +509,21 @@ describe('windows', () => {
     };
     const first = managed(11);
     const second = managed(12);
-    const manager = new WindowManager({ createWindow: () => first, fileRouter: rig.router });
+    const manager = new WindowManager({ createWindow: () => first, sessionOwners: [rig.router] });
     manager.register(first);
     manager.register(second);
 
     const moving = await openSession(first);
     const staying = await openSession(second);
-    expect(rig.router.transfer(moving.sessionId, second)).toEqual(moving);
+    manager.moveSession(moving.sessionId, second.id, first);
+    expect(second.events.find((e) => e.event === 'adopt-session')?.payload).toEqual({
+      kind: 'files',
+      info: moving,
+    });
+    expect(first.events.find((e) => e.event === 'release-session')?.payload).toEqual({
+      kind: 'files',
+      sessionId: moving.sessionId,
+    });
     const root = await tree('mover', { 'm.txt': 'm' });
     const local = await localDir();
     cleanup.push(local);
