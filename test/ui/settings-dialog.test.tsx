@@ -75,6 +75,10 @@ function type(field: HTMLInputElement | HTMLSelectElement, text: string): void {
 const bodyText = () => document.querySelector('[role="dialog"]')!.textContent ?? '';
 
 describe('font size field', () => {
+  const leave = (field: HTMLInputElement) => act(() => field.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+  const enter = (field: HTMLInputElement) =>
+    act(() => field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+
   it.each([
     ['emptied', '', 14],
     ['above the range', '30', 24],
@@ -83,20 +87,35 @@ describe('font size field', () => {
     ['negative', '-3', 10],
     ['within the range', '18', 18],
     ['at the top', '24', 24],
-  ])('%s: "%s" applies %d and the field shows it', (_name, text, applied) => {
+  ])('%s: "%s" applies %d, and leaving the field shows it', (_name, text, applied) => {
     const calls = renderDialog({}, { terminalFontSize: 16 });
     type(fontField(), text);
+    leave(fontField());
     expect(calls.changes).toEqual([{ terminalFontSize: applied }]);
     expect(fontField().value).toBe(String(applied));
   });
 
-  it('applies each keystroke: "1" typed into an emptied field applies 10 and shows 10', () => {
+  it('applies each keystroke but keeps the text typed: "1" then "16" gives 16', () => {
     const calls = renderDialog();
     type(fontField(), '');
-    expect(fontField().value).toBe('14');
+    expect(fontField().value).toBe('');
     type(fontField(), '1');
-    expect(calls.changes).toEqual([{ terminalFontSize: 14 }, { terminalFontSize: 10 }]);
-    expect(fontField().value).toBe('10');
+    expect(fontField().value).toBe('1');
+    type(fontField(), '16');
+    expect(fontField().value).toBe('16');
+    expect(calls.changes).toEqual([{ terminalFontSize: 10 }, { terminalFontSize: 16 }]);
+    enter(fontField());
+    expect(fontField().value).toBe('16');
+    expect(calls.changes).toHaveLength(2);
+  });
+
+  it('rewrites an out-of-range text to the size applied on Enter', () => {
+    const calls = renderDialog({}, { terminalFontSize: 14 });
+    type(fontField(), '99');
+    expect(fontField().value).toBe('99');
+    enter(fontField());
+    expect(calls.changes).toEqual([{ terminalFontSize: 24 }]);
+    expect(fontField().value).toBe('24');
   });
 
   it('is a number field over 10..24 showing the stored size', () => {

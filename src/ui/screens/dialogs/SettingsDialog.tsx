@@ -87,20 +87,10 @@ export function SettingsDialog(props: SettingsDialogProps) {
             onChange={(terminalTheme) => onChange({ terminalTheme })}
           />
         </div>
-        <Field label="Tamanho da fonte do terminal (px)" className="settings__font">
-          {(id) => (
-            // Controlled by the applied size: after each change the field shows what was applied.
-            <input
-              id={id}
-              className="field__control"
-              type="number"
-              min={MIN_FONT_SIZE}
-              max={MAX_FONT_SIZE}
-              value={settings.terminalFontSize}
-              onChange={(e) => onChange({ terminalFontSize: fontSizeFromText(e.target.value) })}
-            />
-          )}
-        </Field>
+        <FontSizeField
+          size={settings.terminalFontSize}
+          onApply={(terminalFontSize) => onChange({ terminalFontSize })}
+        />
 
         <hr className="settings__rule" />
         <CredentialsSection vault={props.vault} onClearVault={props.onClearVault} />
@@ -108,6 +98,51 @@ export function SettingsDialog(props: SettingsDialogProps) {
         <UpdatesSection {...props} />
       </div>
     </Modal>
+  );
+}
+
+/**
+ * The terminal font size. Each edit applies at once (the terminals follow as the user types), but
+ * the text stays as typed: rewriting it at every keystroke made "16" typed into a selected field
+ * come out as 24 ("1" became 10, then "106" was clamped). Leaving the field, or Enter, rewrites it
+ * to the size applied. A size changed elsewhere shows while the field is not being edited.
+ */
+function FontSizeField({ size, onApply }: { size: number; onApply(size: number): void }) {
+  const [draft, setDraft] = useState<string | null>(null);
+  const applied = useRef(size);
+  applied.current = size;
+  const apply = (text: string) => {
+    const next = fontSizeFromText(text);
+    if (next !== applied.current) onApply(next);
+    return next;
+  };
+  const settle = (text: string) => {
+    apply(text);
+    setDraft(null);
+  };
+  return (
+    <Field label="Tamanho da fonte do terminal (px)" className="settings__font">
+      {(id) => (
+        <input
+          id={id}
+          className="field__control"
+          type="number"
+          min={MIN_FONT_SIZE}
+          max={MAX_FONT_SIZE}
+          value={draft ?? String(size)}
+          onChange={(e) => {
+            const text = e.target.value;
+            setDraft(text);
+            // A blank field is half an edit: nothing to apply yet.
+            if (text.trim() !== '') apply(text);
+          }}
+          onBlur={(e) => settle(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') settle(e.currentTarget.value);
+          }}
+        />
+      )}
+    </Field>
   );
 }
 
