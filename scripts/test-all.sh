@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 
 # System packages the suites talk to for real: OpenSSH servers and agent, the keychain daemon on
 # D-Bus, Chromium for the browser tests, Xvfb and xclip/xsel for the clipboard, ping, an FTP server.
-PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd procps fonts-noto-color-emoji xdg-user-dirs)
+PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd procps fonts-noto-color-emoji xdg-user-dirs xdotool vim)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -184,6 +184,11 @@ export interface TerminalOutputEvent {
 export interface TerminalClosedEvent {
   sessionId: string;
   reason?: string;
+  /**
+   * The connection was lost (the server or the network ended it) rather than the program ending
+   * or the user closing it; `reason` then says why. The window keeps such a tab, ended.
+   */
+  lost?: boolean;
 }
 
 export interface SessionErrorEvent {

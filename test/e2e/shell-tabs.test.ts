@@ -74,8 +74,9 @@ describe('tabs', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(viewportColour).toBe('rgb(255, 255, 255)');
 
-    // Closing the shown tab shows the last tab of the list; closing the last one shows home.
-    await page.keyboard.press('Control+w');
+    // Closing the shown tab (Ctrl+Shift+W from its focused terminal) shows the last tab of the
+    // list; closing the last one shows home.
+    await page.keyboard.press('Control+Shift+W');
     await expect.poll(() => tabs.count()).toBe(1);
     await expect.poll(() => shownTab.textContent()).toBe('Shell B');
     await page.getByRole('button', { name: 'Fechar Shell B' }).click();

@@ -291,7 +291,7 @@ describe('local shells and layouts', () => {
     await page.keyboard.press('Enter');
     await waitForScreen(pane, /^colado-10/m);
   });
-  it('keeps hidden terminals running, and takes Ctrl+Shift+R and Ctrl+W, not Ctrl+B, from a focused terminal', async () => {
+  it('keeps hidden terminals running, and takes Ctrl+Shift+R and Ctrl+Shift+W, not Ctrl+B or Ctrl+W, from a focused terminal', async () => {
     const [first, second] = local;
     const tab = (id: string) => page.locator(`.tab:has(.tab__select)`).nth(local.indexOf(id));
     await tab(first!).locator('.tab__select').click();
@@ -312,7 +312,7 @@ describe('local shells and layouts', () => {
     expect(await page.locator('.tv-sidebar').isVisible()).toBe(true);
 
     const tabs = await page.locator('.tab').count();
-    await page.keyboard.press('Control+w');
+    await page.keyboard.press('Control+Shift+W');
     await paneOf(first!).waitFor({ state: 'detached' });
     expect(await page.locator('.tab').count()).toBe(tabs - 1);
   });

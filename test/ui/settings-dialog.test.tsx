@@ -75,7 +75,8 @@ function type(field: HTMLInputElement | HTMLSelectElement, text: string): void {
 const bodyText = () => document.querySelector('[role="dialog"]')!.textContent ?? '';
 
 describe('font size field', () => {
-  const leave = (field: HTMLInputElement) => act(() => field.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+  const leave = (field: HTMLInputElement) =>
+    act(() => field.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
   const enter = (field: HTMLInputElement) =>
     act(() => field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
 

@@ -79,10 +79,22 @@ describe('shortcuts', () => {
     ['R', true, files, null],
     ['r', false, term, null],
     ['w', false, files, 'close-tab'],
+    ['w', false, term, 'close-tab'],
     ['w', false, HOME_VIEW, null],
+    ['W', true, term, null],
     ['x', false, HOME_VIEW, null],
   ] as const)('Ctrl+%s (shift %s) on %o → %s', (key, shiftKey, view, action) => {
     expect(matchShortcut({ key, ctrlKey: true, shiftKey }, view)).toBe(action);
+  });
+
+  it.each([
+    ['w', false, null],
+    ['W', true, 'close-session'],
+    ['R', true, 'reverse-search'],
+  ] as const)('in a focused terminal, Ctrl+%s (shift %s) → %s', (key, shiftKey, action) => {
+    expect(
+      matchShortcut({ key, ctrlKey: true, shiftKey, inTerminal: true }, { kind: 'terminal', id: 't1' }),
+    ).toBe(action);
   });
 
   it('ignores keys without Ctrl', () => {

@@ -25,6 +25,8 @@ import {
 import { TERMINAL_TYPE } from './pty.js';
 
 export const NOT_SSH_TERMINAL = 'Esta conexao nao usa SSH - terminal indisponivel';
+/** Why a terminal ended when its connection went away without a word from the server. */
+export const CONNECTION_LOST = 'Conexao perdida com o servidor';
 
 export interface SshSessionOptions {
   /** Resolver, socket and agent stand-ins for tests. */
@@ -55,6 +57,10 @@ interface SshSession extends SessionRecord {
   closedSent: boolean;
   /** Closed by the user: later output is not forwarded. */
   ended: boolean;
+  /** The remote program ended (exit status or signal): a close after it is not a lost link. */
+  exited: boolean;
+  /** What the connection last failed with, said as the end's reason when the link is lost. */
+  failure?: string;
 }
 
 function openShell(
@@ -155,6 +161,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
         rows,
         closedSent: false,
         ended: false,
+        exited: false,
       };
       this.sessions.set(id, session);
       this.attach(session);
@@ -175,6 +182,9 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
     channel.stderr.on('data', forward);
     channel.on('error', () => {
       // the connection's own error and close report what went wrong
+    });
+    channel.on('exit', () => {
+      session.exited = true;
     });
 
     channel.on('close', () => {
@@ -205,7 +215,8 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
     });
     client.on('error', (err: Error) => {
       if (session.closedSent) return;
-      sendTo(session.owner, 'terminal-error', { sessionId: id, message: describeFailure(err) });
+      session.failure = describeFailure(err);
+      sendTo(session.owner, 'terminal-error', { sessionId: id, message: session.failure });
     });
   }
 
@@ -221,7 +232,15 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
     session.batch.flush();
     session.output.end();
     session.closedSent = true;
-    sendTo(session.owner, 'terminal-closed', { sessionId: session.id });
+    // Neither the user nor the remote program ended it: the server or the network did.
+    const lost = !session.ended && !session.exited;
+    sendTo(
+      session.owner,
+      'terminal-closed',
+      lost
+        ? { sessionId: session.id, lost: true, reason: session.failure ?? CONNECTION_LOST }
+        : { sessionId: session.id },
+    );
   }
 
   protected writeInput(session: SshSession, text: string): void {

@@ -5,6 +5,7 @@ import {
   collectLeaves,
   createLeaf,
   firstLeafId,
+  keepOnStage,
   mapLeaves,
   removeLeaf,
   setSplitSizes,
@@ -21,7 +22,8 @@ export interface LayoutState {
   focusedLeafId: string | null;
   /** The preset last applied; kept when the tree is later split or trimmed. */
   preset: LayoutPresetId | null;
-  applyPreset(preset: LayoutPresetId, sessionIds: readonly string[]): void;
+  /** `keepId`: the session that must stay on the stage (the one the user is in), focused. */
+  applyPreset(preset: LayoutPresetId, sessionIds: readonly string[], keepId?: string | null): void;
   clear(): void;
   focusLeaf(leafId: string): void;
   assign(leafId: string, sessionId: string | null): void;
@@ -30,6 +32,8 @@ export interface LayoutState {
   resize(splitId: string, sizes: readonly number[]): void;
   forgetSession(sessionId: string): void;
   placeSession(sessionId: string): void;
+  /** The pane that shows `oldId` shows `newId` instead (a reconnected session). */
+  replaceSession(oldId: string, newId: string): void;
 }
 
 export const useLayout = create<LayoutState>()((set, get) => ({
@@ -37,9 +41,11 @@ export const useLayout = create<LayoutState>()((set, get) => ({
   focusedLeafId: null,
   preset: null,
 
-  applyPreset(preset, sessionIds) {
-    const root = buildPreset(preset, sessionIds);
-    set({ root, focusedLeafId: firstLeafId(root), preset });
+  applyPreset(preset, sessionIds, keepId = null) {
+    const slots = collectLeaves(buildPreset(preset, [])).length;
+    const root = buildPreset(preset, keepOnStage(sessionIds, keepId, slots));
+    const kept = keepId ? collectLeaves(root).find((leaf) => leaf.sessionId === keepId) : undefined;
+    set({ root, focusedLeafId: kept?.id ?? firstLeafId(root), preset });
   },
 
   clear() {
@@ -88,6 +94,22 @@ export const useLayout = create<LayoutState>()((set, get) => ({
     set({
       root: mapLeaves(root, (leaf) => (leaf.sessionId === sessionId ? { ...leaf, sessionId: null } : leaf)),
     });
+  },
+
+  replaceSession(oldId, newId) {
+    const { root } = get();
+    if (!root) return;
+    const leaves = collectLeaves(root);
+    const target = leaves.find((leaf) => leaf.sessionId === oldId);
+    if (!target) {
+      get().placeSession(newId);
+      return;
+    }
+    // The new session may have been placed elsewhere on its way in; it belongs where the old was.
+    const cleared = mapLeaves(root, (leaf) =>
+      leaf.sessionId === newId ? { ...leaf, sessionId: null } : leaf,
+    );
+    set({ root: assignSession(cleared, target.id, newId), focusedLeafId: target.id });
   },
 
   placeSession(sessionId) {

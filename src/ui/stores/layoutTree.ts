@@ -110,6 +110,17 @@ export function buildPreset(preset: LayoutPresetId, sessionIds: readonly string[
   }
 }
 
+/**
+ * The session order a preset is filled in so that `keepId` lands on the stage: the window's order,
+ * except that a kept session past the preset's `slots` panes takes the last pane's place.
+ */
+export function keepOnStage(sessionIds: readonly string[], keepId: string | null, slots: number): string[] {
+  const at = keepId === null ? -1 : sessionIds.indexOf(keepId);
+  if (at < slots || slots <= 0) return [...sessionIds];
+  const rest = sessionIds.filter((id) => id !== keepId);
+  return [...rest.slice(0, slots - 1), keepId!, ...rest.slice(slots - 1)];
+}
+
 export function collectLeaves(node: LayoutNode): LayoutLeaf[] {
   if (node.type === 'leaf') return [node];
   return node.children.flatMap(collectLeaves);

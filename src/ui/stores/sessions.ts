@@ -17,10 +17,17 @@ export { createRequestId };
 export interface SessionsState {
   /** This window's terminals, in the order they were opened or adopted. */
   sessions: TerminalSessionInfo[];
+  /**
+   * Sessions whose connection was lost (not ended by the user or the program), by id, with the
+   * reason. Their tabs stay, with their output, until closed or reconnected.
+   */
+  ended: Record<string, string>;
   hostKeyPrompt: HostKeyPrompt | null;
   error: string | null;
   connect(connection: Connection, cols?: number, rows?: number): Promise<string | null>;
   close(sessionId: string): Promise<void>;
+  /** Opens the connection of an ended session again, in its place (tab position and pane). */
+  reconnect(sessionId: string, connection: Connection): Promise<string | null>;
   adopt(info: TerminalSessionInfo): void;
   release(sessionId: string): void;
   acceptHostKey(): Promise<string | null>;
@@ -39,6 +46,24 @@ let lastRequest: OpenTerminalRequest | null = null;
  */
 const retryable = new Map<string, { request: OpenTerminalRequest; attempt?: AttemptInput }>();
 const RETRYABLE_KEPT = 8;
+
+/**
+ * Several sessions of one connection are told apart: the first keeps the connection's name, the
+ * next get "{name} (2)", "{name} (3)"… — the smallest number no open session of it uses, so a
+ * title never changes while its tab is open.
+ */
+export function numberedTitle(info: TerminalSessionInfo, open: readonly TerminalSessionInfo[]): string {
+  const used = new Set(
+    open.filter((s) => s.connectionId === info.connectionId).map((s) => ordinals.get(s.sessionId) ?? 1),
+  );
+  let n = 1;
+  while (used.has(n)) n++;
+  ordinals.set(info.sessionId, n);
+  return n === 1 ? info.title : `${info.title} (${n})`;
+}
+const ordinals = new Map<string, number>();
+/** The ended session a reconnect replaces, while it connects. */
+let replacing: string | null = null;
 
 /** What the progress dialog shows for a terminal attempt on this connection. */
 export function terminalAttempt(connection: Connection, requestId: string): AttemptInput {
@@ -73,11 +98,7 @@ export const useSessions = create<SessionsState>()((set, get) => {
     try {
       const info = unwrap(await window.tavrin.request('open-terminal', request));
       if (requestId) retryable.delete(requestId);
-      set((state) => ({
-        sessions: state.sessions.some((s) => s.sessionId === info.sessionId)
-          ? state.sessions
-          : [...state.sessions, info],
-      }));
+      add(info);
       return info.sessionId;
     } catch (error) {
       // An untrusted key is answered by its own prompt event, never as an error.
@@ -93,13 +114,39 @@ export const useSessions = create<SessionsState>()((set, get) => {
     }
   }
 
+  function add(info: TerminalSessionInfo): void {
+    set((state) =>
+      state.sessions.some((s) => s.sessionId === info.sessionId)
+        ? state
+        : {
+            sessions: [
+              ...state.sessions,
+              // A session reconnecting in place of an ended one may take that one's number.
+              {
+                ...info,
+                title: numberedTitle(
+                  info,
+                  state.sessions.filter((s) => s.sessionId !== replacing),
+                ),
+              },
+            ],
+          },
+    );
+  }
+
   function drop(sessionId: string): void {
-    set((state) => ({ sessions: state.sessions.filter((s) => s.sessionId !== sessionId) }));
+    ordinals.delete(sessionId);
+    set((state) => {
+      const ended = { ...state.ended };
+      delete ended[sessionId];
+      return { sessions: state.sessions.filter((s) => s.sessionId !== sessionId), ended };
+    });
     useLayout.getState().forgetSession(sessionId);
   }
 
   return {
     sessions: [],
+    ended: {},
     hostKeyPrompt: null,
     error: null,
 
@@ -111,6 +158,11 @@ export const useSessions = create<SessionsState>()((set, get) => {
     },
 
     async close(sessionId) {
+      // An ended session is gone from the core already; only its tab is left.
+      if (sessionId in get().ended) {
+        drop(sessionId);
+        return;
+      }
       try {
         unwrap(await window.tavrin.request('close-terminal', sessionId));
       } catch (error) {
@@ -119,10 +171,32 @@ export const useSessions = create<SessionsState>()((set, get) => {
       drop(sessionId);
     },
 
-    adopt(info) {
-      if (!get().sessions.some((s) => s.sessionId === info.sessionId)) {
-        set((state) => ({ sessions: [...state.sessions, info] }));
+    async reconnect(sessionId, connection) {
+      replacing = sessionId;
+      let next: string | null;
+      try {
+        next = await get().connect(connection);
+      } finally {
+        replacing = null;
       }
+      if (!next) return null;
+      ordinals.delete(sessionId);
+      set((state) => {
+        const old = state.sessions.findIndex((s) => s.sessionId === sessionId);
+        const fresh = state.sessions.find((s) => s.sessionId === next);
+        if (old < 0 || !fresh) return state;
+        const sessions = state.sessions.filter((s) => s.sessionId !== next);
+        sessions.splice(old, 1, fresh);
+        const ended = { ...state.ended };
+        delete ended[sessionId];
+        return { sessions, ended };
+      });
+      useLayout.getState().replaceSession(sessionId, next);
+      return next;
+    },
+
+    adopt(info) {
+      add(info);
       useLayout.getState().placeSession(info.sessionId);
     },
 
@@ -159,7 +233,12 @@ export const useSessions = create<SessionsState>()((set, get) => {
     bindEvents() {
       const offs = [
         window.tavrin.subscribe('terminal-host-key-prompt', (prompt) => set({ hostKeyPrompt: prompt })),
-        window.tavrin.subscribe('terminal-closed', ({ sessionId }) => drop(sessionId)),
+        window.tavrin.subscribe('terminal-closed', ({ sessionId, reason, lost }) => {
+          // A lost connection keeps its tab, greyed, with its output and the reason.
+          if (lost && get().sessions.some((s) => s.sessionId === sessionId)) {
+            set((state) => ({ ended: { ...state.ended, [sessionId]: reason ?? 'Conexao perdida' } }));
+          } else drop(sessionId);
+        }),
         window.tavrin.subscribe('terminal-error', ({ message }) => set({ error: message })),
       ];
       return () => offs.forEach((off) => off());

@@ -34,10 +34,15 @@ import './shell.css';
 /** The root screen of every window: frame, panes, dialogs and notices. */
 export function App() {
   const loading = useWorkspace((s) => s.loading);
-  const terminals = useSessions((s) => s.sessions);
+  const sessions = useSessions((s) => s.sessions);
+  const ended = useSessions((s) => s.ended);
   const fileTabs = useFileTabs();
   const desktops = useDesktops();
   const version = useAppVersion();
+  const terminals = useMemo(
+    () => sessions.map((s) => (s.sessionId in ended ? { ...s, ended: true } : s)),
+    [sessions, ended],
+  );
   const tabs = useMemo(() => buildTabs(terminals, fileTabs, desktops), [terminals, fileTabs, desktops]);
   const shell = useShellActions(tabs);
 
@@ -236,6 +241,7 @@ function HomePane({ shell }: { shell: ShellActions }) {
 
 function TerminalPane({ shell }: { shell: ShellActions }) {
   const sessions = useSessions((s) => s.sessions);
+  const ended = useSessions((s) => s.ended);
   const root = useLayout((s) => s.root);
   const focusedLeafId = useLayout((s) => s.focusedLeafId);
   const fontSize = useWorkspace((s) => s.settings.terminalFontSize);
@@ -270,6 +276,8 @@ function TerminalPane({ shell }: { shell: ShellActions }) {
       onSplit={shell.splitLeaf}
       onCloseLeaf={layout.closeLeaf}
       onResize={layout.resize}
+      ended={ended}
+      onReconnect={(sessionId) => void shell.reconnect(sessionId)}
     />
   );
 }

@@ -75,6 +75,7 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
         <ConfirmDialog
           title={dialogs.confirmation.title}
           message={dialogs.confirmation.message}
+          confirmLabel={dialogs.confirmation.confirmLabel}
           onConfirm={dialogs.confirmation.action}
           onClose={() => open('confirmation', null)}
         />

@@ -1,4 +1,9 @@
-import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 import type { Tab, TabKind } from './shellModel';
 
 export interface TabBarProps {
@@ -19,6 +24,12 @@ const KIND_NAMES: Record<TabKind, string> = {
 
 /** The strip of open sessions, with the home entry first; scrolls sideways when full. */
 export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu }: TabBarProps) {
+  const stripRef = useRef<HTMLDivElement>(null);
+  // The shown tab is always in view, however long the strip has grown.
+  useEffect(() => {
+    const active = stripRef.current?.querySelector<HTMLElement>('.tab.is-active');
+    active?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [activeId, tabs.length]);
   const menu = (id: string) => (event: ReactMouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
@@ -43,13 +54,13 @@ export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu }: Tab
         <span aria-hidden="true">⌂</span>
         <span>Inicio</span>
       </button>
-      <div className="tabbar__tabs">
+      <div ref={stripRef} className="tabbar__tabs">
         {tabs.map((tab) => {
           const active = tab.id === activeId;
           return (
             <div
               key={`${tab.kind}:${tab.id}`}
-              className={`tab tab--${tab.kind}${active ? ' is-active' : ''}`}
+              className={`tab tab--${tab.kind}${active ? ' is-active' : ''}${tab.ended ? ' tab--ended' : ''}`}
               onContextMenu={menu(tab.id)}
               onAuxClick={(e) => {
                 if (e.button === 1) onClose(tab.id);
@@ -58,7 +69,7 @@ export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu }: Tab
               <button
                 type="button"
                 className="tab__select"
-                title={`${KIND_NAMES[tab.kind]}: ${tab.title}`}
+                title={`${KIND_NAMES[tab.kind]}: ${tab.title}${tab.ended ? ' (encerrada)' : ''}`}
                 aria-current={active ? 'page' : undefined}
                 onClick={() => onSelect(tab.id)}
                 onKeyDown={menuFromKey(tab.id)}

@@ -8,6 +8,8 @@ export interface Tab {
   id: string;
   title: string;
   kind: TabKind;
+  /** The session's connection was lost; the tab stays, greyed. */
+  ended?: boolean;
 }
 
 /** What the content area shows: the home view or one tab. */
@@ -18,6 +20,7 @@ export const HOME_VIEW: View = { kind: 'home' };
 interface Titled {
   sessionId: string;
   title: string;
+  ended?: boolean;
 }
 
 /** Terminals first, then file tabs, then remote desktops, each group in its store's order. */
@@ -26,7 +29,12 @@ export function buildTabs(
   files: readonly Titled[],
   desktops: readonly Titled[],
 ): Tab[] {
-  const of = (kind: TabKind) => (s: Titled) => ({ id: s.sessionId, title: s.title, kind });
+  const of =
+    (kind: TabKind) =>
+    (s: Titled): Tab =>
+      s.ended
+        ? { id: s.sessionId, title: s.title, kind, ended: true }
+        : { id: s.sessionId, title: s.title, kind };
   return [...terminals.map(of('terminal')), ...files.map(of('files')), ...desktops.map(of('rdp'))];
 }
 
@@ -45,12 +53,20 @@ export function dragSidebarWidth(startWidth: number, travel: number, innerWidth:
 }
 
 export type ShortcutAction =
-  'new-connection' | 'new-folder' | 'open-settings' | 'toggle-sidebar' | 'reverse-search' | 'close-tab';
+  | 'new-connection'
+  | 'new-folder'
+  | 'open-settings'
+  | 'toggle-sidebar'
+  | 'reverse-search'
+  | 'close-tab'
+  | 'close-session';
 
 interface KeyPress {
   key: string;
   ctrlKey: boolean;
   shiftKey: boolean;
+  /** The press went to a terminal (its widget had the keyboard focus). */
+  inTerminal?: boolean;
 }
 
 /**
@@ -65,7 +81,10 @@ export function matchShortcut(press: KeyPress, view: View): ShortcutAction | nul
   if (key === ',') return 'open-settings';
   if (key === 'b') return 'toggle-sidebar';
   if (key === 'r' && press.shiftKey && view.kind === 'terminal') return 'reverse-search';
-  if (key === 'w' && view.kind !== 'home') return 'close-tab';
+  // Ctrl+W belongs to the program in a focused terminal (delete-word, an editor's window prefix);
+  // elsewhere it closes the shown tab. Ctrl+Shift+W closes the focused terminal's own session.
+  if (key === 'w' && press.shiftKey) return press.inTerminal ? 'close-session' : null;
+  if (key === 'w' && !press.inTerminal && view.kind !== 'home') return 'close-tab';
   return null;
 }
 

@@ -1,11 +1,12 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { Connection, Folder, Macro, Schedule } from '../../../catalogue/index';
 import { useLayout } from '../../stores/layout';
-import { collectLeaves, type LayoutPresetId, type Orientation } from '../../stores/layoutTree';
+import { collectLeaves, firstLeafId, type LayoutPresetId, type Orientation } from '../../stores/layoutTree';
 import { useMacros } from '../../stores/macros';
 import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 import { errorMessage, unwrap } from '../../stores/ipc';
+import { focusShownTerminal, terminalHandle } from '../terminal/terminalRegistry';
 import { useLatest } from '../useLatest';
 import type { DraggedItem } from '../tree/useTreeDrag';
 import { protocolOf } from '../../../shared/protocols';
@@ -20,6 +21,8 @@ export interface FolderFormState {
 export interface Confirmation {
   title: string;
   message: string;
+  /** Text of the confirming button ("Excluir" when absent). */
+  confirmLabel?: string;
   action(): void;
 }
 export interface ScheduleFormState {
@@ -85,12 +88,37 @@ export function useShellActions(tabs: readonly Tab[]) {
     setActiveView({ kind: 'terminal', id: sessionId });
   }, []);
 
+  /**
+   * With a layout, puts the session on the stage: its own pane gets the focus, and a session that
+   * no pane shows moves into the focused pane (the first one when none is focused).
+   */
   const focusLeafOf = useCallback((sessionId: string) => {
     const layout = useLayout.getState();
     if (!layout.root) return;
     const leaf = collectLeaves(layout.root).find((l) => l.sessionId === sessionId);
     if (leaf) layout.focusLeaf(leaf.id);
+    else {
+      const target = layout.focusedLeafId ?? firstLeafId(layout.root);
+      if (target) layout.assign(target, sessionId);
+    }
   }, []);
+
+  // The focused pane's session is the highlighted tab: a click into a pane, a closed pane that
+  // passes the focus on, a session chosen in a pane's list all make that session the shown one.
+  useEffect(
+    () =>
+      useLayout.subscribe((state, previous) => {
+        if (!state.root || (state.focusedLeafId === previous.focusedLeafId && state.root === previous.root))
+          return;
+        const leaf = collectLeaves(state.root).find((l) => l.id === state.focusedLeafId);
+        if (!leaf?.sessionId) return;
+        const id = leaf.sessionId;
+        setActiveView((view) =>
+          view.kind === 'terminal' && view.id !== id ? { kind: 'terminal', id } : view,
+        );
+      }),
+    [],
+  );
 
   const actions = useMemo(() => {
     const toggleSidebar = () => {
@@ -113,13 +141,42 @@ export function useShellActions(tabs: readonly Tab[]) {
       if (sessionId) showTerminal(sessionId);
     };
 
+    const reconnect = async (sessionId: string) => {
+      const session = useSessions.getState().sessions.find((s) => s.sessionId === sessionId);
+      const connection = useWorkspace
+        .getState()
+        .workspace.connections.find((c) => c.id === session?.connectionId);
+      if (!connection) return;
+      const next = await useSessions.getState().reconnect(sessionId, connection);
+      if (next) showTerminal(next);
+    };
+
     const handleOpenFiles = async (connection: Connection) => {
       setSelectedId(connection.id);
       // File tabs open through the file manager's store once it is part of this window.
     };
 
+    /**
+     * Closes a terminal's session; while a full-screen program runs in it (an editor with unsaved
+     * work, a monitor), the user is asked first instead of the program being killed unasked.
+     */
+    const requestCloseTerminal = (sessionId: string) => {
+      const session = useSessions.getState().sessions.find((s) => s.sessionId === sessionId);
+      if (!session) return;
+      if (!terminalHandle(sessionId)?.inAlternateScreen()) {
+        void useSessions.getState().close(sessionId);
+        return;
+      }
+      open('confirmation', {
+        title: 'Fechar terminal',
+        message: `Um programa em tela cheia esta em execucao em "${session.title}". Fechar a sessao mesmo assim? O que nao foi salvo nele sera perdido.`,
+        confirmLabel: 'Fechar sessao',
+        action: () => void useSessions.getState().close(sessionId),
+      });
+    };
+
     const closeTab = (tab: Tab) => {
-      if (tab.kind === 'terminal') void useSessions.getState().close(tab.id);
+      if (tab.kind === 'terminal') requestCloseTerminal(tab.id);
     };
 
     const handleTabSelect = (sessionId: string | null) => {
@@ -129,8 +186,12 @@ export function useShellActions(tabs: readonly Tab[]) {
       }
       const tab = tabsRef.current.find((t) => t.id === sessionId);
       if (!tab) return;
-      if (tab.kind === 'terminal') focusLeafOf(tab.id);
       setActiveView({ kind: tab.kind, id: tab.id });
+      if (tab.kind === 'terminal') {
+        focusLeafOf(tab.id);
+        // Also for the tab already shown: the click took the keyboard away from its terminal.
+        focusShownTerminal();
+      }
     };
 
     const handleTabClose = (sessionId: string) => {
@@ -224,7 +285,13 @@ export function useShellActions(tabs: readonly Tab[]) {
       reverseSearch,
       confirmDeleteConnection,
       confirmDeleteFolder,
-      applyPreset: (preset: LayoutPresetId) => useLayout.getState().applyPreset(preset, terminalIds()),
+      requestCloseTerminal,
+      reconnect,
+      // The terminal the user is in stays on the stage, in its pane, with the focus.
+      applyPreset: (preset: LayoutPresetId) => {
+        const view = shownRef.current;
+        useLayout.getState().applyPreset(preset, terminalIds(), view.kind === 'terminal' ? view.id : null);
+      },
       splitLeaf: (leafId: string, orientation: Orientation) =>
         useLayout.getState().split(leafId, orientation, terminalIds()),
       openNewConnection: (folderId: string | null = null) =>

@@ -46,6 +46,10 @@ export interface TerminalLayoutStageProps {
   onSplit(leafId: string, orientation: Orientation): void;
   onCloseLeaf(leafId: string): void;
   onResize(splitId: string, sizes: number[]): void;
+  /** Sessions whose connection was lost, with the reason; their panes stay, greyed. */
+  ended?: Readonly<Record<string, string>>;
+  /** Opens an ended session's connection again in its place; absent: no "Reconectar". */
+  onReconnect?(sessionId: string): void;
 }
 
 const percent = (n: number) => `${n * 100}%`;
@@ -129,6 +133,7 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
         {sessions.map((s) => (
           <option key={s.sessionId} value={s.sessionId}>
             {s.title} · {s.host}
+            {props.ended && s.sessionId in props.ended ? ' (encerrada)' : ''}
           </option>
         ))}
       </select>
@@ -173,11 +178,13 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
     const shown = geometry ? rect !== undefined : session.sessionId === activeSessionId;
     const focused = geometry ? leaf !== undefined && leaf.id === focusedLeafId : shown;
     const connection = connections.get(session.connectionId);
-    const withMacros = connection !== undefined && protocolOf(connection) === 'ssh';
+    const endReason = props.ended?.[session.sessionId];
+    const ended = endReason !== undefined;
+    const withMacros = !ended && connection !== undefined && protocolOf(connection) === 'ssh';
     children.push(
       <div
         key={`session-${session.sessionId}`}
-        className={`terminal-pane${focused ? ' focused' : ''}`}
+        className={`terminal-pane${focused ? ' focused' : ''}${ended ? ' ended' : ''}`}
         data-session-id={session.sessionId}
         data-leaf-id={leaf?.id}
         aria-hidden={!shown}
@@ -196,7 +203,27 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
             onManage={props.onManageMacros}
           />
         )}
-        <TerminalView session={session} active={focused} fontSize={props.fontSize} palette={props.palette} />
+        <TerminalView
+          session={session}
+          active={focused}
+          fontSize={props.fontSize}
+          palette={props.palette}
+          ended={ended}
+        />
+        {ended ? (
+          <div className="terminal-ended-bar" role="status">
+            <span className="terminal-ended-reason">Sessao encerrada: {endReason}</span>
+            {props.onReconnect && connection ? (
+              <button
+                type="button"
+                className="btn btn--small btn--primary"
+                onClick={() => props.onReconnect?.(session.sessionId)}
+              >
+                Reconectar
+              </button>
+            ) : null}
+          </div>
+        ) : null}
       </div>,
     );
   }

@@ -9,8 +9,9 @@ import { loadRenderer } from './renderer';
 import { openExternalLink } from '../../bridge';
 import { CopyOnSelectAddon } from './addons/copyOnSelect';
 import { CursorBlinkAddon } from './addons/cursorBlink';
-import { PasteCleaningAddon } from './addons/pasteCleaning';
+import { PasteCleaningAddon, sanitizePaste } from './addons/pasteCleaning';
 import { SessionInputAddon, SessionOutputAddon } from './addons/sessionOutput';
+import { registerTerminal } from './terminalRegistry';
 
 export type TerminalPalette = ITheme;
 
@@ -19,23 +20,38 @@ export interface TerminalViewProps {
   active: boolean;
   fontSize: number;
   palette: TerminalPalette;
+  /** The session's connection was lost: the screen stays, and takes no more input. */
+  ended?: boolean;
 }
 
 export const TERMINAL_FONT_FAMILY = "'Cascadia Code', 'Fira Code', Consolas, monospace";
 export const TERMINAL_SCROLLBACK = 8000;
-const CLOSED_LINE = '\r\n\x1b[33m[conexao encerrada]\x1b[0m\r\n';
+/** The yellow line that ends a terminal's output; a reason is shown without control characters. */
+export function closedLine(reason?: string): string {
+  const said = reason
+    ? sanitizePaste(reason)
+        .replace(/[\r\n\t]+/g, ' ')
+        .trim()
+    : '';
+  return `\r\n\x1b[33m[conexao encerrada${said ? `: ${said}` : ''}]\x1b[0m\r\n`;
+}
 
 // What assistive technology reads for the widget, in the application's language.
 Terminal.strings.promptLabel = 'Entrada do terminal';
 Terminal.strings.tooMuchOutput = 'Saida demais para anunciar; navegue pelas linhas para ler';
 
-/** Keys the window's shortcuts take even while a terminal has the focus. */
-function isWindowShortcut(event: KeyboardEvent): boolean {
+/**
+ * Keys the window's shortcuts take even while a terminal has the focus. Ctrl+W stays with the
+ * program (the shell's delete-word, an editor's window prefix), as Ctrl+B and Ctrl+N do;
+ * Ctrl+Shift+W closes this terminal's own session.
+ */
+export function isWindowShortcut(
+  event: Pick<KeyboardEvent, 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey' | 'key'>,
+): boolean {
   if (!event.ctrlKey || event.altKey || event.metaKey) return false;
   const key = event.key.toLowerCase();
-  if (key === 'w' && !event.shiftKey) return true;
   if (key === ',') return true;
-  return event.shiftKey && (key === 'r' || key === 'n');
+  return event.shiftKey && (key === 'r' || key === 'n' || key === 'w');
 }
 
 interface Widget {
@@ -44,7 +60,7 @@ interface Widget {
 }
 
 /** One terminal session's pane: output in, keystrokes and size out, copy on select, right-click paste. */
-export function TerminalView({ session, active, fontSize, palette }: TerminalViewProps) {
+export function TerminalView({ session, active, fontSize, palette, ended = false }: TerminalViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const widgetRef = useRef<Widget | null>(null);
   const initial = useRef({ fontSize, palette });
@@ -98,6 +114,10 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
       void tavrin.request('resize-terminal', sessionId, term.cols, term.rows);
     };
     widgetRef.current = { term, fit };
+    const unregister = registerTerminal(sessionId, {
+      focus: () => term.focus(),
+      inAlternateScreen: () => term.buffer.active.type === 'alternate',
+    });
     let frame = requestAnimationFrame(() => {
       frame = 0;
       fit();
@@ -115,7 +135,9 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
       }),
     );
     const offClosed = tavrin.subscribe('terminal-closed', (event) => {
-      if (event.sessionId === sessionId) term.write(CLOSED_LINE);
+      if (event.sessionId !== sessionId) return;
+      term.write(closedLine(event.lost ? event.reason : undefined));
+      if (event.lost) term.options.disableStdin = true;
     });
 
     const observer = new ResizeObserver(() => fit());
@@ -128,11 +150,17 @@ export function TerminalView({ session, active, fontSize, palette }: TerminalVie
       observer.disconnect();
       window.removeEventListener('resize', fit);
       offClosed();
+      unregister();
       widgetRef.current = null;
       // Disposing the widget disposes every addon loaded into it.
       term.dispose();
     };
   }, [sessionId]);
+
+  useEffect(() => {
+    const widget = widgetRef.current;
+    if (widget) widget.term.options.disableStdin = ended;
+  }, [ended]);
 
   // Font and colours change in place: screen and scroll-back stay.
   useEffect(() => {
