@@ -109,6 +109,27 @@ describe('logging in to a real sshd', () => {
   });
 });
 
+test('a key path starting with "~" is read from the home folder', async () => {
+  const home = await fs.mkdtemp(path.join(dataDir, 'home-'));
+  await fs.mkdir(path.join(home, '.ssh'), { mode: 0o700 });
+  await fs.copyFile(server.keyPath, path.join(home, '.ssh', 'id_teste'));
+  await fs.chmod(path.join(home, '.ssh', 'id_teste'), 0o600);
+  const saved = process.env.HOME;
+  process.env.HOME = home;
+  try {
+    const connection = sshConnection(server, { authType: 'privateKey', privateKeyPath: '~/.ssh/id_teste' });
+    const { options } = await attempt(connection, null);
+    const chain = await openSshChain(options);
+    try {
+      expect((await execOut(chain.client, 'whoami')).trim()).toBe(server.username);
+    } finally {
+      await chain.close();
+    }
+  } finally {
+    process.env.HOME = saved;
+  }
+});
+
 describe('failures before or during login', () => {
   test('a wrong password fails on the ssh step with the server refusal', async () => {
     const connection = sshConnection(server, { name: 'errada' });

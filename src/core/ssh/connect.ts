@@ -19,6 +19,7 @@ import {
 } from './knownHosts.js';
 import type { ConnectionProgress } from './progress.js';
 import { describedError, describeFailure } from './messages.js';
+import { expandHome } from '../platform/homePath.js';
 
 /** Time allowed from the start of the SSH exchange until the connection is authenticated. */
 export const READY_TIMEOUT_MS = 20_000;
@@ -206,7 +207,7 @@ export async function applyAuth(
   if (target.authType === 'privateKey') {
     if (!target.privateKeyPath) throw new Error(`Nenhum caminho de chave configurado para "${target.name}"`);
     try {
-      config.privateKey = await fs.readFile(target.privateKeyPath);
+      config.privateKey = await fs.readFile(expandHome(target.privateKeyPath));
     } catch (err) {
       throw describedError(err);
     }

@@ -5,6 +5,7 @@
 import { statSync } from 'node:fs';
 import * as nodePty from 'node-pty';
 import { findExecutable } from '../platform/findExecutable.js';
+import { expandHome } from '../platform/homePath.js';
 
 export interface PtySpawnOptions {
   command: string;
@@ -48,10 +49,11 @@ export const spawnPty: PtySpawner = (options) => {
   if (platform !== 'win32' && !findExecutable(options.command, { env })) {
     throw new Error(`Programa nao encontrado: ${options.command}`);
   }
-  if (options.cwd !== undefined) {
+  const cwd = options.cwd !== undefined ? expandHome(options.cwd) : undefined;
+  if (cwd !== undefined) {
     let isDir = false;
     try {
-      isDir = statSync(options.cwd).isDirectory();
+      isDir = statSync(cwd).isDirectory();
     } catch {}
     if (!isDir) throw new Error(`Pasta inicial nao encontrada: ${options.cwd}`);
   }
@@ -60,7 +62,7 @@ export const spawnPty: PtySpawner = (options) => {
     cols: options.cols,
     rows: options.rows,
     env: env as Record<string, string>,
-    ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+    ...(cwd !== undefined ? { cwd } : {}),
   });
   let exited = false;
   child.onExit(() => {
