@@ -1,0 +1,208 @@
+/**
+ * Terminals as their users work with them, on the built core, a private sshd and real programs
+ * (bash, vim): keys that belong to the program, closing with a full-screen program running, tabs
+ * and panes that agree, numbered sessions of one connection, a lost connection that keeps its tab,
+ * and a key path under "~" (the core runs with a home folder of the test's own).
+ */
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
+import {
+  ROOT,
+  attachWindow,
+  openTerminalWindow,
+  startHarness,
+  trustHostsIn,
+  type AppWindow,
+  type Harness,
+} from './harness.js';
+import { saveServerConnection, screenText, terminalPage, typeLine, waitForScreen } from './terminalPage.js';
+
+const SHOTS = path.join(ROOT, 'test-results', 'terminal-ux');
+
+let h: Harness;
+let sshd: SshdInstance;
+let win: AppWindow;
+let page: Page;
+let dataDir: string;
+let home: string;
+
+const { paneOf, sessionIds, connectFromTree } = terminalPage(() => page);
+const tabs = () => page.locator('.tabbar .tab');
+const shownTitle = () => page.locator('.tabbar .tab.is-active .tab__title').textContent();
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  sshd = await startSshd();
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-ux-'));
+  home = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-ux-home-'));
+  await fs.mkdir(path.join(home, '.ssh'), { mode: 0o700 });
+  await fs.copyFile(sshd.keyPath, path.join(home, '.ssh', 'id_ux'));
+  await fs.chmod(path.join(home, '.ssh', 'id_ux'), 0o600);
+  await trustHostsIn(dataDir, [sshd]);
+  h = await startHarness({ dataDir, env: { HOME: home } });
+  ({ page, win } = await openTerminalWindow(h));
+  // The key is named the way a user types it; the core finds it in its home folder.
+  await saveServerConnection(win, sshd, {
+    name: 'srv-ux',
+    authType: 'privateKey',
+    privateKeyPath: '~/.ssh/id_ux',
+  });
+  await page.reload();
+  win = await attachWindow(page, true);
+  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+});
+
+// A failed case leaves no terminal or layout behind for the next one.
+afterEach(async () => {
+  await page.keyboard.press('Escape');
+  for (const id of await sessionIds()) await win.request('close-terminal', id);
+  for (const close of await page.getByRole('button', { name: /^Fechar srv-ux/ }).all()) {
+    await close.click().catch(() => {});
+  }
+  await expect.poll(sessionIds).toEqual([]);
+  await page
+    .getByRole('button', { name: 'Unico' })
+    .click({ timeout: 1000 })
+    .catch(() => {});
+});
+
+afterAll(async () => {
+  await h?.stop();
+  await stopAllSshd();
+  await Promise.all([dataDir, home].map((d) => d && fs.rm(d, { recursive: true, force: true })));
+});
+
+/** Opens srv-ux from the tree and waits for its shell to answer. */
+async function openShell(): Promise<string> {
+  const id = await connectFromTree('srv-ux');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await typeLine(paneOf(id), 'clear; echo pronto-$((20+1))');
+  await waitForScreen(paneOf(id), /^pronto-21/m);
+  return id;
+}
+
+describe('keys that belong to the program', () => {
+  it('Ctrl+W deletes a word in bash and is the window prefix in vim; closing vim asks first; Ctrl+Shift+W closes', async () => {
+    const id = await openShell();
+    const pane = paneOf(id);
+    await typeLine(pane, 'clear');
+    await page.keyboard.type('echo uma duas');
+    await page.keyboard.press('Control+w');
+    await page.keyboard.press('Enter');
+    await waitForScreen(pane, /^uma\s*$/m);
+    expect(await screenText(pane)).not.toMatch(/^uma duas\s*$/m);
+
+    await typeLine(pane, 'vim -u NONE -N');
+    await waitForScreen(pane, /^~\s*$/m);
+    // Ctrl+W then v: vim splits its window side by side, drawing the separator on every row.
+    await page.keyboard.press('Control+w');
+    await page.keyboard.press('v');
+    await waitForScreen(pane, /^~\s+\|~/m);
+    expect(await sessionIds()).toEqual([id]);
+
+    // The tab's ✕ and Ctrl+Shift+W both ask while vim holds the screen; Cancelar keeps it.
+    const confirm = page.getByRole('dialog', { name: 'Fechar terminal' });
+    await page.getByRole('button', { name: 'Fechar srv-ux' }).click();
+    await confirm.waitFor();
+    expect(await confirm.innerText()).toContain('Um programa em tela cheia esta em execucao em "srv-ux"');
+    await page.screenshot({ path: path.join(SHOTS, 'close-full-screen.png') });
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await pane.locator('.xterm-screen').click();
+    await page.keyboard.press('Control+Shift+W');
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await sessionIds()).toEqual([id]);
+
+    await pane.locator('.xterm-screen').click();
+    await page.keyboard.press('Escape');
+    await page.keyboard.type(':qa!');
+    await page.keyboard.press('Enter');
+    await typeLine(pane, 'echo de-volta');
+    await waitForScreen(pane, /^de-volta/m);
+    await page.keyboard.press('Control+Shift+W');
+    await pane.waitFor({ state: 'detached' });
+    expect(await tabs().count()).toBe(0);
+  });
+});
+
+describe('tabs and panes', () => {
+  it('numbers sessions of one connection, keeps the active one on the stage, and keeps tab and pane one', async () => {
+    const a = await openShell();
+    const b = await openShell();
+    const c = await openShell();
+    await expect
+      .poll(() => tabs().locator('.tab__title').allTextContents())
+      .toEqual(['srv-ux', 'srv-ux (2)', 'srv-ux (3)']);
+    const list = paneOf(a).locator('select[aria-label="Terminal desta divisao"]');
+    await page.locator('.tabbar').screenshot({ path: path.join(SHOTS, 'numbered-tabs.png') });
+
+    // Two panes for three terminals: the one the user is in (the third) stays on the stage.
+    await page.getByRole('button', { name: '2 colunas' }).click();
+    await expect.poll(() => paneOf(c).getAttribute('aria-hidden')).toBe('false');
+    await expect.poll(() => paneOf(c).getAttribute('class')).toContain('focused');
+    expect(await shownTitle()).toBe('srv-ux (3)');
+    expect(await paneOf(b).getAttribute('aria-hidden')).toBe('true');
+    expect(await list.locator('option').allTextContents()).toEqual([
+      '— vazio —',
+      `srv-ux · ${sshd.host}`,
+      `srv-ux (2) · ${sshd.host}`,
+      `srv-ux (3) · ${sshd.host}`,
+    ]);
+
+    // A tab whose session is in no pane comes into the focused pane and takes the keys.
+    await tabs().filter({ hasText: 'srv-ux (2)' }).locator('.tab__select').click();
+    await expect.poll(() => paneOf(b).getAttribute('aria-hidden')).toBe('false');
+    await expect.poll(() => paneOf(b).getAttribute('class')).toContain('focused');
+    await page.keyboard.type('echo em-b-$((1+1))');
+    await page.keyboard.press('Enter');
+    await waitForScreen(paneOf(b), /^em-b-2/m);
+    expect(await paneOf(c).getAttribute('aria-hidden')).toBe('true');
+
+    // A click into a pane makes its session the highlighted tab, and the keys go there.
+    await paneOf(a).locator('.xterm-screen').click();
+    await expect.poll(shownTitle).toBe('srv-ux');
+    await expect.poll(() => paneOf(a).getAttribute('class')).toContain('focused');
+    await page.keyboard.type('echo em-a');
+    await page.keyboard.press('Enter');
+    await waitForScreen(paneOf(a), /^em-a/m);
+    expect(await screenText(paneOf(b))).not.toMatch(/em-a/);
+  });
+});
+
+describe('a lost connection', () => {
+  it('keeps its tab greyed with the reason and Reconectar, which opens the connection in that pane', async () => {
+    const first = await openShell();
+    const id = await openShell();
+    // The server side of this session goes away at once, with no exit status: a dropped link.
+    await typeLine(paneOf(id), 'kill -9 $PPID');
+    const bar = paneOf(id).locator('.terminal-ended-bar');
+    await bar.waitFor();
+    expect(await bar.innerText()).toMatch(/Sessao encerrada: /);
+    await waitForScreen(paneOf(id), /\[conexao encerrada: .+\]/);
+    expect(await tabs().filter({ hasText: 'srv-ux (2)' }).getAttribute('class')).toContain('tab--ended');
+    expect(await screenText(paneOf(id))).toMatch(/pronto-21/);
+    await page.screenshot({ path: path.join(SHOTS, 'ended-tab.png') });
+
+    await bar.getByRole('button', { name: 'Reconectar' }).click();
+    let next = '';
+    await expect
+      .poll(async () => (next = (await sessionIds()).find((s) => s !== first && s !== id) ?? ''), {
+        timeout: 15_000,
+      })
+      .not.toBe('');
+    await expect.poll(sessionIds).toEqual([first, next]);
+    await expect
+      .poll(() => tabs().locator('.tab__title').allTextContents())
+      .toEqual(['srv-ux', 'srv-ux (2)']);
+    await expect.poll(shownTitle).toBe('srv-ux (2)');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await typeLine(paneOf(next), 'echo outra-vez');
+    await waitForScreen(paneOf(next), /^outra-vez/m);
+  });
+});
