@@ -1,4 +1,6 @@
 import { promises as fs } from 'node:fs';
+import { registerMacroHandlers } from '../automation/handlers.js';
+import { MacroRunner } from '../automation/macroRunner.js';
 import { registerFileHandlers } from '../files/handlers.js';
 import { FileSessionRouter } from '../files/router.js';
 import { SftpSessionManager } from '../files/sftpSessionManager.js';
@@ -89,10 +91,15 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const terminalRouter = new TerminalSessionRouter(store, sshSessions, wslSessions, localSessions);
   teardown.push(() => terminalRouter.disconnectAll());
 
-  // 8. File sessions behind one router (SFTP now; the FTP manager plugs in as its second manager).
+  // 9. File sessions behind one router (SFTP now; the FTP manager plugs in as its second manager).
   const sftpSessions = new SftpSessionManager(store, vault, knownHosts);
   const fileRouter = new FileSessionRouter(store, sftpSessions);
   teardown.push(() => fileRouter.closeAll());
+
+  // 8. Automation: macros type into the SSH terminals above or open chains of their own.
+  const macroRunner = new MacroRunner(store, vault, knownHosts, sshSessions);
+  // A silent run still going closes its chain at once instead of at its next command.
+  teardown.push(() => macroRunner.cancelAll());
 
   // Every kind of session a window can own, in the order a closed window's sessions end. A new
   // kind (remote desktops) goes on this list and nowhere else in the window facility.
@@ -120,6 +127,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   registerPingHandlers(dispatcher, store);
   registerTerminalHandlers(dispatcher, terminalRouter);
   registerFileHandlers(dispatcher, fileRouter, windows.staging);
+  registerMacroHandlers(dispatcher, macroRunner);
   registerClipboardHandlers(dispatcher, new Clipboard());
 
   let quitting: Promise<void> | null = null;
