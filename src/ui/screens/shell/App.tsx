@@ -15,7 +15,14 @@ import { ShellDialogs } from './ShellDialogs';
 import { ErrorBanner, Notice } from './Notices';
 import { TabBar } from './TabBar';
 import { TopBar } from './TopBar';
-import { buildTabs, scheduleNotice, SCHEDULE_NOTICE_MS, SHELL_NOTICE_MS, type View } from './shellModel';
+import {
+  buildTabs,
+  scheduleNotice,
+  SCHEDULE_NOTICE_MS,
+  SHELL_NOTICE_MS,
+  MACRO_NOTICE_MS,
+  type View,
+} from './shellModel';
 import {
   bindStoreEvents,
   clearShellErrors,
@@ -301,6 +308,7 @@ function StatusBarSlot({ sessionCount, version }: { sessionCount: number; versio
 function ShellNotices({ shell }: { shell: ShellActions }) {
   const errors = useShellErrors();
   const error = errors.find((e) => e) ?? null;
+  const macroNotice = useMacros((s) => s.notice);
   return (
     <div className="notices" aria-live="polite">
       <PingNotice />
@@ -320,6 +328,14 @@ function ShellNotices({ shell }: { shell: ShellActions }) {
           kind="info"
           timeoutMs={SHELL_NOTICE_MS}
           onDismiss={() => shell.setNotice(null)}
+        />
+      ) : null}
+      {macroNotice ? (
+        <Notice
+          text={macroNotice}
+          kind="info"
+          timeoutMs={MACRO_NOTICE_MS}
+          onDismiss={() => useMacros.getState().clearNotice()}
         />
       ) : null}
       {error ? <ErrorBanner message={error} onClear={clearShellErrors} /> : null}

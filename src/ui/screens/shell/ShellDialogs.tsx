@@ -1,4 +1,5 @@
 import type { ConnectionInput } from '../../../catalogue/index';
+import { useMacros } from '../../stores/macros';
 import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog';
@@ -6,6 +7,8 @@ import { ConnectionForm } from '../dialogs/ConnectionForm';
 import { FolderForm } from '../dialogs/FolderForm';
 import { MoveDialog } from '../dialogs/MoveDialog';
 import { SettingsDialog } from '../dialogs/SettingsDialog';
+import { MacroManager } from '../automation/MacroManager';
+import { MacroResultDialog } from '../automation/MacroResultDialog';
 import { ConnectionProgressDialog } from '../terminal/ConnectionProgressDialog';
 import { HostKeyDialog } from '../terminal/HostKeyDialog';
 import { ContextMenu } from '../tree/ContextMenu';
@@ -21,6 +24,8 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
   const { dialogs, open } = shell;
   const folders = useWorkspace((s) => s.workspace.folders);
   const terminalPrompt = useSessions((s) => s.hostKeyPrompt);
+  const macroPrompt = useMacros((s) => s.hostKeyPrompt);
+  const macroResult = useMacros((s) => s.result);
   const otherWindows = useOtherWindows();
   const menuTab = dialogs.tabMenu ? tabs.find((t) => t.id === dialogs.tabMenu!.sessionId) : undefined;
 
@@ -92,12 +97,23 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
 
       {dialogs.settingsOpen ? <SettingsSlot shell={shell} /> : null}
 
-      {/*
-        Then, in this order: about, privacy, support, macro manager, schedule manager,
-        schedule form, the macro host-key dialog and the macro result. Their open state lives in
-        `dialogs` already (settingsOpen, aboutOpen, privacyOpen, supportOpen, macroManager,
-        scheduleManagerOpen, scheduleForm).
-      */}
+      {/* About, privacy and support follow here (aboutOpen, privacyOpen, supportOpen). */}
+
+      {dialogs.macroManager ? <MacroManagerSlot shell={shell} /> : null}
+
+      {/* The schedule manager and the schedule form follow here (scheduleManagerOpen, scheduleForm). */}
+
+      {macroPrompt ? (
+        <HostKeyDialog
+          prompt={macroPrompt}
+          onAccept={() => void useMacros.getState().acceptHostKey()}
+          onCancel={() => useMacros.getState().dismissHostKey()}
+        />
+      ) : null}
+
+      {macroResult ? (
+        <MacroResultDialog result={macroResult} onClose={() => useMacros.getState().clearResult()} />
+      ) : null}
     </div>
   );
 }
@@ -122,6 +138,32 @@ function SettingsSlot({ shell }: { shell: ShellActions }) {
       onChange={(patch) => void useWorkspace.getState().updateSettings(patch)}
       onClearVault={() => void shell.clearVault()}
       onClose={() => shell.open('settingsOpen', false)}
+    />
+  );
+}
+
+/** The macro manager on the workspace's macros; runs go against the connection it was opened for. */
+function MacroManagerSlot({ shell }: { shell: ShellActions }) {
+  const macros = useWorkspace((s) => s.workspace.macros);
+  const connections = useWorkspace((s) => s.workspace.connections);
+  const runningMacroId = useMacros((s) => s.runningMacroId);
+  const cancelling = useMacros((s) => s.cancelling);
+  const opened = shell.dialogs.macroManager?.connection ?? null;
+  // The latest copy of the connection, so a rename shows; it may also have been removed meanwhile.
+  const connection = opened ? (connections.find((c) => c.id === opened.id) ?? opened) : null;
+  return (
+    <MacroManager
+      macros={macros}
+      connection={connection}
+      runningMacroId={runningMacroId}
+      cancelling={cancelling}
+      onSave={(input) => void useWorkspace.getState().saveMacro(input)}
+      onRemove={(id) => void useWorkspace.getState().removeMacro(id)}
+      onRun={(macro) => {
+        if (connection) shell.handleRunMacroFor(connection, macro);
+      }}
+      onCancel={() => void useMacros.getState().cancel()}
+      onClose={() => shell.open('macroManager', null)}
     />
   );
 }

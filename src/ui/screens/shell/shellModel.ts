@@ -93,6 +93,8 @@ export const REVERSE_SEARCH = '\u0012';
 
 export const SHELL_NOTICE_MS = 3500;
 export const SCHEDULE_NOTICE_MS = 5000;
+/** A terminal macro run's notice goes after this long. */
+export const MACRO_NOTICE_MS = 3500;
 export const BANNER_SUFFIX = ' (clique para fechar)';
 
 export interface ScheduleNotice {

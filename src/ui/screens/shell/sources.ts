@@ -95,6 +95,10 @@ export function clearShellErrors(): void {
 
 /** Binds every store that follows the core's events; returns what undoes all of them. */
 export function bindStoreEvents(): () => void {
-  const offs = [useSessions.getState().bindEvents(), useConnectionProgress.getState().bindEvents()];
+  const offs = [
+    useSessions.getState().bindEvents(),
+    useConnectionProgress.getState().bindEvents(),
+    useMacros.getState().bindEvents(),
+  ];
   return () => offs.forEach((off) => off());
 }
