@@ -82,8 +82,11 @@ export function MacroForm({ macro, onSubmit, onClose }: MacroFormProps) {
             onChange={(e) => setDescription(e.target.value)}
           />
         </label>
-        <label className="field" htmlFor={ids.mode}>
-          <span className="field__label">Modo de execucao</span>
+        <div className="field">
+          {/* Beside the choice, not around it: a wrapping label would add the chosen entry to its name. */}
+          <label className="field__label" htmlFor={ids.mode}>
+            Modo de execucao
+          </label>
           <select
             id={ids.mode}
             className="field__control"
@@ -93,7 +96,7 @@ export function MacroForm({ macro, onSubmit, onClose }: MacroFormProps) {
             <option value="terminal">No terminal ativo (interativo)</option>
             <option value="exec">Silenciosa (captura a saida)</option>
           </select>
-        </label>
+        </div>
         <p className="macro-note">{MODE_HINTS[mode]}</p>
 
         <section className="macro-section" aria-label="Variaveis disponiveis">
@@ -172,6 +175,19 @@ function StepRow({ step, index, last, onChange, onMove, onRemove }: StepRowProps
             onChange={(e) => onChange({ command: e.target.value })}
           />
         </label>
+        <label className="field macro-step__delay" htmlFor={delayId}>
+          <span className="field__label">Pausa antes do proximo (ms)</span>
+          <input
+            id={delayId}
+            className="field__control"
+            type="number"
+            min={0}
+            max={MAX_MACRO_DELAY_MS}
+            step={100}
+            value={step.delay}
+            onChange={(e) => onChange({ delay: e.target.value })}
+          />
+        </label>
         <div className="macro-step__tools">
           <button
             type="button"
@@ -204,19 +220,6 @@ function StepRow({ step, index, last, onChange, onMove, onRemove }: StepRowProps
           </button>
         </div>
       </div>
-      <label className="field macro-step__delay" htmlFor={delayId}>
-        <span className="field__label">Pausa antes do proximo (ms)</span>
-        <input
-          id={delayId}
-          className="field__control"
-          type="number"
-          min={0}
-          max={MAX_MACRO_DELAY_MS}
-          step={100}
-          value={step.delay}
-          onChange={(e) => onChange({ delay: e.target.value })}
-        />
-      </label>
     </li>
   );
 }
