@@ -16,9 +16,6 @@ const NOT_YET_HANDLED: readonly RequestName[] = [
   // remote desktop
   'open-remote-desktop',
   'close-remote-desktop',
-  // macros
-  'run-macro',
-  'cancel-macro',
   // updates
   'get-update-state',
   'check-updates',

@@ -74,7 +74,7 @@ export class MacroRunner {
 
   async run(request: MacroRunRequest, window: WindowEndpoint): Promise<MacroRunResult> {
     const workspace = this.store.getWorkspace();
-    const macro = workspace.macros.find((m) => m.id === request?.macroId);
+    const macro = workspace.macros.find((m) => m.id === request.macroId);
     if (!macro) throw new Error(MACRO_NOT_FOUND);
     const connection = workspace.connections.find((c) => c.id === request.connectionId);
     if (!connection) throw new Error(CONNECTION_NOT_FOUND);
@@ -115,7 +115,7 @@ export class MacroRunner {
 
   /** Stops a run at its next check: the pause in progress ends and the channel in progress closes. */
   cancel(requestId: string): void {
-    const state = typeof requestId === 'string' ? this.runs.get(requestId) : undefined;
+    const state = this.runs.get(requestId);
     if (!state) return;
     state.cancelled = true;
     state.wake?.();
@@ -133,7 +133,7 @@ export class MacroRunner {
     state: RunState,
   ): Promise<MacroStepResult[]> {
     const sessionId = request.sessionId;
-    if (!sessionId || typeof sessionId !== 'string') throw new Error(NO_TERMINAL);
+    if (!sessionId) throw new Error(NO_TERMINAL);
     if (!this.terminals.hasSession(sessionId)) throw new Error(TERMINAL_GONE);
     const results: MacroStepResult[] = [];
     for (let i = 0; i < steps.length; i++) {
