@@ -91,12 +91,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const terminalRouter = new TerminalSessionRouter(store, sshSessions, wslSessions, localSessions);
   teardown.push(() => terminalRouter.disconnectAll());
 
-  // 9. File sessions behind one router (SFTP now; the FTP manager plugs in as its second manager).
+  // 8. File sessions behind one router (SFTP now; the FTP manager plugs in as its second manager).
   const sftpSessions = new SftpSessionManager(store, vault, knownHosts);
   const fileRouter = new FileSessionRouter(store, sftpSessions);
   teardown.push(() => fileRouter.closeAll());
 
-  // 8. Automation: macros type into the SSH terminals above or open chains of their own.
+  // 9. Automation: macros type into the SSH terminals above or open chains of their own.
   const macroRunner = new MacroRunner(store, vault, knownHosts, sshSessions);
   // A silent run still going closes its chain at once instead of at its next command.
   teardown.push(() => macroRunner.cancelAll());
