@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Development run: the UI from Vite's development server (hot reload) and the core from source,
-// pointed at it through TAVRIN_DEV_SERVER_URL. The window still opens through the core (ticket,
-// cookie); Vite forwards the window's socket and file staging to the core. Extra arguments go to
+// pointed at it through TAVRIN_DEV_SERVER_URL. The window still opens through the core (its launch
+// page sends it to the development server with a one-time ticket); Vite forwards the window's
+// socket and file staging to the core. Extra arguments go to
 // the core (for example --data-dir, --no-open, --browser).
 import { spawn } from 'node:child_process';
 import net from 'node:net';

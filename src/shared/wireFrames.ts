@@ -3,10 +3,11 @@
  * message. Byte arrays cross as MessagePack `bin` and arrive on either side as `Uint8Array`.
  *
  * Page → core:
- * - `{ t: 'hello', resume?: string, claim?: string }` — first frame of every socket. `resume` is the
- *   key a previous socket of this same page received in `welcome` (a reload keeps its window);
- *   `claim` is the window claim from the page address of a window the core launched itself.
- *   Neither is a secret: the socket is already authenticated by the session cookie.
+ * - `{ t: 'hello', ticket?: string, key?: string }` — first frame of every socket, and what opens
+ *   it: nothing is served until a hello proves a secret, and a socket whose first frame does not
+ *   is closed with code 4403. `ticket` is the one-time ticket a new page found in its address's
+ *   fragment; `key` is the page key an earlier `welcome` gave this page (kept in sessionStorage,
+ *   so a reload comes back as the same window).
  * - `{ t: 'req', id: number, name: string, args: unknown[] }` — one catalogue request; answered by
  *   exactly one `res` with the same id.
  * - `{ t: 'ack', sessionId: string, bytes: number }` — the page has consumed `bytes` bytes of that
@@ -22,8 +23,10 @@
  *   `{ unacked, paused }`, the window's flow state of that session.
  *
  * Core → page:
- * - `{ t: 'welcome', windowId: number, resume: string, dev: boolean, test?: true }` — answer to
- *   `hello`; `dev` turns on development shortcuts, `test` marks a core with test hooks.
+ * - `{ t: 'welcome', windowId: number, key: string, dev: boolean, test?: true }` — answer to
+ *   `hello`; `key` is the page key to prove from now on (on staging requests too, in the
+ *   `X-Tavrin-Key` header); `dev` turns on development shortcuts, `test` marks a core with test
+ *   hooks.
  * - `{ t: 'res', id: number, envelope: ResultEnvelope }` — the reply to request `id`.
  * - `{ t: 'evt', name: string, payload: unknown }` — one event.
  * - `{ t: 'out', name: string, sessionId: string, data: Uint8Array }` — one chunk of a session's
@@ -38,7 +41,7 @@
 import type { ResultEnvelope } from '../catalogue/envelope.js';
 
 export type PageFrame =
-  | { t: 'hello'; resume?: string; claim?: string }
+  | { t: 'hello'; ticket?: string; key?: string }
   | { t: 'req'; id: number; name: string; args: unknown[] }
   | { t: 'ack'; sessionId: string; bytes: number }
   | { t: 'open-external'; url: string }
@@ -47,7 +50,7 @@ export type PageFrame =
   | { t: 'test-flow'; id: number; sessionId: string };
 
 export type CoreFrame =
-  | { t: 'welcome'; windowId: number; resume: string; dev: boolean; test?: true }
+  | { t: 'welcome'; windowId: number; key: string; dev: boolean; test?: true }
   | { t: 'res'; id: number; envelope: ResultEnvelope }
   | { t: 'evt'; name: string; payload: unknown }
   | { t: 'out'; name: string; sessionId: string; data: Uint8Array }

@@ -21,14 +21,16 @@
  * What else is here:
  * - `startHarness({ env, args, dataDir })` — extra environment (for example a PATH with stand-in
  *   programs), core arguments, or a data folder you prepared (then you remove it yourself).
- * - `h.openWindow({ context, url })` — several windows in one context share the cookie; `url` opens
+ * - `h.openWindow({ context, url })` — a page in a new context (or the one given); `url` opens
  *   another address of the core (for example a one-time window address it printed).
  * - `h.core` — the core process: `url`, `port`, `origin`, `dataDir`, `lines` (its output),
  *   `waitForLine(re, timeout, fromLine)`, `stderr()`, `exited()`, `stop()`.
  * - `attachWindow(page)` — wraps a page you loaded yourself (after `page.reload()`, say).
  * - `startCoreProcess`, `launchBrowser`, `chromiumPath` — the two halves on their own.
- * - `exchangeToken`, `rawRequest`, `rawSocket` — HTTP and WebSocket clients outside a browser,
- *   for protocol and refusal tests (frames are MessagePack maps, see src/core/app/wire.ts).
+ * - `takeTicket`, `rawRequest`, `rawSocket`, `rawWindow` — HTTP and WebSocket clients outside a
+ *   browser, for protocol and refusal tests (frames are MessagePack maps, see src/core/app/wire.ts):
+ *   a one-time ticket from the launch token, a bare socket, and a socket already welcomed as a
+ *   window (with its window id and page key).
  * - `PageGlobals` — the page's globals for functions passed to `page.evaluate` (tests are typed
  *   without the DOM): `(globalThis as unknown as PageGlobals).tavrin.request(...)`; with test hooks
  *   also `__tavrinTest` (window id, emit, streamed output, flow state, manual acknowledgement,
@@ -42,6 +44,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { decode, encode } from '@msgpack/msgpack';
 import { WebSocket } from 'ws';
 import type {
   TavrinBridge,
@@ -228,21 +231,12 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Cookie value for raw HTTP and WebSocket clients, exchanged from the launch token. */
-export function exchangeToken(core: CoreProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(core.url, (res) => {
-        res.resume();
-        const cookie = (res.headers['set-cookie'] ?? [])[0];
-        if (res.statusCode !== 303 || !cookie) {
-          reject(new Error(`Troca do token recusada (${res.statusCode})`));
-          return;
-        }
-        resolve(cookie.split(';')[0]);
-      })
-      .on('error', reject);
-  });
+/** A one-time ticket from the launch-token address, as a browser would find it in the fragment. */
+export async function takeTicket(core: CoreProcess): Promise<string> {
+  const res = await rawRequest(core, { path: new URL(core.url).pathname + new URL(core.url).search });
+  const ticket = /#ticket=([A-Za-z0-9_-]+)$/.exec(String(res.headers.location ?? ''))?.[1];
+  if (res.status !== 303 || !ticket) throw new Error(`Troca do token recusada (${res.status})`);
+  return ticket;
 }
 
 /** A raw HTTP request to the core; resolves to status, headers and body text. */
@@ -273,16 +267,12 @@ export function rawRequest(
 
 /**
  * A raw WebSocket to the core (not a browser page): for protocol-level tests. `headers` replace
- * the defaults (the core's own Origin and the given cookie).
+ * the default (the core's own Origin). Nothing is sent on it yet.
  */
-export function rawSocket(
-  core: CoreProcess,
-  cookie: string | null,
-  headers: Record<string, string> = {},
-): Promise<WebSocket> {
+export function rawSocket(core: CoreProcess, headers: Record<string, string> = {}): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${core.port}/ws`, {
-      headers: { Origin: core.origin, ...(cookie ? { Cookie: cookie } : {}), ...headers },
+      headers: { Origin: core.origin, ...headers },
     });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => {
@@ -291,6 +281,26 @@ export function rawSocket(
     });
     ws.once('error', reject);
   });
+}
+
+/** A raw socket welcomed as a new window: its hello proved a fresh one-time ticket. */
+export async function rawWindow(
+  core: CoreProcess,
+): Promise<{ ws: WebSocket; windowId: number; key: string }> {
+  const ticket = await takeTicket(core);
+  const ws = await rawSocket(core);
+  const welcome = new Promise<{ windowId: number; key: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Nenhuma resposta ao hello')), 10_000);
+    ws.on('message', (data: Buffer) => {
+      const frame = decode(data) as { t?: string; windowId?: number; key?: string };
+      if (frame.t !== 'welcome') return;
+      clearTimeout(timer);
+      resolve({ windowId: frame.windowId!, key: frame.key! });
+    });
+    ws.once('close', (code) => reject(new Error(`Socket fechado (${code}) antes do welcome`)));
+  });
+  ws.send(encode({ t: 'hello', ticket }));
+  return { ws, ...(await welcome) };
 }
 
 /** One application window: a browser page that loaded the core's address. */

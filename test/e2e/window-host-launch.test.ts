@@ -2,12 +2,12 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   assertBuilt,
   attachWindow,
-  exchangeToken,
   launchBrowser,
   rawRequest,
   rawSocket,
@@ -33,7 +33,7 @@ afterAll(async () => {
   if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 
-it('launches an app window with a one-time address, and quits when the last window closes', async () => {
+it('launches an app window on an owner-only launch page, and quits when the last window closes', async () => {
   const dataDir = path.join(dir, 'data');
   const record = path.join(dir, 'browser-args.txt');
   const fake = path.join(dir, 'fake-browser');
@@ -53,7 +53,15 @@ it('launches an app window with a one-time address, and quits when the last wind
     await expect.poll(() => existsSync(record), { timeout: 15_000 }).toBe(true);
     const args = (await fs.readFile(record, 'utf8')).trim().split('\n');
     const app = args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
-    expect(app).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?ticket=[A-Za-z0-9_-]{40,}$/);
+    // The command line names only the launch page; the ticket is inside it, readable by its owner.
+    expect(app).toMatch(/^file:\/\/\/.+\/launch\/[A-Za-z0-9_-]{16}\.html$/);
+    const launchPage = fileURLToPath(app);
+    expect(path.dirname(launchPage)).toBe(path.join(dataDir, 'launch'));
+    expect((await fs.stat(launchPage)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.dirname(launchPage))).mode & 0o777).toBe(0o700);
+    const ticket = /#ticket=([A-Za-z0-9_-]+)/.exec(await fs.readFile(launchPage, 'utf8'))![1];
+    expect(ticket.length).toBeGreaterThanOrEqual(40);
+    expect(args.join(' ')).not.toContain(ticket);
     expect(args).toContain('--window-size=1280,820');
     expect(args).toContain(`--user-data-dir=${path.join(dataDir, 'browser-profile')}`);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
@@ -68,10 +76,17 @@ it('launches an app window with a one-time address, and quits when the last wind
     await page.goto(app);
     const win = await attachWindow(page, true);
     expect(await win.windowId()).toBe(1);
-    // The ticket was used up by this window: the same address opens nothing more.
+    // The ticket left the address at once, and its page is gone once it was used.
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    await expect.poll(() => existsSync(launchPage)).toBe(false);
+    // The used ticket opens nothing more: a page that brings it is refused and says so.
     const again = await (await browser.newContext()).newPage();
-    const res = await again.goto(app);
-    expect(res?.status()).toBe(403);
+    await again.goto(`${new URL(page.url()).origin}/#ticket=${ticket}`);
+    await again.waitForSelector(
+      'text=Esta janela nao tem acesso ao Tavrin SSH. Feche-a e abra o Tavrin SSH novamente.',
+    );
+    await fs.mkdir(SHOTS, { recursive: true });
+    await again.screenshot({ path: path.join(SHOTS, 'denied.png') });
     await again.context().close();
 
     const staged = await page.evaluate(() =>
@@ -83,8 +98,9 @@ it('launches an app window with a one-time address, and quits when the last wind
 
     await win.close();
     expect(await exited).toBe(0);
-    // Quit removed the staged copies and gave the data folder up.
+    // Quit removed the staged copies and launch pages, and gave the data folder up.
     expect(existsSync(path.join(dataDir, 'staging'))).toBe(false);
+    expect(existsSync(path.join(dataDir, 'launch'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'tavrin.lock'))).toBe(false);
   } finally {
     core.kill('SIGKILL');
@@ -143,11 +159,10 @@ it('a development run sends pages to the development server and trusts its origi
   const core = await startCoreProcess({ env: { TAVRIN_DEV_SERVER_URL: `${devOrigin}/` } });
   try {
     const exchanged = await rawRequest(core, { path: new URL(core.url).pathname + new URL(core.url).search });
-    expect(exchanged.headers.location).toBe(`${devOrigin}/`);
-    const cookie = await exchangeToken(core);
-    const ws = await rawSocket(core, cookie, { Origin: devOrigin });
+    expect(exchanged.headers.location).toMatch(new RegExp(`^${devOrigin}/#ticket=`));
+    const ws = await rawSocket(core, { Origin: devOrigin });
     ws.close();
-    await expect(rawSocket(core, cookie, { Origin: 'http://127.0.0.1:2' })).rejects.toMatchObject({
+    await expect(rawSocket(core, { Origin: 'http://127.0.0.1:2' })).rejects.toMatchObject({
       status: 403,
     });
   } finally {

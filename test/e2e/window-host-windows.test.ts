@@ -7,9 +7,8 @@ import type { WindowEntry } from '../../src/catalogue/index.js';
 import { FLOW_LOW_WATERMARK } from '../../src/core/app/outputFlow.js';
 import {
   attachWindow,
-  exchangeToken,
   rawRequest,
-  rawSocket,
+  rawWindow,
   startHarness,
   type Harness,
   type PageGlobals,
@@ -199,11 +198,15 @@ describe('dropped files', () => {
 
       // A hand-made request cannot climb out of its group.
       const group = path.basename(path.dirname(top));
-      const cookie = await exchangeToken(h.core);
+      const key = await win.page.evaluate(() =>
+        (globalThis as unknown as { sessionStorage: { getItem(k: string): string } }).sessionStorage.getItem(
+          'tavrin.window',
+        ),
+      );
       const res = await rawRequest(h.core, {
         path: `/stage?name=${encodeURIComponent('../../../escaped.txt')}&group=${group}`,
         method: 'POST',
-        headers: { Cookie: cookie, Origin: h.core.origin },
+        headers: { 'X-Tavrin-Key': key, Origin: h.core.origin },
         body: 'x',
       });
       expect(res.status).toBe(200);
@@ -212,7 +215,7 @@ describe('dropped files', () => {
       const unknownGroup = await rawRequest(h.core, {
         path: '/stage?name=x&group=..%2F..%2F..%2Ftmp',
         method: 'POST',
-        headers: { Cookie: cookie, Origin: h.core.origin },
+        headers: { 'X-Tavrin-Key': key, Origin: h.core.origin },
         body: 'x',
       });
       expect(unknownGroup.status).toBe(400);
@@ -222,17 +225,39 @@ describe('dropped files', () => {
     }
   });
 
-  it('refuses staging from a foreign Origin or without one', async () => {
-    const cookie = await exchangeToken(h.core);
-    for (const origin of ['http://evil.example', `http://127.0.0.1:${h.core.port + 1}`, undefined]) {
+  it('refuses staging without the page key, with a wrong one, or from a foreign Origin', async () => {
+    const { ws, key } = await rawWindow(h.core);
+    const cases: Array<{ what: string; headers: Record<string, string> }> = [
+      { what: 'foreign Origin', headers: { 'X-Tavrin-Key': key, Origin: 'http://evil.example' } },
+      {
+        what: 'other local port',
+        headers: { 'X-Tavrin-Key': key, Origin: `http://127.0.0.1:${h.core.port + 1}` },
+      },
+      { what: 'no Origin', headers: { 'X-Tavrin-Key': key } },
+      { what: 'no key', headers: { Origin: h.core.origin } },
+      { what: 'wrong key', headers: { 'X-Tavrin-Key': key + 'x', Origin: h.core.origin } },
+      {
+        what: 'the launch token',
+        headers: { 'X-Tavrin-Key': new URL(h.core.url).searchParams.get('token')!, Origin: h.core.origin },
+      },
+    ];
+    for (const c of cases) {
       const res = await rawRequest(h.core, {
         path: '/stage?name=x.txt',
         method: 'POST',
-        headers: { Cookie: cookie, ...(origin ? { Origin: origin } : {}) },
+        headers: c.headers,
         body: 'x',
       });
-      expect({ origin, status: res.status }).toEqual({ origin, status: 403 });
+      expect({ what: c.what, status: res.status }).toEqual({ what: c.what, status: 403 });
     }
+    const ok = await rawRequest(h.core, {
+      path: '/stage?name=x.txt',
+      method: 'POST',
+      headers: { 'X-Tavrin-Key': key, Origin: h.core.origin },
+      body: 'x',
+    });
+    expect(ok.status).toBe(200);
+    ws.close();
   });
 });
 
@@ -292,8 +317,7 @@ describe('outside links', () => {
 
   it('the core itself refuses anything but http(s)', async () => {
     await fs.rm(opened(), { force: true });
-    const ws = await rawSocket(h.core, await exchangeToken(h.core));
-    ws.send(encode({ t: 'hello' }));
+    const { ws } = await rawWindow(h.core);
     for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'http://127.0.0.1:9/ok']) {
       ws.send(encode({ t: 'open-external', url }));
     }

@@ -4,9 +4,9 @@ import { encode, decode } from '@msgpack/msgpack';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import {
-  exchangeToken,
   rawRequest,
   rawSocket,
+  rawWindow,
   ROOT,
   startHarness,
   type Harness,
@@ -14,7 +14,7 @@ import {
 } from './harness.js';
 
 let h: Harness;
-const NEW_WINDOW = /nova janela: (http:\/\/127\.0\.0\.1:\d+\/\?ticket=\S+)/;
+const NEW_WINDOW = /nova janela: (http:\/\/127\.0\.0\.1:\d+\/#ticket=\S+)/;
 
 beforeAll(async () => {
   h = await startHarness();
@@ -31,6 +31,17 @@ function nextFrame(ws: WebSocket, timeoutMs = 5000): Promise<Record<string, unkn
     ws.once('message', (data: Buffer) => {
       clearTimeout(timer);
       resolve(decode(data) as Record<string, unknown>);
+    });
+  });
+}
+
+/** The close code of a raw socket, once the core has closed it. */
+function closeCode(ws: WebSocket, timeoutMs = 5000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('socket nao foi fechado')), timeoutMs);
+    ws.once('close', (code) => {
+      clearTimeout(timer);
+      resolve(code);
     });
   });
 }
@@ -118,33 +129,33 @@ describe('page and bridge', () => {
 });
 
 describe('window host security', () => {
-  it('refuses requests without the cookie, with a wrong secret or with a foreign Host', async () => {
-    const cookie = await exchangeToken(h.core);
+  it('serves the UI only to its own Host, under a strict policy, and refuses a wrong launch token', async () => {
     const host = `127.0.0.1:${h.core.port}`;
     const cases: Array<{ what: string; path: string; headers: Record<string, string> }> = [
-      { what: 'no cookie', path: '/', headers: {} },
-      { what: 'no cookie, asset', path: '/assets/', headers: {} },
-      { what: 'wrong cookie', path: '/', headers: { Cookie: `tavrin_${h.core.port}=nope` } },
+      { what: 'foreign Host', path: '/', headers: { Host: `evil.example:${h.core.port}` } },
+      { what: 'localhost Host', path: '/', headers: { Host: `localhost:${h.core.port}` } },
       { what: 'wrong token', path: '/?token=nope', headers: {} },
-      { what: 'used or unknown ticket', path: '/?ticket=nope', headers: {} },
-      { what: 'foreign Host', path: '/', headers: { Cookie: cookie, Host: `evil.example:${h.core.port}` } },
-      { what: 'localhost Host', path: '/', headers: { Cookie: cookie, Host: `localhost:${h.core.port}` } },
       {
         what: 'token with foreign Host',
         path: new URL(h.core.url).search.replace(/^/, '/'),
         headers: { Host: 'evil.example' },
       },
+      { what: 'token by POST', path: new URL(h.core.url).search.replace(/^/, '/'), headers: {} },
     ];
     for (const c of cases) {
-      const res = await rawRequest(h.core, { path: c.path, headers: c.headers });
+      const res = await rawRequest(h.core, {
+        path: c.path,
+        headers: c.headers,
+        ...(c.what === 'token by POST' ? { method: 'POST' } : {}),
+      });
       expect({ what: c.what, status: res.status, served: res.body.includes('<html') }).toEqual({
         what: c.what,
         status: 403,
         served: false,
       });
     }
-    // The same cookie with the right Host is served the page, under a strict policy.
-    const ok = await rawRequest(h.core, { path: '/', headers: { Cookie: cookie, Host: host } });
+    // The page itself holds no secret: its own Host is served it, under a strict policy.
+    const ok = await rawRequest(h.core, { path: '/', headers: { Host: host } });
     expect(ok.status).toBe(200);
     expect(ok.body).toContain('<html lang="pt-BR">');
     const csp = String(ok.headers['content-security-policy']);
@@ -153,36 +164,39 @@ describe('window host security', () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
   });
 
-  it('sets an HttpOnly SameSite=Strict cookie and a one-time ticket works once', async () => {
+  it('the launch token sends the browser on with a one-time ticket, and a ticket opens one socket once', async () => {
     const res = await rawRequest(h.core, { path: new URL(h.core.url).pathname + new URL(h.core.url).search });
     expect(res.status).toBe(303);
-    expect(String(res.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
-    expect(res.headers.location).toBe(`${h.core.origin}/`);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.headers.location).toMatch(new RegExp(`^${h.core.origin}/#ticket=[A-Za-z0-9_-]{40,}$`));
 
     const win = await h.openWindow();
     const from = h.core.lines.length;
     const opened = await win.request('open-window');
     expect(opened.ok).toBe(true);
     const line = await h.core.waitForLine(NEW_WINDOW, 10_000, from);
-    const ticketPath = new URL(line[1]).pathname + new URL(line[1]).search;
-    const first = await rawRequest(h.core, { path: ticketPath });
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toMatch(/\/\?claim=/);
-    const second = await rawRequest(h.core, { path: ticketPath });
-    expect(second.status).toBe(403);
+    const ticket = /#ticket=(\S+)$/.exec(line[1])![1];
+    const first = await rawSocket(h.core);
+    first.send(encode({ t: 'hello', ticket }));
+    expect(await frameWhere(first, (f) => f.t === 'welcome')).toMatchObject({
+      windowId: opened.ok && opened.data,
+    });
+    const second = await rawSocket(h.core);
+    second.send(encode({ t: 'hello', ticket }));
+    expect(await closeCode(second)).toBe(4403);
+    first.close();
     await win.close();
   });
 
-  it('refuses upgrades without the cookie or from a foreign Origin', async () => {
-    const cookie = await exchangeToken(h.core);
-    const cases: Array<{ what: string; cookie: string | null; headers: Record<string, string> }> = [
-      { what: 'no cookie', cookie: null, headers: {} },
-      { what: 'foreign Origin', cookie, headers: { Origin: 'http://evil.example' } },
-      { what: 'other local port', cookie, headers: { Origin: `http://127.0.0.1:${h.core.port + 1}` } },
-      { what: 'foreign Host', cookie, headers: { Host: `evil.example:${h.core.port}` } },
+  it('refuses upgrades from a foreign Origin or Host', async () => {
+    const cases: Array<{ what: string; headers: Record<string, string> }> = [
+      { what: 'foreign Origin', headers: { Origin: 'http://evil.example' } },
+      { what: 'other local port', headers: { Origin: `http://127.0.0.1:${h.core.port + 1}` } },
+      { what: 'no Origin', headers: { Origin: '' } },
+      { what: 'foreign Host', headers: { Host: `evil.example:${h.core.port}` } },
     ];
     for (const c of cases) {
-      const status = await rawSocket(h.core, c.cookie, c.headers).then(
+      const status = await rawSocket(h.core, c.headers).then(
         (ws) => {
           ws.close();
           return 101;
@@ -193,16 +207,34 @@ describe('window host security', () => {
     }
   });
 
+  it('closes a socket whose first frame proves no secret, before serving anything', async () => {
+    const { key } = await rawWindow(h.core);
+    const cases: Array<{ what: string; frame: Uint8Array | string }> = [
+      { what: 'hello without a secret', frame: encode({ t: 'hello' }) },
+      { what: 'wrong ticket', frame: encode({ t: 'hello', ticket: 'nope' }) },
+      { what: 'wrong key', frame: encode({ t: 'hello', key: key + 'x' }) },
+      {
+        what: 'the launch token as a key',
+        frame: encode({ t: 'hello', key: new URL(h.core.url).searchParams.get('token') }),
+      },
+      { what: 'a request first', frame: encode({ t: 'req', id: 1, name: 'get-settings', args: [] }) },
+      { what: 'garbage first', frame: new Uint8Array([0xc1, 0xff]) },
+    ];
+    for (const c of cases) {
+      const ws = await rawSocket(h.core);
+      const frames: unknown[] = [];
+      ws.on('message', (d: Buffer) => frames.push(decode(d)));
+      ws.send(c.frame);
+      expect({ what: c.what, code: await closeCode(ws), frames }).toEqual({
+        what: c.what,
+        code: 4403,
+        frames: [],
+      });
+    }
+  });
+
   it('keeps answering after garbage frames, and answers bad requests with a failure', async () => {
-    const cookie = await exchangeToken(h.core);
-    const ws = await rawSocket(h.core, cookie);
-    // Before the hello nothing is served; garbage is dropped.
-    ws.send(Buffer.from([0xc1, 0xff, 0x00]));
-    ws.send('not binary');
-    ws.send(encode({ t: 'req', id: 1, name: 'get-settings', args: [] }));
-    ws.send(encode({ t: 'hello' }));
-    const welcome = await frameWhere(ws, (f) => f.t === 'welcome');
-    expect(typeof welcome.windowId).toBe('number');
+    const { ws } = await rawWindow(h.core);
     for (const garbage of [
       Buffer.from([0xc1]),
       Buffer.from(encode([1, 2, 3])),

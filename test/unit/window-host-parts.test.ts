@@ -1,6 +1,6 @@
 import { encode } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
-import { HostSecrets, readCookie, TICKET_LIFETIME_MS } from '../../src/core/app/auth.js';
+import { HostSecrets, TICKET_LIFETIME_MS } from '../../src/core/app/auth.js';
 import type { EventName, Events } from '../../src/catalogue/index.js';
 import {
   FLOW_HIGH_WATERMARK,
@@ -36,8 +36,9 @@ describe('page frames', () => {
     ['ack with text bytes', encode({ t: 'ack', sessionId: 's', bytes: '5' }), null],
     ['ack with negative bytes', encode({ t: 'ack', sessionId: 's', bytes: -5 }), null],
     ['ack', encode({ t: 'ack', sessionId: 's', bytes: 5 }), { t: 'ack', sessionId: 's', bytes: 5 }],
-    ['hello with a number for resume', encode({ t: 'hello', resume: 5 }), null],
-    ['hello', encode({ t: 'hello', claim: 'c' }), { t: 'hello', claim: 'c' }],
+    ['hello with a number for a key', encode({ t: 'hello', key: 5 }), null],
+    ['hello with an overlong ticket', encode({ t: 'hello', ticket: 'x'.repeat(300) }), null],
+    ['hello', encode({ t: 'hello', ticket: 't', key: 'k' }), { t: 'hello', ticket: 't', key: 'k' }],
     ['link without url', encode({ t: 'open-external' }), null],
   ])('%s', (_what, bytes, expected) => {
     const frame = decodePageFrame(bytes);
@@ -52,25 +53,32 @@ describe('page frames', () => {
 });
 
 describe('host secrets', () => {
-  it('a ticket opens once, and not after its minute', () => {
+  it('a ticket opens once, and not after its minute, nor once its window has closed', () => {
     let now = 1_000;
     const secrets = new HostSecrets(() => now);
-    const a = secrets.issueTicket('claim-a');
+    const a = secrets.issueTicket(7);
     const b = secrets.issueTicket();
+    const c = secrets.issueTicket(8);
     expect(secrets.redeemTicket('wrong')).toBeNull();
-    expect(secrets.redeemTicket(a)).toBe('claim-a');
+    expect(secrets.redeemTicket(a)).toEqual({ windowId: 7 });
     expect(secrets.redeemTicket(a)).toBeNull();
+    secrets.dropTicketsOf(8);
+    expect(secrets.redeemTicket(c)).toBeNull();
     now += TICKET_LIFETIME_MS;
     expect(secrets.redeemTicket(b)).toBeNull();
     expect(secrets.isLaunchToken(secrets.launchToken)).toBe(true);
     expect(secrets.isLaunchToken(secrets.launchToken + 'x')).toBe(false);
-    expect(secrets.isCookie('')).toBe(false);
   });
 
-  it('reads one cookie among others', () => {
-    expect(readCookie('a=1; tavrin_5=xyz; b=2', 'tavrin_5')).toBe('xyz');
-    expect(readCookie('tavrin_55=xyz', 'tavrin_5')).toBeUndefined();
-    expect(readCookie(undefined, 'tavrin_5')).toBeUndefined();
+  it('page keys name the window they were issued to, and no other secret is a page key', () => {
+    const secrets = new HostSecrets();
+    const k1 = secrets.issuePageKey(1);
+    const k2 = secrets.issuePageKey(2);
+    const ticket = secrets.issueTicket(1);
+    expect([k1, k2].map((k) => secrets.pageKeyWindow(k))).toEqual([1, 2]);
+    for (const other of ['', k1 + 'x', k1.slice(1), ticket, secrets.launchToken]) {
+      expect(secrets.pageKeyWindow(other)).toBeNull();
+    }
   });
 });
 
@@ -154,10 +162,10 @@ describe('finding the browser', () => {
   });
 
   it('app window arguments: own profile, size, sandbox kept unless root', () => {
-    const user = appWindowArgs('http://127.0.0.1:1/?ticket=t', '/d/browser-profile', false);
+    const user = appWindowArgs('file:///d/launch/p.html', '/d/browser-profile', false);
     expect(user).toEqual(
       expect.arrayContaining([
-        '--app=http://127.0.0.1:1/?ticket=t',
+        '--app=file:///d/launch/p.html',
         '--window-size=1280,820',
         '--user-data-dir=/d/browser-profile',
       ]),

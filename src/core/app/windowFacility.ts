@@ -3,6 +3,7 @@ import { launchAppWindow } from '../platform/browser.js';
 import { openExternal } from '../platform/externalLinks.js';
 import type { CoreOptions } from './core.js';
 import type { Dispatcher } from './dispatcher.js';
+import { LaunchPages } from './launchPages.js';
 import { StagingArea } from './staging.js';
 import { WindowHost, type HostWindow } from './windowHost.js';
 import type { SessionOwner } from './sessionOwner.js';
@@ -10,8 +11,8 @@ import { WindowManager } from './windowManager.js';
 import { packageRoot } from './version.js';
 
 /**
- * A development server address is honoured only on 127.0.0.1: it gets the pages' trust, and the
- * session cookie (set for 127.0.0.1) must reach it.
+ * A development server address is honoured only on 127.0.0.1: its pages get the same trust as the
+ * core's own (their Origin opens the socket).
  */
 export function devServerOrigin(address: string | undefined): string | undefined {
   if (!address) return undefined;
@@ -55,6 +56,8 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
   const print = o.print ?? ((line: string) => process.stdout.write(line + '\n'));
   const staging = new StagingArea(options.dataDir);
   await staging.init();
+  const launchPages = new LaunchPages(options.dataDir);
+  await launchPages.init();
   const devServerUrl = devServerOrigin(options.devServerUrl);
   if (options.devServerUrl && !devServerUrl) {
     process.stderr.write('TAVRIN_DEV_SERVER_URL ignorado: use um endereco http://127.0.0.1:PORTA\n');
@@ -80,18 +83,33 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
     if (options.noOpen) {
       // Nothing is launched: the one-time address is for the person or test that started us.
       print(`Tavrin SSH: nova janela: ${win.launchUrl}`);
-    } else {
-      launchAppWindow(win.launchUrl, {
-        profileDir,
-        ...(options.browser ? { explicit: options.browser } : {}),
-      }).catch((err: unknown) => {
+      return win;
+    }
+    // The browser's command line names only an owner-only page; the ticket is inside it.
+    void launchPages
+      .write(win.launchUrl)
+      .then(async (page) => {
+        let removed = false;
+        const remove = (): void => {
+          if (removed) return;
+          removed = true;
+          page.remove().catch(() => {});
+        };
+        win.onReady(remove);
+        win.onClosed(remove);
+        if (win.isGone()) return remove();
+        await launchAppWindow(page.url, {
+          profileDir,
+          ...(options.browser ? { explicit: options.browser } : {}),
+        });
+      })
+      .catch((err: unknown) => {
         process.stderr.write(
           `${err instanceof Error ? err.message : String(err)}. ` +
             'Indique o navegador com --browser CAMINHO, ou inicie com --no-open e abra o endereco impresso.\n',
         );
         win.close();
       });
-    }
     return win;
   };
 
@@ -119,6 +137,7 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
     async close() {
       await host.close();
       await staging.clear().catch(() => {});
+      await launchPages.clear().catch(() => {});
     },
   };
 }

@@ -2,16 +2,16 @@
  * The window host: an HTTP + WebSocket server on 127.0.0.1 that serves the built UI and carries
  * each window's requests, replies and events (frame format in wire.ts).
  *
- * Who gets in: a browser presents the launch token (`?token=`, printed on the core's own output
- * and kept in the owner-only lock file) or a one-time ticket (`?ticket=`, for windows the core
- * launches itself), and gets an HttpOnly, SameSite=Strict cookie in exchange, then a redirect to
- * an address without the secret. Every HTTP request and the WebSocket upgrade must carry that
- * cookie; the upgrade and every POST must come from the server's own Origin; every request's Host
- * must be 127.0.0.1:<port> (a DNS-rebinding guard: `localhost` is not served, so the origin of
- * the pages is always exactly one). Anything else gets 403 and nothing is served.
- *
- * Cookies ignore ports, so the cookie's name carries the port: two cores on two data folders never
- * overwrite each other's cookie in one browser profile.
+ * Who gets in (the secrets are described in auth.ts):
+ * - The built UI is served to any request whose Host is exactly 127.0.0.1:<port> (a DNS-rebinding
+ *   guard: `localhost` is not served, so the pages have exactly one origin). It holds no secret.
+ * - The socket opens only from the server's own Origin, and is served only once its first frame,
+ *   `hello`, proves a one-time ticket or a page key; otherwise it is closed with code 4403.
+ * - Staging (`POST /stage`) needs the server's own Origin and the page key in `X-Tavrin-Key`
+ *   (a header no other site's page can send without a preflight, which is refused).
+ * - `/?token=<launch token>` sends the browser on with a fresh one-time ticket in the fragment.
+ * Nothing the browser sends by itself (cookies, which reach every port of 127.0.0.1, or an Origin
+ * that any other program can forge) is enough for the socket or staging. Anything else gets 403.
  */
 import { promises as fs, createReadStream } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -21,7 +21,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { EventName, Events, ResultEnvelope } from '../../catalogue/index.js';
 import { ERR_UNKNOWN } from '../../catalogue/index.js';
-import { HostSecrets, newSecret, readCookie, secretsEqual, TICKET_LIFETIME_MS } from './auth.js';
+import { HostSecrets, TICKET_LIFETIME_MS } from './auth.js';
 import type { Dispatcher } from './dispatcher.js';
 import type { OutputEventName, WindowEndpoint } from './endpoint.js';
 import { WindowOutputFlow } from './outputFlow.js';
@@ -34,6 +34,10 @@ export const RELOAD_GRACE_MS = 5_000;
 export const LAUNCH_TIMEOUT_MS = TICKET_LIFETIME_MS + 5_000;
 const HEARTBEAT_MS = 15_000;
 const HELLO_TIMEOUT_MS = 10_000;
+/** Close code of a socket whose first frame proved no secret: the page stops retrying. */
+export const DENIED_CLOSE_CODE = 4403;
+/** Header that carries the page key on staging requests. */
+export const PAGE_KEY_HEADER = 'x-tavrin-key';
 /** Unsent bytes after which a window's page counts as stuck. */
 const STUCK_SOCKET_BYTES = 64 * 1024 * 1024;
 
@@ -64,8 +68,6 @@ type WindowState = 'pending' | 'connected' | 'grace' | 'closed';
  */
 export class HostWindow implements WindowEndpoint {
   readonly flow: WindowOutputFlow;
-  /** Key the page keeps across reloads to come back as this same window. */
-  readonly resumeKey = newSecret(18);
   private socket: WebSocket | null = null;
   private state: WindowState = 'pending';
   private timer: NodeJS.Timeout | null = null;
@@ -74,10 +76,14 @@ export class HostWindow implements WindowEndpoint {
 
   constructor(
     readonly id: number,
-    /** Address that opens this window (with a one-time ticket), for windows the core launches. */
+    /**
+     * Address that opens this window, with its one-time ticket in the fragment, for windows the
+     * core launches ('' otherwise). A secret: it goes into an owner-only launch page or onto the
+     * core's own output, never onto a command line.
+     */
     readonly launchUrl: string,
-    /** Claim the page of a launched window presents in its hello. */
-    readonly claim: string,
+    /** Secret the pages of this window prove on reconnecting and when staging files. */
+    readonly pageKey: string,
   ) {
     this.flow = new WindowOutputFlow();
   }
@@ -272,7 +278,10 @@ export class WindowHost {
     return `http://127.0.0.1:${this.boundPort}`;
   }
 
-  /** The address with the launch token: every page loaded from it is a new window. */
+  /**
+   * The address with the launch token, for the person who started the core (`--no-open`): each
+   * load of it becomes a new window.
+   */
   get tokenUrl(): string {
     return `${this.origin}/?token=${this.secrets.launchToken}`;
   }
@@ -286,11 +295,14 @@ export class WindowHost {
     return [...this.windows.values()].filter((w) => !w.isGone());
   }
 
-  /** A new window for the core to launch: its address carries a one-time ticket. */
+  /** A new window for the core to launch: its address carries a one-time ticket in the fragment. */
   createWindow(): HostWindow {
-    const claim = newSecret(18);
-    const ticket = this.secrets.issueTicket(claim);
-    const win = this.register(new HostWindow(this.nextId++, `${this.origin}/?ticket=${ticket}`, claim));
+    const id = this.nextId++;
+    const ticket = this.secrets.issueTicket(id);
+    const win = this.register(
+      new HostWindow(id, `${this.pageBase()}#ticket=${ticket}`, this.secrets.issuePageKey(id)),
+    );
+    win.onClosed(() => this.secrets.dropTicketsOf(id));
     win.expectLaunch();
     return win;
   }
@@ -322,13 +334,18 @@ export class WindowHost {
     return req.headers.host === `127.0.0.1:${this.boundPort}`;
   }
 
-  private cookieName(): string {
-    return `tavrin_${this.boundPort}`;
+  /** Where pages load from: the built UI here, or the development server. */
+  private pageBase(): string {
+    return this.options.devServerUrl ? new URL('/', this.options.devServerUrl).href : `${this.origin}/`;
   }
 
-  private hasCookie(req: IncomingMessage): boolean {
-    const value = readCookie(req.headers.cookie, this.cookieName());
-    return value !== undefined && this.secrets.isCookie(value);
+  /** The open window whose page key `req` carries, if any. */
+  private windowOfKey(req: IncomingMessage): HostWindow | null {
+    const key = req.headers[PAGE_KEY_HEADER];
+    if (typeof key !== 'string' || key === '' || key.length > 256) return null;
+    const id = this.secrets.pageKeyWindow(key);
+    const win = id === null ? undefined : this.windows.get(id);
+    return win && !win.isGone() ? win : null;
   }
 
   private originAllowed(req: IncomingMessage): boolean {
@@ -352,21 +369,13 @@ export class WindowHost {
       return sendJson(res, 200, { windowId: id });
     }
 
+    // The launch token opens a new window: the browser goes on with a one-time ticket in the
+    // fragment, so the long-lived token stays out of the page, its address and its history.
     const token = url.searchParams.get('token');
-    const ticket = url.searchParams.get('ticket');
-    if (token !== null || ticket !== null) {
-      if (req.method !== 'GET') return refuse(res, 403);
-      let claim: string | null = null;
-      if (token !== null && ticket === null && this.secrets.isLaunchToken(token)) claim = '';
-      else if (ticket !== null && token === null) claim = this.secrets.redeemTicket(ticket);
-      if (claim === null) return refuse(res, 403);
-      const base = this.options.devServerUrl
-        ? new URL('/', this.options.devServerUrl).href
-        : `${this.origin}/`;
-      const target = claim ? `${base}?claim=${encodeURIComponent(claim)}` : base;
+    if (token !== null) {
+      if (req.method !== 'GET' || !this.secrets.isLaunchToken(token)) return refuse(res, 403);
       res.writeHead(303, {
-        'Set-Cookie': `${this.cookieName()}=${this.secrets.cookieValue}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: target,
+        Location: `${this.pageBase()}#ticket=${this.secrets.issueTicket()}`,
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
       });
@@ -374,11 +383,12 @@ export class WindowHost {
       return;
     }
 
-    if (!this.hasCookie(req)) return refuse(res, 403);
-
     if (url.pathname === '/stage') {
       // POST /stage?name=N[&group=G][&kind=folder], body = the file's bytes (see StagingArea).
-      if (req.method !== 'POST' || !this.originAllowed(req)) return refuse(res, 403);
+      if (req.method !== 'POST' || !this.originAllowed(req) || !this.windowOfKey(req)) {
+        req.resume();
+        return refuse(res, 403);
+      }
       const name = url.searchParams.get('name') ?? '';
       const group = url.searchParams.get('group') ?? undefined;
       try {
@@ -475,7 +485,7 @@ export class WindowHost {
     } catch {
       // a target that is no address (such as "//[") is refused below, never thrown from this event
     }
-    if (pathname !== '/ws' || !this.hostAllowed(req) || !this.originAllowed(req) || !this.hasCookie(req)) {
+    if (pathname !== '/ws' || !this.hostAllowed(req) || !this.originAllowed(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -498,17 +508,27 @@ export class WindowHost {
       this.sockets.delete(ws);
       win?.detach(ws);
     });
+    let denied = false;
+    const deny = (): void => {
+      denied = true;
+      ws.close(DENIED_CLOSE_CODE, 'denied');
+    };
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) return;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      const frame = decodePageFrame(bytes);
-      if (!frame) return;
-      if (frame.t === 'hello') {
-        if (win) return; // one hello per socket
-        win = this.welcome(ws, frame.resume, frame.claim);
+      if (denied) return;
+      const bytes = !isBinary
+        ? null
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data as ArrayBuffer);
+      const frame = bytes ? decodePageFrame(bytes) : null;
+      // The first frame must be a hello that proves a secret; nothing else is looked at before it.
+      if (!win) {
+        if (frame?.t !== 'hello') return deny();
+        win = this.welcome(ws, frame.ticket, frame.key);
+        if (!win) deny();
         return;
       }
-      if (!win) return; // nothing is served before the hello
+      if (!frame || frame.t === 'hello') return; // garbage is dropped; one hello per socket
       const current: HostWindow = win;
       switch (frame.t) {
         case 'req':
@@ -548,24 +568,36 @@ export class WindowHost {
     });
   }
 
-  /** Binds a socket that said hello to its window: the same one after a reload, else a new one. */
-  private welcome(ws: WebSocket, resume?: string, claim?: string): HostWindow {
+  /**
+   * Binds a socket whose hello proves a secret to its window: the launched window a ticket is for,
+   * the same window after a reload, else a new one. `null` when the hello proves nothing.
+   */
+  private welcome(ws: WebSocket, ticket?: string, key?: string): HostWindow | null {
     let win: HostWindow | undefined;
-    if (resume) {
-      // Only a window whose page is away can be resumed: a duplicated page becomes a new window.
-      win = [...this.windows.values()].find((w) => w.status === 'grace' && secretsEqual(w.resumeKey, resume));
-    }
-    if (!win && claim) {
-      win = [...this.windows.values()].find((w) => w.status === 'pending' && secretsEqual(w.claim, claim));
+    const redeemed = ticket ? this.secrets.redeemTicket(ticket) : null;
+    const keyWindow = !redeemed && key ? this.secrets.pageKeyWindow(key) : null;
+    if (redeemed) {
+      if (redeemed.windowId !== undefined) {
+        const launched = this.windows.get(redeemed.windowId);
+        if (launched?.status === 'pending') win = launched;
+      }
+    } else if (keyWindow !== null) {
+      // Only a window whose page is away can be resumed: a duplicated page (its storage copied
+      // with it) becomes a new window, and so does a page that was away too long.
+      const known = this.windows.get(keyWindow);
+      if (known?.status === 'grace') win = known;
+    } else {
+      return null;
     }
     if (!win) {
-      win = this.register(new HostWindow(this.nextId++, '', ''));
+      const id = this.nextId++;
+      win = this.register(new HostWindow(id, '', this.secrets.issuePageKey(id)));
       this.options.onPageWindow(win);
     }
     const frame: CoreFrame = {
       t: 'welcome',
       windowId: win.id,
-      resume: win.resumeKey,
+      key: win.pageKey,
       dev: this.options.devServerUrl !== undefined,
       ...(this.options.testHooks ? { test: true as const } : {}),
     };

@@ -35,11 +35,11 @@ export function decodePageFrame(data: Uint8Array): PageFrame | BadRequest | null
   if (!isRecord(value)) return null;
   switch (value.t) {
     case 'hello':
-      if (!optionalText(value.resume) || !optionalText(value.claim)) return null;
+      if (!optionalText(value.ticket) || !optionalText(value.key)) return null;
       return {
         t: 'hello',
-        ...(typeof value.resume === 'string' ? { resume: value.resume } : {}),
-        ...(typeof value.claim === 'string' ? { claim: value.claim } : {}),
+        ...(typeof value.ticket === 'string' ? { ticket: value.ticket } : {}),
+        ...(typeof value.key === 'string' ? { key: value.key } : {}),
       };
     case 'req': {
       const id = value.id;

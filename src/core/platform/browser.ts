@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { launchDetached, openExternal } from './externalLinks.js';
+import { launchDetached, openCommand } from './externalLinks.js';
 import { findExecutable, isExecutableFile } from './findExecutable.js';
 
 export const WINDOW_SIZE = { width: 1280, height: 820 };
@@ -125,10 +125,12 @@ export interface LaunchOptions {
 }
 
 /**
- * Opens `url` as an application window of the first Chromium-family browser found; falls back to
- * the default browser. The address carries only a one-time ticket, never a long-lived secret.
+ * Opens the launch page `url` (a `file:` address of an owner-only page, which holds the window's
+ * one-time ticket) as an application window of the first Chromium-family browser found; falls
+ * back to the default browser. No secret is ever part of the address.
  */
 export async function launchAppWindow(url: string, options: LaunchOptions): Promise<void> {
+  if (!url.startsWith('file:')) throw new Error('Endereco de janela invalido');
   const browser = findBrowser(options.explicit ? { explicit: options.explicit } : {});
   if (browser) {
     try {
@@ -142,5 +144,6 @@ export async function launchAppWindow(url: string, options: LaunchOptions): Prom
       // fall through to the default browser
     }
   }
-  await openExternal(url);
+  const [command, args] = openCommand(url);
+  await launchDetached(command, args, `Nao foi possivel abrir o navegador padrao (${command})`);
 }

@@ -1,7 +1,10 @@
 /**
  * The page side of the window host: one WebSocket to the core carrying MessagePack frames (their
- * format is described in shared/wireFrames.ts). Requests made before the socket
- * is up wait for it; a reload comes back as the same window through a key kept in sessionStorage.
+ * format is described in shared/wireFrames.ts). Requests made before the socket is up wait for it.
+ *
+ * The socket opens on a secret the page holds, never on anything the browser sends by itself: a
+ * new page brings the one-time ticket of its address's fragment, and every later socket (a
+ * reload) proves the page key the core gave it, kept in sessionStorage.
  */
 import { decode, encode } from '@msgpack/msgpack';
 import { ERR_UNKNOWN, type ResultEnvelope } from '../../catalogue/envelope';
@@ -9,7 +12,10 @@ import type { CoreFrame, PageFrame } from '../../shared/wireFrames';
 
 export type { PageFrame };
 
-const RESUME_KEY = 'tavrin.window';
+const PAGE_KEY = 'tavrin.window';
+const TICKET_KEY = 'tavrin.ticket';
+/** Close code of a socket whose hello proved nothing (see the window host). */
+const DENIED_CLOSE_CODE = 4403;
 const LOST: ResultEnvelope<never> = {
   ok: false,
   error: { code: ERR_UNKNOWN, message: 'Conexao com o Tavrin SSH perdida' },
@@ -24,8 +30,11 @@ export interface ConnectionHooks {
   onEnd(sessionId: string): void;
   /** The core has welcomed this page (after each connect). */
   onWelcome?(windowId: number, dev: boolean, test: boolean): void;
-  /** The socket is lost and being retried, or the core has let this window go for good. */
-  onLost?(state: 'retrying' | 'ended'): void;
+  /**
+   * The socket is lost and being retried, the core has let this window go for good, or it refused
+   * this page (no valid secret: an address opened by hand, or a core that restarted).
+   */
+  onLost?(state: 'retrying' | 'ended' | 'denied'): void;
 }
 
 export class CoreConnection {
@@ -38,17 +47,24 @@ export class CoreConnection {
   private windowId: number | null = null;
   private retries = 0;
   private ended = false;
-  private claim: string | null;
+  private ticket: string | null;
+  private key: string | null;
 
   constructor(
     private readonly hooks: ConnectionHooks,
     private readonly url: string = socketUrl(),
   ) {
-    this.claim = takeClaim();
+    this.ticket = takeTicket();
+    this.key = readStored(PAGE_KEY);
   }
 
   get id(): number | null {
     return this.windowId;
+  }
+
+  /** The page key this page proves (on staging requests too), once the core has given one. */
+  get pageKey(): string | null {
+    return this.key;
   }
 
   connect(): void {
@@ -57,10 +73,9 @@ export class CoreConnection {
     ws.binaryType = 'arraybuffer';
     this.socket = ws;
     ws.onopen = () => {
-      const resume = readResume();
       const hello: PageFrame = { t: 'hello' };
-      if (resume) hello.resume = resume;
-      if (this.claim) hello.claim = this.claim;
+      if (this.ticket) hello.ticket = this.ticket;
+      if (this.key) hello.key = this.key;
       ws.send(encode(hello));
     };
     ws.onmessage = (ev: MessageEvent) => {
@@ -89,6 +104,14 @@ export class CoreConnection {
         this.ended = true;
         this.hooks.onLost?.('ended');
         window.close();
+        return;
+      }
+      if (ev.code === DENIED_CLOSE_CODE) {
+        // No secret of this page opens the core; retrying cannot change that.
+        this.ended = true;
+        this.ticket = null;
+        removeStored(TICKET_KEY);
+        this.hooks.onLost?.('denied');
         return;
       }
       this.hooks.onLost?.('retrying');
@@ -156,8 +179,11 @@ export class CoreConnection {
         this.windowId = frame.windowId;
         this.ready = true;
         this.retries = 0;
-        this.claim = null;
-        writeResume(frame.resume);
+        // The ticket is used up; from now on the page proves its key.
+        this.ticket = null;
+        removeStored(TICKET_KEY);
+        this.key = frame.key;
+        writeStored(PAGE_KEY, frame.key);
         if (previous !== null && previous !== frame.windowId) {
           // Away too long: the core closed the old window and its sessions. Start afresh.
           location.reload();
@@ -197,28 +223,42 @@ function socketUrl(): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
 }
 
-/** The claim of a window the core launched, taken out of the address so a reload does not reuse it. */
-function takeClaim(): string | null {
-  const url = new URL(location.href);
-  const claim = url.searchParams.get('claim');
-  if (claim === null) return null;
-  url.searchParams.delete('claim');
-  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-  return claim;
+/**
+ * The one-time ticket of a new page, taken out of the address's fragment at once (it must not stay
+ * in the address or the history), and kept in sessionStorage only until the core has welcomed the
+ * page, so a reload in the first moment still gets in.
+ */
+function takeTicket(): string | null {
+  const params = new URLSearchParams(location.hash.slice(1));
+  const ticket = params.get('ticket');
+  if (ticket !== null) {
+    history.replaceState(history.state, '', location.pathname + location.search);
+    writeStored(TICKET_KEY, ticket);
+    return ticket;
+  }
+  return readStored(TICKET_KEY);
 }
 
-function readResume(): string | null {
+function readStored(name: string): string | null {
   try {
-    return sessionStorage.getItem(RESUME_KEY);
+    return sessionStorage.getItem(name);
   } catch {
     return null;
   }
 }
 
-function writeResume(key: string): void {
+function writeStored(name: string, value: string): void {
   try {
-    sessionStorage.setItem(RESUME_KEY, key);
+    sessionStorage.setItem(name, value);
   } catch {
-    // without storage a reload simply becomes a new window
+    // without storage a reload cannot prove the key and the page asks to be opened again
+  }
+}
+
+function removeStored(name: string): void {
+  try {
+    sessionStorage.removeItem(name);
+  } catch {
+    // nothing kept
   }
 }

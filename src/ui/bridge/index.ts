@@ -9,7 +9,7 @@ import type { ResultEnvelope } from '../../catalogue/envelope';
 import { CoreConnection, type PageFrame } from './connection';
 import { installLinkInterception } from './links';
 import { installShortcuts } from './shortcuts';
-import { stageFile, stageFileList } from './staging';
+import { setStagingKey, stageFile, stageFileList } from './staging';
 import { showConnectionState } from './status';
 
 export { stageDroppedItems, stageFileList } from './staging';
@@ -158,6 +158,8 @@ export function installBridge(): TavrinBridge {
     writable: false,
     configurable: false,
   });
+  const current = connection;
+  setStagingKey(() => current.pageKey);
   installLinkInterception(openExternalLink);
   installShortcuts(() => dev);
   connection.connect();

@@ -1,6 +1,6 @@
 /**
  * Dropped files and folders reach the core as staged copies: a browser never tells a local path,
- * so each file is streamed over the authenticated HTTP endpoint into the core's private staging
+ * so each file is streamed over the HTTP endpoint, proving the page key, into the core's private staging
  * folder, and the staged path stands in for the local one (for uploads). The core removes the
  * copies once they are used, and at quit.
  */
@@ -10,13 +10,22 @@ interface Staged {
   group: string;
 }
 
+/** The page key staging requests prove (set by the bridge once it has a connection). */
+let pageKey: () => string | null = () => null;
+
+export function setStagingKey(source: () => string | null): void {
+  pageKey = source;
+}
+
 async function post(query: Record<string, string>, body?: Blob): Promise<Staged | null> {
+  const key = pageKey();
+  if (!key) return null;
   try {
     const res = await fetch(`/stage?${new URLSearchParams(query).toString()}`, {
       method: 'POST',
       ...(body ? { body } : {}),
-      credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/octet-stream' },
+      credentials: 'omit',
+      headers: { 'Content-Type': 'application/octet-stream', 'X-Tavrin-Key': key },
     });
     if (!res.ok) return null;
     const staged = (await res.json()) as Partial<Staged>;

@@ -36,12 +36,18 @@ function clear(): void {
   cover = null;
 }
 
-export function showConnectionState(state: 'connected' | 'retrying' | 'ended'): void {
+/** What the cover says once nothing on the page can work any more. */
+const FINAL_TEXT = {
+  ended: 'O Tavrin SSH foi encerrado. Esta janela pode ser fechada.',
+  denied: 'Esta janela nao tem acesso ao Tavrin SSH. Feche-a e abra o Tavrin SSH novamente.',
+};
+
+export function showConnectionState(state: 'connected' | 'retrying' | 'ended' | 'denied'): void {
   if (timer) clearTimeout(timer);
   timer = null;
   if (state === 'connected') {
     clear();
-  } else if (state === 'ended') {
+  } else if (state === 'ended' || state === 'denied') {
     clear();
     cover = document.createElement('div');
     Object.assign(cover.style, {
@@ -50,7 +56,7 @@ export function showConnectionState(state: 'connected' | 'retrying' | 'ended'): 
       zIndex: '2147483646',
       background: 'rgba(12, 13, 17, 0.6)',
     } satisfies Partial<CSSStyleDeclaration>);
-    card = makeCard('O Tavrin SSH foi encerrado. Esta janela pode ser fechada.');
+    card = makeCard(FINAL_TEXT[state]);
     Object.assign(card.style, { top: '50%', bottom: 'auto', transform: 'translate(-50%, -50%)' });
     document.body.append(cover, card);
   } else if (!card) {
