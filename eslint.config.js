@@ -69,4 +69,16 @@ export default tseslint.config(
     },
   },
   layer(['src/core/**/*.ts'], [{ group: ['**/ui/**'], message: 'the core never imports UI code.' }]),
+  // (A later layer replaces the rule's patterns for its files, so it repeats the core's own.)
+  layer(
+    ['src/core/ssh/**/*.ts'],
+    [
+      { group: ['**/ui/**'], message: 'the core never imports UI code.' },
+      {
+        group: ['**/app/**'],
+        message:
+          'the SSH layer knows no windows: the calling feature pushes prompts (connecting/hostKeyPrompt).',
+      },
+    ],
+  ),
 );

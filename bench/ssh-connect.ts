@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openSshChain } from '../src/core/ssh/chain.js';
 import { KnownHosts } from '../src/core/ssh/knownHosts.js';
-import { ConnectionProgress } from '../src/core/ssh/progress.js';
+import { ConnectionProgress } from '../src/core/connecting/progress.js';
 import {
   execOut,
   jumpHost,
@@ -37,8 +37,6 @@ async function ours(knownHosts: KnownHosts, dest: SshdInstance, jumps: SshdInsta
     connection,
     vault: new MemoryVault(),
     knownHosts,
-    window,
-    promptEvent: 'terminal-host-key-prompt',
     progress: new ConnectionProgress(window, {
       connectionId: connection.id,
       protocol: 'ssh',

@@ -12,16 +12,9 @@ import {
   type OpenChainOptions,
   type SecretSource,
 } from '../../src/core/ssh/chain.js';
-import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
+import { KnownHosts, type HostKeyUnknownError } from '../../src/core/ssh/knownHosts.js';
 import { SecretVault } from '../../src/core/workspace/secretVault.js';
-import {
-  execOut,
-  jumpHost,
-  MemoryVault,
-  openAttempt,
-  RecordingWindow,
-  sshConnection,
-} from '../fixtures/sshClient.js';
+import { execOut, jumpHost, MemoryVault, openAttempt, sshConnection } from '../fixtures/sshClient.js';
 import {
   startEchoServer,
   startSshAgent,
@@ -116,9 +109,9 @@ describe('a chain of two jump hosts and a destination', () => {
     let accepted: string | undefined;
     for (const expected of [j1, j2, dest]) {
       const run = options(connection, vault, store, { trustedFingerprint: accepted });
-      await expect(openSshChain(run.options)).rejects.toMatchObject({ code: 'HOST_KEY' });
-      const [prompt, ...more] = run.window.prompts();
-      expect(more).toEqual([]);
+      const err = await openSshChain(run.options).catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: 'HOST_KEY' });
+      const prompt = (err as HostKeyUnknownError).prompt;
       expect(prompt).toMatchObject({ host: expected.host, port: expected.port, reason: 'unknown' });
       expect(prompt!.fingerprint).toBe(expected.hostKeyFingerprint);
       prompted.push(key(prompt!));
@@ -126,7 +119,6 @@ describe('a chain of two jump hosts and a destination', () => {
     }
     const run = options(connection, vault, store, { trustedFingerprint: accepted });
     const chain = await openSshChain(run.options);
-    expect(run.window.prompts()).toEqual([]);
     expect((await execOut(chain.client, 'echo $SSH_CONNECTION')).split(' ')[2]).toBe('127.0.0.1');
     await chain.close();
 
@@ -264,8 +256,6 @@ describe('local tunnel through the jump hosts', () => {
     const { tunnel, jumpClients } = await openTargetTunnel(echo.host, echo.port, jumps, 'rdp-1', undefined, {
       vault: new MemoryVault(),
       knownHosts: await storeTrusting(j1, j2),
-      window: new RecordingWindow(),
-      promptEvent: 'remote-desktop-host-key-prompt',
       agentEnv: { env: { SSH_AUTH_SOCK: agent.socketPath } },
     });
     try {
@@ -311,8 +301,6 @@ describe('local tunnel through the jump hosts', () => {
       openTargetTunnel(echo.host, echo.port, [], 'rdp-2', undefined, {
         vault: new MemoryVault(),
         knownHosts: await storeTrusting(),
-        window: new RecordingWindow(),
-        promptEvent: 'remote-desktop-host-key-prompt',
       }),
     ).rejects.toThrow('Nenhum host de salto configurado para criar o tunel');
   });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Connection, SecretRecord } from '../../src/catalogue/workspace.js';
 import { closeChain, openSshChain, type OpenChainOptions } from '../../src/core/ssh/chain.js';
-import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
+import { KnownHosts, type HostKeyUnknownError } from '../../src/core/ssh/knownHosts.js';
 import { execOut, MemoryVault, openAttempt, RecordingWindow, sshConnection } from '../fixtures/sshClient.js';
 import {
   freePort,
@@ -292,24 +292,21 @@ describe('host-key trust against a real sshd', () => {
     const connection = sshConnection(server);
     const first = await attempt(connection, { password: server.password }, {}, store);
     const err = await openSshChain(first.options).catch((e: unknown) => e);
+    // The failure carries the prompt; showing it is the calling feature's part, not this layer's.
     expect(err).toMatchObject({
       name: 'HostKeyUnknownError',
       code: 'HOST_KEY',
       message: 'Chave do host desconhecida ou alterada',
-    });
-    const prompts = first.window.prompts('terminal-host-key-prompt');
-    expect(prompts).toEqual([
-      {
+      prompt: {
         kind: 'hostkey',
         host: server.host,
         port: server.port,
         fingerprint: server.hostKeyFingerprint,
         algorithm: 'ssh-ed25519',
         reason: 'unknown',
-        // The window retries the request that met the key, named by its id.
-        requestId: first.window.progress().at(-1)!.requestId,
       },
-    ]);
+    });
+    expect(first.window.events.filter((e) => e.event !== 'connection-progress')).toEqual([]);
     expect(first.window.progress().at(-1)!.step).toEqual({
       id: `ssh:${server.host}:${server.port}`,
       status: 'error',
@@ -321,7 +318,7 @@ describe('host-key trust against a real sshd', () => {
     const retry = await attempt(
       connection,
       { password: server.password },
-      { trustedFingerprint: prompts[0]!.fingerprint },
+      { trustedFingerprint: (err as HostKeyUnknownError).prompt!.fingerprint },
       store,
     );
     const chain = await openSshChain(retry.options);
@@ -337,7 +334,6 @@ describe('host-key trust against a real sshd', () => {
     // Trusted now: a plain attempt goes through without a prompt.
     const third = await attempt(connection, { password: server.password }, {}, store);
     await (await openSshChain(third.options)).close();
-    expect(third.window.prompts()).toEqual([]);
   });
 
   test('changed key: "mismatch" with the known fingerprint; accepting replaces the entry', async () => {
@@ -348,21 +344,15 @@ describe('host-key trust against a real sshd', () => {
       'ssh-ed25519',
     );
     const connection = sshConnection(server);
-    const first = await attempt(
-      connection,
-      { password: server.password },
-      { promptEvent: 'file-host-key-prompt' },
-      store,
-    );
-    await expect(openSshChain(first.options)).rejects.toMatchObject({ code: 'HOST_KEY' });
-    expect(first.window.prompts('terminal-host-key-prompt')).toEqual([]);
-    expect(first.window.prompts('file-host-key-prompt')).toEqual([
-      expect.objectContaining({
+    const first = await attempt(connection, { password: server.password }, {}, store);
+    await expect(openSshChain(first.options)).rejects.toMatchObject({
+      code: 'HOST_KEY',
+      prompt: {
         reason: 'mismatch',
         fingerprint: server.hostKeyFingerprint,
         knownFingerprint: 'SHA256:chaveAntigaQueOServidorNaoTemMais000000000000',
-      }),
-    ]);
+      },
+    });
     const retry = await attempt(
       connection,
       { password: server.password },
@@ -373,24 +363,20 @@ describe('host-key trust against a real sshd', () => {
     expect(store.get(server.host, server.port)!.fingerprint).toBe(server.hostKeyFingerprint);
   });
 
-  test('a fingerprint accepted for another key still prompts, and a closed window gets no prompt', async () => {
+  test('a fingerprint accepted for another key still fails with the prompt, and trusts nothing', async () => {
     const connection = sshConnection(server);
-    const seen: unknown[] = [];
     const run = await attempt(
       connection,
       { password: server.password },
-      {
-        trustedFingerprint: 'SHA256:outraChaveQualquer0000000000000000000000000',
-        onPrompt: (p) => seen.push(p),
-      },
+      { trustedFingerprint: 'SHA256:outraChaveQualquer0000000000000000000000000' },
       store,
     );
     run.window.close();
-    await expect(openSshChain(run.options)).rejects.toMatchObject({ code: 'HOST_KEY' });
+    await expect(openSshChain(run.options)).rejects.toMatchObject({
+      code: 'HOST_KEY',
+      prompt: { reason: 'unknown', fingerprint: server.hostKeyFingerprint },
+    });
     expect(run.window.events).toEqual([]);
-    expect(seen).toEqual([
-      expect.objectContaining({ reason: 'unknown', fingerprint: server.hostKeyFingerprint }),
-    ]);
     expect(store.get(server.host, server.port)).toBeUndefined();
   });
 });

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Connection } from '../../src/catalogue/workspace.js';
 import { openSshChain, type OpenChainOptions } from '../../src/core/ssh/chain.js';
 import { fingerprintOf, KnownHosts } from '../../src/core/ssh/knownHosts.js';
-import { ConnectionProgress } from '../../src/core/ssh/progress.js';
+import { ConnectionProgress } from '../../src/core/connecting/progress.js';
 import { MemoryVault, RecordingWindow, sshConnection } from '../fixtures/sshClient.js';
 
 const hostKey = utils.generateKeyPairSync('ed25519');
@@ -126,8 +126,6 @@ async function attempt(
       vault: new MemoryVault().set(connection.id, { password: 'ok' }),
       knownHosts,
       progress,
-      window,
-      promptEvent: 'terminal-host-key-prompt',
     },
   };
 }

@@ -293,7 +293,8 @@ describe('SSH terminals', () => {
     );
     expect(window.events).toEqual([]);
 
-    // A host whose key is not trusted yet: the prompt goes to the window, no failed final event.
+    // A host whose key is not trusted yet: the prompt goes to the window, naming the request that
+    // met the key; no failed final event.
     const fresh = await startSshd();
     const untrusted = saved(fresh);
     const reply = await dispatcher.dispatch('open-terminal', window, [
@@ -309,6 +310,7 @@ describe('SSH terminals', () => {
         port: fresh.port,
         fingerprint: fresh.hostKeyFingerprint,
         reason: 'unknown',
+        requestId: 'r-key',
       }),
     ]);
     expect(window.named('connection-progress').some((e) => e.done)).toBe(false);

@@ -14,7 +14,9 @@ import {
   type SshTarget,
 } from '../../src/core/ssh/connect.js';
 import { createProbe, HostKeyUnknownError, KnownHosts } from '../../src/core/ssh/knownHosts.js';
-import { ConnectionProgress, startConnecting } from '../../src/core/ssh/progress.js';
+import type { HostKeyPrompt } from '../../src/catalogue/sessions.js';
+import { pushHostKeyPrompt, type HostKeyPromptEvent } from '../../src/core/connecting/hostKeyPrompt.js';
+import { ConnectionProgress, startConnecting } from '../../src/core/connecting/progress.js';
 import { dataFolderPerTest } from '../fixtures/dataFolder.js';
 import { RecordingWindow } from '../fixtures/sshClient.js';
 
@@ -224,8 +226,6 @@ describe('connection settings', () => {
       undefined,
       {
         knownHosts: new KnownHosts(folder()),
-        window,
-        promptEvent: 'terminal-host-key-prompt',
         progress,
       },
     ).catch((e: unknown) => e)) as Error;
@@ -294,5 +294,52 @@ describe('ConnectionProgress start and final events', () => {
         error: 'deu errado',
       },
     ]);
+  });
+});
+
+describe('host-key prompts pushed by the calling feature', () => {
+  const prompt: HostKeyPrompt = {
+    kind: 'hostkey',
+    host: 'web01',
+    port: 22,
+    fingerprint: 'SHA256:abc',
+    algorithm: 'ssh-ed25519',
+    reason: 'unknown',
+  };
+  const certificate: HostKeyPrompt = { ...prompt, kind: 'certificate', port: 21 };
+
+  test.each<[string, unknown, HostKeyPromptEvent, string | undefined, boolean, unknown[]]>([
+    [
+      'untrusted key, named by its request',
+      new HostKeyUnknownError(prompt),
+      'terminal-host-key-prompt',
+      'r-1',
+      true,
+      [{ event: 'terminal-host-key-prompt', payload: { ...prompt, requestId: 'r-1' } }],
+    ],
+    [
+      'untrusted certificate on its own event',
+      Object.assign(new Error('x'), { code: 'HOST_KEY', prompt: certificate }),
+      'certificate-prompt',
+      undefined,
+      true,
+      [{ event: 'certificate-prompt', payload: certificate }],
+    ],
+    ['host-key failure without a prompt', new HostKeyUnknownError(), 'file-host-key-prompt', 'r', false, []],
+    ['any other failure', Object.assign(new Error('x'), { prompt }), 'macro-host-key-prompt', 'r', false, []],
+    ['a thrown text', 'falhou', 'terminal-host-key-prompt', 'r', false, []],
+  ])('%s', (_what, err, event, requestId, pushed, events) => {
+    const window = new RecordingWindow();
+    expect(pushHostKeyPrompt(window, event, err, requestId) !== undefined).toBe(pushed);
+    expect(window.events).toEqual(events);
+  });
+
+  test('a window that has closed is sent nothing, and the prompt is still answered', () => {
+    const window = new RecordingWindow();
+    window.close();
+    expect(pushHostKeyPrompt(window, 'terminal-host-key-prompt', new HostKeyUnknownError(prompt))).toEqual(
+      prompt,
+    );
+    expect(window.events).toEqual([]);
   });
 });

@@ -5,15 +5,9 @@
 import net from 'node:net';
 import type { Client, ClientChannel } from 'ssh2';
 import type { Connection, JumpHost, SecretRecord } from '../../catalogue/workspace.js';
-import {
-  connectTarget,
-  errorMessage,
-  isClientClosed,
-  type ConnectDependencies,
-  type SshTarget,
-} from './connect.js';
-import type { ConnectionProgress } from './progress.js';
-import { describeFailure } from './messages.js';
+import { connectTarget, isClientClosed, type ConnectDependencies, type SshTarget } from './connect.js';
+import type { ConnectionProgress } from '../connecting/progress.js';
+import { describeFailure, errorMessage } from '../connecting/failures.js';
 
 /** Where secrets come from: the vault, or anything answering the same way. */
 export interface SecretSource {
@@ -167,15 +161,18 @@ export interface OpenChainOptions extends ChainDependencies {
 /**
  * Opens the whole chain for a saved connection: every jump host, then the destination through the
  * last one (or dialed directly when there are none), with progress and the host-key check at each
- * hop. An untrusted key at any hop pushes the prompt on `promptEvent` to `window` and fails with a
- * `HostKeyUnknownError` (code "HOST_KEY"); whatever was opened for the attempt is closed first.
+ * hop. An untrusted key at any hop fails with a `HostKeyUnknownError` (code "HOST_KEY") carrying
+ * the prompt, which the calling feature pushes to its window; whatever was opened for the attempt
+ * is closed first.
  *
  * ```ts
- * const chain = await openSshChain({
- *   connection, trustedFingerprint, vault, knownHosts, progress,
- *   window, promptEvent: 'terminal-host-key-prompt',
- * });
- * chain.client.shell(...);   // later: await chain.close();
+ * try {
+ *   const chain = await openSshChain({ connection, trustedFingerprint, vault, knownHosts, progress });
+ *   chain.client.shell(...);   // later: await chain.close();
+ * } catch (err) {
+ *   pushHostKeyPrompt(window, 'terminal-host-key-prompt', err, progress.requestId);
+ *   throw err;
+ * }
  * ```
  */
 export async function openSshChain(options: OpenChainOptions): Promise<SshChain> {

@@ -7,9 +7,8 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Client, type ConnectConfig } from 'ssh2';
-import type { HostKeyPrompt } from '../../catalogue/sessions.js';
 import type { AuthType, JumpSecret } from '../../catalogue/workspace.js';
-import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import type { HostKeyPrompt } from '../../catalogue/sessions.js';
 import {
   createProbe,
   HostKeyUnknownError,
@@ -17,8 +16,8 @@ import {
   type HostKeyProbe,
   type KnownHosts,
 } from './knownHosts.js';
-import type { ConnectionProgress } from './progress.js';
-import { describedError, describeFailure } from './messages.js';
+import type { ConnectionProgress } from '../connecting/progress.js';
+import { describedError, describeFailure, errorMessage } from '../connecting/failures.js';
 import { expandHome } from '../platform/homePath.js';
 
 /** Time allowed from the start of the SSH exchange until the connection is authenticated. */
@@ -41,13 +40,6 @@ export interface SshTarget {
 
 /** The secret of one target, from the vault; absent fields mean none saved. */
 export type TargetSecret = JumpSecret;
-
-/** The prompt events a feature can ask host-key prompts to be pushed on. */
-export type HostKeyPromptEvent =
-  | 'terminal-host-key-prompt'
-  | 'file-host-key-prompt'
-  | 'remote-desktop-host-key-prompt'
-  | 'macro-host-key-prompt';
 
 export interface ResolvedAddress {
   address: string;
@@ -259,18 +251,6 @@ export interface EstablishMoments {
   onReady?: () => void;
 }
 
-/** Where a refused host key is announced. */
-export interface PromptTarget {
-  /** The window that asked for the connection; prompts go only there, and only while it exists. */
-  window: WindowEndpoint;
-  /** The feature's prompt event. */
-  promptEvent: HostKeyPromptEvent;
-  /** Also told about every prompt, whether or not a window could show it. */
-  onPrompt?: (prompt: HostKeyPrompt) => void;
-  /** The request the connection is for; the pushed prompt names it. */
-  requestId?: string;
-}
-
 const closedClients = new WeakSet<Client>();
 
 /** True once the client's connection has closed (used when tearing chains down). */
@@ -280,16 +260,16 @@ export function isClientClosed(client: Client): boolean {
 
 /**
  * Starts the SSH exchange over `transport` and settles on the first of ready (the client), error
- * (`HostKeyUnknownError` when the probe holds a prompt, which is pushed first; else the library's
- * error) or close ("Conexao encerrada pelo servidor durante o handshake"). A client that fails is
- * ended here. A ready client keeps a silent error listener so a late error can never crash the core;
- * the owner adds its own listeners and must end it.
+ * (`HostKeyUnknownError` carrying the prompt when the probe holds one, else the library's error)
+ * or close ("Conexao encerrada pelo servidor durante o handshake"). A client that fails is ended
+ * here; showing the prompt is the calling feature's part. A ready client keeps a silent error
+ * listener so a late error can never crash the core; the owner adds its own listeners and must
+ * end it.
  */
 export function establishClient(
   config: ConnectConfig,
   transport: Duplex,
   probe: HostKeyProbe,
-  prompts: PromptTarget,
   moments: EstablishMoments = {},
 ): Promise<Client> {
   return new Promise((resolve, reject) => {
@@ -304,16 +284,7 @@ export function establishClient(
       transport.destroy();
       reject(err);
     };
-    const refuseKey = (prompt: HostKeyPrompt) => {
-      // Several opens can be in flight: the window must know which one met this key.
-      sendTo(
-        prompts.window,
-        prompts.promptEvent,
-        prompts.requestId ? { ...prompt, requestId: prompts.requestId } : prompt,
-      );
-      prompts.onPrompt?.(prompt);
-      fail(new HostKeyUnknownError(prompt));
-    };
+    const refuseKey = (prompt: HostKeyPrompt) => fail(new HostKeyUnknownError(prompt));
     client.on('error', (err: Error) => {
       if (settled) return;
       if (probe.prompt) refuseKey(probe.prompt);
@@ -347,7 +318,7 @@ export function establishClient(
 }
 
 /** What `connectTarget` needs besides the target itself. */
-export interface ConnectDependencies extends PromptTarget {
+export interface ConnectDependencies {
   knownHosts: KnownHosts;
   /** Steps are reported here; silent runs pass none. */
   progress?: ConnectionProgress;
@@ -384,8 +355,7 @@ export async function connectTarget(
   const authId = `auth:${endpoint}`;
   progress?.pending(sshId, `Estabelecendo sessao SSH com "${target.name}"`);
   try {
-    const prompts = deps.progress && !deps.requestId ? { ...deps, requestId: deps.progress.requestId } : deps;
-    return await establishClient(config, stream, probe, prompts, {
+    return await establishClient(config, stream, probe, {
       onGreeting: () => progress?.pending(sshId, `Negociando com "${target.name}"`, endpoint),
       onHandshake: () => {
         progress?.ok(sshId, 'Handshake SSH concluido', endpoint);
@@ -401,8 +371,4 @@ export async function connectTarget(
     }
     throw err;
   }
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -7,8 +7,8 @@ import type { OpenTerminalRequest, TerminalSessionInfo } from '../../catalogue/s
 import type { Connection } from '../../catalogue/workspace.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
 import { SessionOutput } from '../app/sessionOutput.js';
-import { errorMessage } from '../ssh/connect.js';
-import { ConnectionProgress } from '../ssh/progress.js';
+import { errorMessage } from '../connecting/failures.js';
+import { ConnectionProgress } from '../connecting/progress.js';
 import {
   cellCount,
   CONNECTION_NOT_FOUND,

@@ -8,10 +8,11 @@ import type { OpenTerminalRequest, TerminalSessionInfo } from '../../catalogue/s
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
 import { SessionOutput } from '../app/sessionOutput.js';
 import { closeChain, closeClients, openSshChain, type SecretSource } from '../ssh/chain.js';
-import { errorMessage, type AgentEnvironment, type DialOptions } from '../ssh/connect.js';
+import type { AgentEnvironment, DialOptions } from '../ssh/connect.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
-import { startConnecting } from '../ssh/progress.js';
-import { describeFailure } from '../ssh/messages.js';
+import { startConnecting } from '../connecting/progress.js';
+import { describeFailure, errorMessage } from '../connecting/failures.js';
+import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import {
   cellCount,
   CONNECTION_NOT_FOUND,
@@ -110,8 +111,6 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
         vault: this.vault,
         knownHosts: this.knownHosts,
         progress,
-        window,
-        promptEvent: 'terminal-host-key-prompt',
         ...(this.options.dial ? { dial: this.options.dial } : {}),
         ...(this.options.agentEnv ? { agentEnv: this.options.agentEnv } : {}),
       });
@@ -168,6 +167,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
       progress.succeed();
       return this.info(session);
     } catch (err) {
+      pushHostKeyPrompt(window, 'terminal-host-key-prompt', err, progress.requestId);
       progress.failWith(err);
       throw err;
     }

@@ -1,6 +1,7 @@
 /**
- * The SSH library and the operating system's sockets and files describe failures in English;
- * what reaches the user is said in Portuguese. Known failures get their own sentence (with the
+ * The messages of failures while connecting, for every protocol. The SSH library and the operating
+ * system's sockets and files describe failures in English; what reaches the user is said in
+ * Portuguese. Known failures get their own sentence (with the
  * detail that matters, such as the file's path); anything else keeps the original text.
  */
 
@@ -61,4 +62,9 @@ export function describedError(err: unknown): Error {
   const described = describeFailure(err);
   if (err instanceof Error && described === err.message) return err;
   return new Error(described, { cause: err });
+}
+
+/** The message of anything thrown. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describedError, describeFailure } from '../../src/core/ssh/messages.js';
+import { describedError, describeFailure } from '../../src/core/connecting/failures.js';
 
 const coded = (message: string, code: string, extra: object = {}) =>
   Object.assign(new Error(message), { code, ...extra });
