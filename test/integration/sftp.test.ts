@@ -126,6 +126,36 @@ describe('opening', () => {
     expect(rig.router.hasSession(info.sessionId)).toBe(false);
   });
 
+  test('an untrusted host key: the file prompt names the request, and the accepted key opens', async () => {
+    const fresh = await startSshd();
+    try {
+      const window = new RecordingWindow(3);
+      const c = rig.save({ host: fresh.host, port: fresh.port, name: 'nova' }, fresh.password);
+      expect(
+        await rig.failure(window, 'open-file-session', { connectionId: c.id, requestId: 'r-chave' }),
+      ).toBe('Chave do host desconhecida ou alterada');
+      expect(window.prompts('file-host-key-prompt')).toEqual([
+        expect.objectContaining({
+          host: fresh.host,
+          port: fresh.port,
+          fingerprint: fresh.hostKeyFingerprint,
+          reason: 'unknown',
+          requestId: 'r-chave',
+        }),
+      ]);
+      expect(window.prompts('terminal-host-key-prompt')).toEqual([]);
+      expect(window.progress().some((e) => e.done)).toBe(false);
+      const info = await openSession(window, {
+        connectionId: c.id,
+        requestId: 'r-chave',
+        trustedFingerprint: fresh.hostKeyFingerprint,
+      });
+      await rig.call(window, 'close-file-session', info.sessionId);
+    } finally {
+      await fresh.stop();
+    }
+  });
+
   test.each([
     ['rdp', 'RDP nao possui gerenciador de arquivos'],
     ['wsl', 'WSL nao possui gerenciador de arquivos'],

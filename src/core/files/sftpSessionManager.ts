@@ -20,9 +20,11 @@ import { baseName, joinRemote } from '../../shared/remotePath.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
 import { NativeDialogs, type FileDialogs } from '../platform/dialogs.js';
 import { closeChain, openSshChain, type SecretSource } from '../ssh/chain.js';
-import { errorMessage, type AgentEnvironment, type DialOptions } from '../ssh/connect.js';
+import type { AgentEnvironment, DialOptions } from '../ssh/connect.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
-import { startConnecting } from '../ssh/progress.js';
+import { errorMessage } from '../connecting/failures.js';
+import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
+import { startConnecting } from '../connecting/progress.js';
 import { sameWindow, type WorkspaceSource } from '../terminal/backend.js';
 import { CONNECTION_NOT_FOUND, SESSION_NOT_FOUND, type FileBackend } from './backend.js';
 import {
@@ -155,8 +157,6 @@ export class SftpSessionManager implements FileBackend {
         vault: this.vault,
         knownHosts: this.knownHosts,
         progress,
-        window,
-        promptEvent: 'file-host-key-prompt',
         ...(this.options.dial ? { dial: this.options.dial } : {}),
         ...(this.options.agentEnv ? { agentEnv: this.options.agentEnv } : {}),
       });
@@ -177,6 +177,7 @@ export class SftpSessionManager implements FileBackend {
       progress.succeed();
       return this.info(session);
     } catch (err) {
+      pushHostKeyPrompt(window, 'file-host-key-prompt', err, progress.requestId);
       progress.failWith(err);
       throw err;
     }
