@@ -11,7 +11,8 @@ import type { WindowEndpoint } from '../app/endpoint.js';
 import { openSshChain, type SecretSource, type SshChain } from '../ssh/chain.js';
 import type { AgentEnvironment, DialOptions } from '../ssh/connect.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
-import { describedError } from '../ssh/messages.js';
+import { describedError } from '../connecting/failures.js';
+import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import type { WorkspaceSource } from '../terminal/backend.js';
 import { OutputCapture } from './capture.js';
 import { resolveMacroVariables } from './variables.js';
@@ -156,17 +157,20 @@ export class MacroRunner {
     window: WindowEndpoint,
   ): Promise<MacroStepResult[]> {
     // No progress reporter: a silent run sends no connection-progress events.
-    const chain: SshChain = await openSshChain({
-      connection,
-      trustedFingerprint: request.trustedFingerprint,
-      vault: this.vault,
-      knownHosts: this.knownHosts,
-      window,
-      promptEvent: 'macro-host-key-prompt',
-      requestId: runId,
-      ...(this.options.dial ? { dial: this.options.dial } : {}),
-      ...(this.options.agentEnv ? { agentEnv: this.options.agentEnv } : {}),
-    });
+    let chain: SshChain;
+    try {
+      chain = await openSshChain({
+        connection,
+        trustedFingerprint: request.trustedFingerprint,
+        vault: this.vault,
+        knownHosts: this.knownHosts,
+        ...(this.options.dial ? { dial: this.options.dial } : {}),
+        ...(this.options.agentEnv ? { agentEnv: this.options.agentEnv } : {}),
+      });
+    } catch (err) {
+      pushHostKeyPrompt(window, 'macro-host-key-prompt', err, runId);
+      throw err;
+    }
     const results: MacroStepResult[] = [];
     try {
       for (let i = 0; i < steps.length; i++) {
