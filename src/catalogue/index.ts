@@ -101,6 +101,11 @@ export interface RequestReplies {
   'download-entry': TransferResult | null;
   'upload-dialog': TransferResult[];
   'upload-paths': TransferResult[];
+  /**
+   * True when a running transfer of this window stopped (its last progress event then carries
+   * "Transferencia cancelada"); false when none was running under that id (it ended already).
+   */
+  'cancel-transfer': boolean;
 
   'save-macro': Macro;
   'remove-macro': true;

@@ -210,6 +210,8 @@ export const REQUEST_ARGUMENTS = {
   'download-entry': args(['sessionId', 'path'], [id, text]),
   'upload-dialog': args(['sessionId', 'remoteFolder'], [id, text]),
   'upload-paths': args(['sessionId', 'remoteFolder', 'localPaths'], [id, text, v.array(text)]),
+  /** The `transferId` of a running transfer's progress events. */
+  'cancel-transfer': args(['transferId'], [id]),
 
   'save-macro': args(['input'], [macroInput]),
   'remove-macro': args(['macroId'], [id]),

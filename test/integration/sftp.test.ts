@@ -499,7 +499,7 @@ describe('one session', () => {
     ]);
   });
 
-  test('a cancelled download ends with one final event and leaves no partial file', async () => {
+  test('a download cancelled by its window (not by another) ends with one final event and leaves no partial file', async () => {
     const root = await tree('cancelar-baixa', {});
     const source = path.join(root, 'grande.bin');
     await fs.writeFile(source, Buffer.alloc(200 * 1024 * 1024, 7));
@@ -516,13 +516,15 @@ describe('one session', () => {
       await new Promise((r) => setTimeout(r, 10));
       transferId = [...transfersOf(window).keys()][0];
     }
-    expect(rig.router.cancelTransfer(transferId)).toBe(true);
+    // another window cannot stop it; the owning window can, once
+    expect(await rig.call<boolean>(new RecordingWindow(), 'cancel-transfer', transferId)).toBe(false);
+    expect(await rig.call<boolean>(window, 'cancel-transfer', transferId)).toBe(true);
     expect(await pending).toBe('Transferencia cancelada');
     const events = transfersOf(window).get(transferId)!;
     expect(contractBroken(events)).toBeNull();
     expect(events.at(-1)).toMatchObject({ done: true, transferred: 0, error: 'Transferencia cancelada' });
     await expect(fs.stat(saved)).rejects.toThrow();
-    expect(rig.router.cancelTransfer(transferId)).toBe(false);
+    expect(await rig.call<boolean>(window, 'cancel-transfer', transferId)).toBe(false);
     // the session is still usable
     expect(await rig.call<RemoteEntry[]>(window, 'list-directory', session.sessionId, root)).toHaveLength(1);
   });

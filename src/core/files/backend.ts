@@ -30,10 +30,11 @@ export interface FileBackend {
   uploadPaths(sessionId: string, remoteFolder: string, localPaths: string[]): Promise<TransferResult[]>;
   /**
    * Stops the running transfer named by a progress event's `transferId`: it ends with a final event
-   * carrying "Transferencia cancelada", and a download's partial local file is removed. False when
-   * no such transfer is running here.
+   * carrying "Transferencia cancelada", and a download's partial local file is removed. With a
+   * window, only a transfer of a session that window owns is stopped. False when no such transfer
+   * is running here.
    */
-  cancelTransfer(transferId: string): boolean;
+  cancelTransfer(transferId: string, window?: WindowEndpoint): boolean;
 }
 
 export const CONNECTION_NOT_FOUND = 'Conexao nao encontrada';

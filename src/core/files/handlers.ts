@@ -25,6 +25,10 @@ export function registerFileHandlers(
   dispatcher.handle('write-file', (sessionId, path, content) => router.writeFile(sessionId, path, content));
   dispatcher.handle('download-entry', (sessionId, path) => router.download(sessionId, path));
   dispatcher.handle('upload-dialog', (sessionId, remoteFolder) => router.upload(sessionId, remoteFolder));
+  // Only the window that owns a transfer's session may stop it.
+  dispatcher.handleWithSender('cancel-transfer', (sender, transferId) =>
+    router.cancelTransfer(transferId, sender),
+  );
   dispatcher.handle('upload-paths', async (sessionId, remoteFolder, localPaths) => {
     try {
       return await router.uploadPaths(sessionId, remoteFolder, localPaths);

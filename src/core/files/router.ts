@@ -116,8 +116,8 @@ export class FileSessionRouter {
   }
 
   /** Stops a running transfer by its progress events' id, in whichever manager runs it. */
-  cancelTransfer(transferId: string): boolean {
-    return this.backends().some((backend) => backend.cancelTransfer(transferId));
+  cancelTransfer(transferId: string, window?: WindowEndpoint): boolean {
+    return this.backends().some((backend) => backend.cancelTransfer(transferId, window));
   }
 
   /** Application quit: every file session of both managers. */

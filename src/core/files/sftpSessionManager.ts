@@ -272,9 +272,11 @@ export class SftpSessionManager implements FileBackend {
     return this.info(session);
   }
 
-  cancelTransfer(transferId: string): boolean {
+  cancelTransfer(transferId: string, window?: WindowEndpoint): boolean {
     const running = this.running.get(transferId);
     if (!running) return false;
+    const session = this.sessions.get(running.sessionId);
+    if (window && (!session || !sameWindow(session.sender, window))) return false;
     running.controller.abort();
     return true;
   }
