@@ -8,6 +8,7 @@
  */
 import type {
   Connection,
+  FileWriteFailedEvent,
   Folder,
   Macro,
   MacroRunResult,
@@ -149,6 +150,7 @@ export interface Events {
   'windows-changed': WindowEntry[];
   'adopt-session': AdoptSessionEvent;
   'release-session': ReleaseSessionEvent;
+  'file-write-failed': FileWriteFailedEvent;
 }
 
 export type EventName = keyof Events;
@@ -172,6 +174,7 @@ export const EVENT_NAMES = [
   'windows-changed',
   'adopt-session',
   'release-session',
+  'file-write-failed',
 ] as const satisfies readonly EventName[];
 
 // Compile-time guard: every request has both its arguments and its reply, and the event list is whole.

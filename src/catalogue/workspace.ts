@@ -155,3 +155,15 @@ export interface SecretStatus {
 export interface VaultStatus {
   encryptionAvailable: boolean;
 }
+
+/**
+ * A data file (workspace, settings, vault or trusted hosts) that could not be written. Pushed to
+ * every window, which shows `message` in its error banner; memory keeps the change and the core
+ * writes the file again with the latest state.
+ */
+export interface FileWriteFailedEvent {
+  /** The file's name in the data folder, such as "workspace.json". */
+  file: string;
+  /** "Nao foi possivel gravar {file}: {reason}" */
+  message: string;
+}

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-import { promises as fs } from 'node:fs';
 import { startCore, type CoreOptions } from './app/core.js';
 import { parseArgs } from './app/cli.js';
 import { acquireInstance, askToOpenWindow } from './app/singleInstance.js';
+import { preparePrivateDataDir } from './platform/dataDir.js';
+import { CoreLog } from './platform/log.js';
 
 async function main(): Promise<void> {
   let options: CoreOptions;
@@ -12,7 +13,8 @@ async function main(): Promise<void> {
     process.stderr.write(`${(err as Error).message}\n`);
     process.exit(2);
   }
-  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  // Before anything is written there: private, or refused when it belongs to someone else.
+  await preparePrivateDataDir(options.dataDir);
 
   // One core per data folder: a second launch asks the running one for a window and leaves.
   const instance = await acquireInstance(options.dataDir);
@@ -22,16 +24,23 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
+  const log = new CoreLog(
+    options.dataDir,
+    options.verbose ? { echo: (line) => process.stderr.write(`${line}\n`) } : {},
+  );
   // One failing callback must not take every window and session down with it.
-  process.on('uncaughtException', (err) => {
-    process.stderr.write(`Erro interno: ${err instanceof Error ? err.message : String(err)}\n`);
-  });
-  process.on('unhandledRejection', (err) => {
-    process.stderr.write(`Erro interno: ${err instanceof Error ? err.message : String(err)}\n`);
-  });
+  const internal = (err: unknown): void => {
+    log.error('core', 'Erro interno', err);
+    if (!options.verbose) {
+      process.stderr.write(`Erro interno: ${err instanceof Error ? err.message : String(err)}\n`);
+    }
+  };
+  process.on('uncaughtException', internal);
+  process.on('unhandledRejection', internal);
 
   const core = await startCore({
     ...options,
+    log,
     lock: instance.lock,
     ...(process.env.TAVRIN_TEST_HOOKS === '1' ? { testHooks: true } : {}),
   });

@@ -112,41 +112,43 @@ describe('vault file writes', () => {
     const vault = await openVault();
     await vault.set('first', { password: 'um' });
 
-    // Root ignores permission bits, so the write is made to fail with a folder where the
-    // temporary file has to go.
-    const tmp = `${vaultFile()}.tmp`;
-    await fs.mkdir(tmp);
+    // Root ignores permission bits, so the write is made to fail with a folder at the file's name:
+    // the rename of the temporary file over it fails.
+    await fs.rm(vaultFile());
+    await fs.mkdir(path.join(vaultFile(), 'in-the-way'), { recursive: true });
     const failing = vault.set('second', { password: 'dois' });
     const queuedBehind = vault.set('third', { password: 'tres' });
     await expect(failing).rejects.toMatchObject({ code: 'EISDIR' });
     await expect(queuedBehind).rejects.toMatchObject({ code: 'EISDIR' });
     expect(vault.get('second')).toEqual({ password: 'dois' });
+    // The failed write took its temporary file with it.
+    expect(await fs.readdir(dataDir())).toEqual([VAULT_FILE]);
 
-    await fs.rmdir(tmp);
+    await fs.rm(vaultFile(), { recursive: true });
     await vault.remove('first');
     expect(Object.keys(await entriesOnDisk()).sort()).toEqual(['second', 'third']);
     const reopened = await openVault();
     expect(reopened.get('third')).toEqual({ password: 'tres' });
   });
 
-  it('creates the vault file and its temporary file owner-only, whatever was there before', async () => {
+  it('writes the vault owner-only through a new temporary file, never a planted one or a link', async () => {
     await fs.writeFile(vaultFile(), '{"version":1,"entries":{}}', { mode: 0o644 });
     await fs.chmod(vaultFile(), 0o644);
-    const vault = await openVault();
-    await vault.set('conn', { password: 'p' });
-    expect((await fs.stat(vaultFile())).mode & 0o777).toBe(0o600);
+    // Left-overs at temporary names: a crash's file readable by all, and a link planted at the name
+    // older versions wrote through, pointing at a file that is not the vault's.
+    const outside = path.join(dataDir(), 'outside');
+    await fs.writeFile(outside, 'untouched');
+    await fs.writeFile(`${vaultFile()}.0123456789abcdef.tmp`, 'old', { mode: 0o644 });
+    await fs.symlink(outside, `${vaultFile()}.tmp`);
 
-    // A left-over temporary file from a crash, readable by all, is reused with owner-only mode.
-    // The rename over a non-empty folder fails, so the temporary file stays behind to be looked at.
-    const tmp = `${vaultFile()}.tmp`;
-    await fs.rm(vaultFile());
-    await fs.mkdir(vaultFile());
-    await fs.writeFile(path.join(vaultFile(), 'keep'), '');
-    await fs.writeFile(tmp, 'old', { mode: 0o644 });
-    await fs.chmod(tmp, 0o644);
-    await expect(vault.set('conn', { password: 'q' })).rejects.toThrow();
-    expect((await fs.stat(tmp)).mode & 0o777).toBe(0o600);
-    expect(await fs.readFile(tmp, 'utf8')).not.toContain('"q"');
+    const vault = await openVault();
+    // Loading removed both left-overs (the link itself, not what it points to).
+    expect((await fs.readdir(dataDir())).sort()).toEqual(['outside', VAULT_FILE]);
+    await fs.symlink(outside, `${vaultFile()}.tmp`);
+    for (let i = 0; i < 5; i++) await vault.set(`conn-${i}`, { password: 'p' });
+    expect((await fs.stat(vaultFile())).mode & 0o777).toBe(0o600);
+    expect(await fs.readFile(outside, 'utf8')).toBe('untouched');
+    expect(Object.keys(await entriesOnDisk())).toHaveLength(5);
   });
 
   it.each([

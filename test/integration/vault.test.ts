@@ -172,7 +172,9 @@ describe('vault on the Secret Service', () => {
     expect(vault.get('conn-2')).toBeNull();
 
     // A failed write of the emptied file is the request's failure, with the file system's code.
-    await fs.mkdir(`${vaultFile()}.tmp`);
+    // Root ignores permission bits, so the rename is made to fail on a folder at the file's name.
+    await fs.rm(vaultFile());
+    await fs.mkdir(path.join(vaultFile(), 'in-the-way'), { recursive: true });
     const failed = await dispatcher.dispatch('clear-vault', DETACHED_ENDPOINT, []);
     expect(failed).toMatchObject({ ok: false, error: { code: 'EISDIR' } });
   });

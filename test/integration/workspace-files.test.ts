@@ -11,6 +11,8 @@ import { dataFolderPerTest, noVault } from '../fixtures/dataFolder.js';
 const WRITER = fileURLToPath(new URL('../fixtures/workspaceWriter.ts', import.meta.url));
 
 const dir = dataFolderPerTest('tavrin-ws-files-');
+/** The temporary file of one write: the target's name, 16 random hex digits, ".tmp". */
+const TEMPORARY = /^workspace\.json\.[0-9a-f]{16}\.tmp$/;
 
 async function openStore(): Promise<ConnectionStore> {
   const store = new ConnectionStore(dir(), noVault);
@@ -54,7 +56,7 @@ describe('workspace files on disk', () => {
     while (runs < 8 || (midWrite < 2 && runs < 30)) {
       runs++;
       await runAndKill();
-      if ((await readdir(dir())).includes('workspace.json.tmp')) midWrite++;
+      if ((await readdir(dir())).some((name) => TEMPORARY.test(name))) midWrite++;
       const text = await readFile(path.join(dir(), 'workspace.json'), 'utf8');
       const ws = JSON.parse(text);
       expect(ws.connections).toHaveLength(3000);
@@ -62,9 +64,11 @@ describe('workspace files on disk', () => {
       // Each run starts from what the previous one left and adds to it.
       expect(ws.folders.length).toBeGreaterThanOrEqual(lastCount);
       lastCount = ws.folders.length;
-      // A restarted store loads it as written, a stale temporary file beside it or not.
+      // A restarted store loads it as written, a stale temporary file beside it or not, and
+      // removes what the interrupted write left.
       const store = await openStore();
       expect(store.getWorkspace().folders).toHaveLength(lastCount);
+      expect((await readdir(dir())).filter((name) => TEMPORARY.test(name))).toEqual([]);
     }
     expect(midWrite).toBeGreaterThan(0);
     expect(lastCount).toBeGreaterThan(0);

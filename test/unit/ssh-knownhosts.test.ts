@@ -13,6 +13,7 @@ import {
   parseKeyAlgorithm,
 } from '../../src/core/ssh/knownHosts.js';
 import { failureEnvelope } from '../../src/core/app/dispatcher.js';
+import type { FileWriteFailure } from '../../src/core/platform/jsonFileStore.js';
 
 const run = promisify(execFile);
 let dir: string;
@@ -103,24 +104,39 @@ describe('KnownHosts file', () => {
     ['not JSON', '{"db01:22": {"fingerprint": '],
     ['an array', '[1, 2]'],
     ['a string', '"x"'],
-  ])(
-    'a corrupt file (%s) starts empty, stays untouched, and is replaced at the next trust',
-    async (_n, content) => {
-      const store = await freshStore(content);
-      expect(store.get('db01', 22)).toBeUndefined();
-      expect(await fs.readFile(store.filePath, 'utf8')).toBe(content);
-      await store.trust('novo', 22, 'SHA256:n', 'ssh-ed25519');
-      expect(Object.keys(JSON.parse(await fs.readFile(store.filePath, 'utf8')) as object)).toEqual([
-        'novo:22',
-      ]);
-    },
-  );
+    [
+      'an entry without a fingerprint',
+      '{"ok:22": {"fingerprint": "SHA256:ok"}, "db01:22": {"algorithm": "x"}}',
+    ],
+  ])('a corrupt file (%s) is kept aside at the next trust, which replaces it', async (_n, content) => {
+    const store = await freshStore(content);
+    expect(store.get('db01', 22)).toBeUndefined();
+    expect(await fs.readFile(store.filePath, 'utf8')).toBe(content);
+    await store.trust('novo', 22, 'SHA256:n', 'ssh-ed25519');
+    const stored = Object.keys(JSON.parse(await fs.readFile(store.filePath, 'utf8')) as object);
+    expect(stored.filter((k) => k !== 'ok:22')).toEqual(['novo:22']);
+    const folder = path.dirname(store.filePath);
+    const aside = (await fs.readdir(folder)).filter((n) => n.startsWith('known_hosts.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(folder, aside[0]!), 'utf8')).toBe(content);
+    expect((await fs.stat(path.join(folder, aside[0]!))).mode & 0o777).toBe(0o600);
+    // Once: the next trust replaces the now healthy file.
+    await store.trust('outro', 22, 'SHA256:o', 'ssh-ed25519');
+    expect((await fs.readdir(folder)).filter((n) => n.includes('.corrupt-'))).toHaveLength(1);
+  });
 
-  test('a missing file starts empty; a failed write keeps the key trusted in memory', async () => {
-    const store = new KnownHosts(path.join(dir, 'no-such-folder'));
+  test('a missing file starts empty; a failed write is reported and keeps the key trusted in memory', async () => {
+    const failures: FileWriteFailure[] = [];
+    const store = new KnownHosts(path.join(dir, 'no-such-folder'), {
+      onWriteFailed: (f) => failures.push(f),
+    });
     await store.init();
     await expect(store.trust('h', 22, 'SHA256:x', 'ssh-ed25519')).rejects.toThrow();
     expect(store.get('h', 22)!.fingerprint).toBe('SHA256:x');
+    expect(failures.map((f) => f.message)).toEqual([
+      'Nao foi possivel gravar known_hosts.json: a pasta de dados nao existe mais',
+    ]);
+    store.dispose();
   });
 });
 

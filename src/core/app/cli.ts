@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { CoreOptions } from './core.js';
 import { defaultDataDir } from '../platform/dataDir.js';
 
-export const USAGE = `Uso: tavrin-ssh [--data-dir PASTA] [--no-open] [--port PORTA] [--browser PROGRAMA]`;
+export const USAGE = `Uso: tavrin-ssh [--data-dir PASTA] [--no-open] [--port PORTA] [--browser PROGRAMA] [--verbose]`;
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CoreOptions {
   const options: CoreOptions = { dataDir: defaultDataDir(), noOpen: false };
@@ -15,6 +15,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     };
     if (arg === '--data-dir') options.dataDir = path.resolve(value());
     else if (arg === '--no-open') options.noOpen = true;
+    else if (arg === '--verbose') options.verbose = true;
     else if (arg === '--port') {
       const port = Number(value());
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Porta invalida\n${USAGE}`);

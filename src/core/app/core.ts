@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import { registerMacroHandlers } from '../automation/handlers.js';
 import { MacroRunner } from '../automation/macroRunner.js';
 import { registerFileHandlers } from '../files/handlers.js';
@@ -6,7 +5,10 @@ import { FileSessionRouter } from '../files/router.js';
 import { SftpSessionManager } from '../files/sftpSessionManager.js';
 import { Clipboard } from '../platform/clipboard.js';
 import { registerClipboardHandlers } from '../platform/clipboardHandlers.js';
+import { preparePrivateDataDir } from '../platform/dataDir.js';
+import type { FileWriteFailure } from '../platform/jsonFileStore.js';
 import { Keychain } from '../platform/keychain.js';
+import { CoreLog } from '../platform/log.js';
 import { KnownHosts } from '../ssh/knownHosts.js';
 import { registerTerminalHandlers } from '../terminal/handlers.js';
 import { LocalSessionManager } from '../terminal/localSessionManager.js';
@@ -39,6 +41,10 @@ export interface CoreOptions {
   lock?: InstanceLock;
   /** Pages may push test events (set only by the browser tests through TAVRIN_TEST_HOOKS=1). */
   testHooks?: boolean;
+  /** Also print every log line on standard error. */
+  verbose?: boolean;
+  /** The core's log; made on the data folder when not given. */
+  log?: CoreLog;
 }
 
 /** The running core: its services, created once in a fixed order, and its teardown. */
@@ -46,6 +52,7 @@ export interface Core {
   readonly options: CoreOptions;
   readonly version: string;
   readonly dispatcher: Dispatcher;
+  readonly log: CoreLog;
   /** Windows: the loopback window host, the window manager and the staging folder. */
   readonly windows: WindowFacility;
   /** Orderly quit: teardown, then waits for queued file writes. Runs once. */
@@ -53,6 +60,10 @@ export interface Core {
   /** Settles once the core has quit (after the last window closed, or `quit`). */
   readonly closed: Promise<void>;
 }
+
+const printOnStderr = (line: string): void => {
+  process.stderr.write(`${line}\n`);
+};
 
 /**
  * Start-up, strictly in order: vault, workspace store, known hosts, session managers and routers,
@@ -65,24 +76,37 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   // Teardown steps are pushed by the services as they are created and run in this order on quit.
   const teardown: Array<() => void> = [];
   const flushes: Array<() => Promise<void>> = [];
+  const disposals: Array<() => void> = [];
 
   // 3. The data folder: every file of the core lives directly in it, readable by the owner only.
-  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await preparePrivateDataDir(options.dataDir);
+  const log = options.log ?? new CoreLog(options.dataDir, options.verbose ? { echo: printOnStderr } : {});
+
+  // A data file that cannot be written is every window's concern: the change lives on in memory
+  // only until the file can be written again.
+  const files = {
+    log,
+    onWriteFailed: (failure: FileWriteFailure) =>
+      dispatcher.broadcast('file-write-failed', { file: failure.file, message: failure.message }),
+  };
 
   // 4. The vault first: the workspace store and every session manager read secrets from it.
-  const vault = new SecretVault(options.dataDir, new Keychain());
+  const vault = new SecretVault(options.dataDir, new Keychain(), files);
   await vault.init();
   flushes.push(() => vault.flush());
+  disposals.push(() => vault.dispose());
 
   // 5. The workspace and the settings; every later service reads connections from this store.
-  const store = new ConnectionStore(options.dataDir, vault);
+  const store = new ConnectionStore(options.dataDir, vault, files);
   await store.init();
   flushes.push(() => store.flush());
+  disposals.push(() => store.dispose());
 
   // 6. Trusted host keys: loaded before any session manager can open a connection.
-  const knownHosts = new KnownHosts(options.dataDir);
+  const knownHosts = new KnownHosts(options.dataDir, files);
   await knownHosts.init();
   flushes.push(() => knownHosts.flush());
+  disposals.push(() => knownHosts.dispose());
 
   // 7. Terminal sessions of every protocol behind one router; quit ends every terminal.
   const sshSessions = new SshSessionManager(store, vault, knownHosts);
@@ -114,6 +138,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     sessionOwners,
     ...(options.testHooks ? { testHooks: true } : {}),
   });
+  log.hide(windows.host.launchToken);
   if (options.lock) await options.lock.publish(windows.host.port, windows.host.launchToken);
   dispatcher.handle('open-window', () => windows.manager.create());
   dispatcher.handleWithSender('list-windows', (sender) => windows.manager.listFor(sender));
@@ -137,6 +162,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     options,
     version,
     dispatcher,
+    log,
     windows,
     closed,
     quit() {
@@ -145,13 +171,21 @@ export async function startCore(options: CoreOptions): Promise<Core> {
           for (const step of teardown) {
             try {
               step();
-            } catch {
+            } catch (err) {
               // one failing step never stops the rest of the teardown
+              log.error('core', 'Falha ao encerrar um servico', err);
             }
           }
-          for (const flush of flushes) await flush().catch(() => {});
-          await windows.close().catch(() => {});
-          await options.lock?.release().catch(() => {});
+          for (const flush of flushes) {
+            await flush().catch(() => {
+              // a failed last write is logged and reported by its file store
+            });
+          }
+          for (const dispose of disposals) dispose();
+          await windows.close().catch((err: unknown) => log.warn('core', 'Falha ao fechar as janelas', err));
+          await options.lock?.release().catch((err: unknown) => {
+            log.warn('core', 'Falha ao liberar a trava da pasta de dados', err);
+          });
           markClosed();
         })();
       }

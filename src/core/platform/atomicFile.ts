@@ -1,29 +1,65 @@
-import { promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { constants, promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/** Every file of the data folder is readable and writable by its owner only. */
+export const OWNER_ONLY = 0o600;
 
 export interface WriteOptions {
-  /** File mode for the temporary file (and so the target); owner-only files pass 0o600. */
+  /** File mode of the new file; owner-only unless said otherwise. */
   mode?: number;
+}
+
+// O_EXCL: the name must be new, so nothing planted there (a file, a link to someone else's file) is
+// reused or written through; O_NOFOLLOW refuses a link even where O_EXCL alone would not.
+const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/** "<target>.<16 random hex>.tmp": beside the target, so the rename stays on one file system. */
+export function temporaryName(target: string): string {
+  return `${target}.${randomBytes(8).toString('hex')}.tmp`;
+}
+
+/** Whether `name` is a temporary file that `writeFileAtomic` makes for `target` (the old fixed name too). */
+export function isTemporaryOf(target: string, name: string): boolean {
+  const base = path.basename(target);
+  return (
+    name === `${base}.tmp` ||
+    (name.startsWith(`${base}.`) && /^\.[0-9a-f]{16}\.tmp$/.test(name.slice(base.length)))
+  );
+}
+
+/** Creates `file` for writing only if nothing exists at that name, never through a link. */
+export function openExclusive(file: string, mode: number = OWNER_ONLY): Promise<fs.FileHandle> {
+  return fs.open(file, EXCLUSIVE, mode);
 }
 
 /**
  * Writes `text` to `target` so that it holds either the old or the new content in full: the text goes
- * to "<target>.tmp" in the same folder first, which is then renamed over the target.
+ * to a new temporary file of a random name in the same folder, opened exclusively, is synced, and
+ * then renamed over the target. A failed write removes its temporary file again.
  */
 export async function writeFileAtomic(
   target: string,
   text: string,
   options: WriteOptions = {},
 ): Promise<void> {
-  const tmp = `${target}.tmp`;
-  const handle = await fs.open(tmp, 'w', options.mode ?? 0o666);
+  const tmp = temporaryName(target);
+  const handle = await openExclusive(tmp, options.mode ?? OWNER_ONLY);
   try {
-    if (options.mode !== undefined) await handle.chmod(options.mode).catch(() => {});
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(tmp, target);
+  } catch (err) {
+    await fs.rm(tmp, { force: true }).catch(() => {
+      // the write's own failure is what the caller reports; a stale temporary file is removed at
+      // the next load
+    });
+    throw err;
   }
-  await fs.rename(tmp, target);
 }
 
 /**
@@ -35,7 +71,9 @@ export class WriteQueue {
 
   enqueue<T>(job: () => Promise<T>): Promise<T> {
     const run = this.tail.then(job, job);
-    this.tail = run.catch(() => {});
+    this.tail = run.catch(() => {
+      // the job's outcome belongs to whoever queued it; the queue only waits for it to end
+    });
     return run;
   }
 
@@ -45,21 +83,18 @@ export class WriteQueue {
   }
 }
 
-/** Reads a UTF-8 file; a missing or unreadable file gives null. */
-async function readTextOrNull(file: string): Promise<string | null> {
-  try {
-    return await fs.readFile(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
 /** What a JSON file held: nothing (missing or unreadable), text that does not parse, or a value. */
 export type StoredJson = { state: 'missing' } | { state: 'unparsable' } | { state: 'parsed'; value: unknown };
 
 export async function readJsonFile(file: string): Promise<StoredJson> {
-  const text = await readTextOrNull(file);
-  if (text === null) return { state: 'missing' };
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch {
+    // Missing or unreadable counts as absent (the store starts empty); its next write says why, if
+    // the file cannot be written either.
+    return { state: 'missing' };
+  }
   try {
     return { state: 'parsed', value: JSON.parse(text) as unknown };
   } catch {
@@ -68,28 +103,45 @@ export async function readJsonFile(file: string): Promise<StoredJson> {
 }
 
 /**
- * Copies a damaged file aside ("<file>.corrupt-<time>") so the next write does not destroy what the
- * user had; the copy gets `mode` when one is given. False when the file is still there but could
- * not be copied: the caller must not overwrite it then. A file gone in the meantime counts as kept.
+ * Copies a damaged file aside ("<file>.corrupt-<time>", owner-only) so the next write does not
+ * destroy what the user had. Fails when the file is still there but could not be copied: the caller
+ * must not overwrite it then. A file gone in the meantime counts as kept.
  */
-export async function keepDamagedAside(file: string, mode?: number): Promise<boolean> {
+export async function keepDamagedAside(file: string): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const aside = `${file}.corrupt-${stamp}`;
+  let content: Buffer;
   try {
-    await fs.copyFile(file, aside);
-  } catch {
-    return !(await exists(file));
+    const source = await fs.open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    try {
+      content = await source.readFile();
+    } finally {
+      await source.close();
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
   }
-  // The copy takes the mode of the damaged file, which may be readable by others.
-  if (mode !== undefined) await fs.chmod(aside, mode).catch(() => {});
-  return true;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.lstat(file);
-    return true;
-  } catch {
-    return false;
+  for (let attempt = 0; ; attempt++) {
+    const aside = `${file}.corrupt-${stamp}${attempt ? `-${attempt}` : ''}`;
+    let handle: fs.FileHandle;
+    try {
+      handle = await openExclusive(aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 20) continue;
+      throw err;
+    }
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } catch (err) {
+      await handle.close();
+      // A half copy is no copy: the damaged file stays where it is and the write is refused.
+      await fs.rm(aside, { force: true }).catch(() => {
+        // nothing more can be done; the original is still untouched
+      });
+      throw err;
+    }
+    await handle.close();
+    return;
   }
 }

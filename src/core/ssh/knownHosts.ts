@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import path from 'node:path';
 import type { HostKeyPrompt } from '../../catalogue/sessions.js';
 import { HOST_KEY } from '../../catalogue/envelope.js';
-import { readJsonFile, writeFileAtomic, WriteQueue } from '../platform/atomicFile.js';
+import { JsonFileStore, type FileStoreContext } from '../platform/jsonFileStore.js';
 
 /** Name of the trusted-host file inside the user data folder. */
 export const KNOWN_HOSTS_FILE = 'known_hosts.json';
@@ -32,26 +31,38 @@ export function endpointKey(host: string, port: number): string {
 export class KnownHosts {
   readonly filePath: string;
   private readonly entries = new Map<string, TrustedHostEntry>();
-  private readonly queue = new WriteQueue();
+  private readonly file: JsonFileStore;
 
-  constructor(dataDir: string) {
-    this.filePath = path.join(dataDir, KNOWN_HOSTS_FILE);
+  constructor(dataDir: string, context: FileStoreContext = {}) {
+    this.file = new JsonFileStore(dataDir, KNOWN_HOSTS_FILE, {
+      serialise: () => this.serialise(),
+      component: 'known-hosts',
+      ...context,
+    });
+    this.filePath = this.file.filePath;
   }
 
   /**
-   * Loads the file. A missing, unreadable or invalid file leaves the map empty and the file untouched
-   * until the next `trust` replaces it.
+   * Loads the file. A missing or unreadable file leaves the map empty; an invalid one too, and it is
+   * copied aside before the next `trust` replaces it, so the keys a user trusted are never lost
+   * silently. So is a file of which some entries could not be used.
    */
   async init(): Promise<void> {
     this.entries.clear();
-    const stored = await readJsonFile(this.filePath);
+    const stored = await this.file.load();
     if (stored.state !== 'parsed') return;
     const parsed = stored.value;
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      this.file.markDamaged();
+      return;
+    }
     for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-      if (typeof value !== 'object' || value === null) continue;
-      const { fingerprint, algorithm, addedAt } = value as Record<string, unknown>;
-      if (typeof fingerprint !== 'string' || !fingerprint) continue;
+      const { fingerprint, algorithm, addedAt } =
+        typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+      if (typeof fingerprint !== 'string' || !fingerprint) {
+        this.file.markDamaged();
+        continue;
+      }
       this.entries.set(key, {
         fingerprint,
         algorithm: typeof algorithm === 'string' ? algorithm : 'unknown',
@@ -67,17 +78,23 @@ export class KnownHosts {
 
   /**
    * Trusts `fingerprint` for the endpoint, replacing any earlier entry in its place. The map changes
-   * at once (a retry started right after already finds the key); the returned promise is the write.
+   * at once (a retry started right after already finds the key); the returned promise is the write,
+   * which carries the whole map as it is when the write starts. A failed write is logged and
+   * reported by the file store, and the key stays trusted in memory.
    */
   trust(host: string, port: number, fingerprint: string, algorithm: string): Promise<void> {
     this.entries.set(endpointKey(host, port), { fingerprint, algorithm, addedAt: new Date().toISOString() });
-    const snapshot = this.serialise();
-    return this.queue.enqueue(() => writeFileAtomic(this.filePath, snapshot));
+    return this.file.save();
   }
 
   /** Completes when every write queued so far has finished. */
   flush(): Promise<void> {
-    return this.queue.flush();
+    return this.file.flush();
+  }
+
+  /** Stops the retries of failed writes (at quit, after the last flush). */
+  dispose(): void {
+    this.file.dispose();
   }
 
   /** Two-space indented JSON in insertion order, no trailing newline. */
@@ -149,8 +166,10 @@ export function makeHostVerifier(
     const algorithm = parseKeyAlgorithm(key);
     const entry = knownHosts.get(target.host, target.port);
     if (trustedFingerprint && trustedFingerprint === fingerprint) {
-      // The write completes on its own; a failed write keeps the key trusted for this run.
-      knownHosts.trust(target.host, target.port, fingerprint, algorithm).catch(() => {});
+      knownHosts.trust(target.host, target.port, fingerprint, algorithm).catch(() => {
+        // The write completes on its own; a failed one is reported by the store, and the key
+        // stays trusted for this run.
+      });
       return true;
     }
     if (entry && entry.fingerprint === fingerprint) return true;

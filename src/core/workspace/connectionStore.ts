@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import type {
   Connection,
   ConnectionInput,
@@ -23,7 +22,8 @@ import {
   MAX_STEP_OUTPUT,
   STEP_OUTPUT_TRUNCATED,
 } from '../../shared/defaults.js';
-import { keepDamagedAside, readJsonFile, writeFileAtomic, WriteQueue } from '../platform/atomicFile.js';
+import { WriteQueue } from '../platform/atomicFile.js';
+import { JsonFileStore, type FileStoreContext } from '../platform/jsonFileStore.js';
 import {
   buildSchedule,
   isRecord,
@@ -62,7 +62,7 @@ export interface ScheduleRunOutcome {
   result?: MacroRunResult;
 }
 
-export interface ConnectionStoreOptions {
+export interface ConnectionStoreOptions extends FileStoreContext {
   /** Clock of the store; tests pass a fixed one. */
   now?: () => Date;
   newId?: () => string;
@@ -148,11 +148,8 @@ export class ConnectionStore {
   readonly settingsPath: string;
   private workspace: Workspace = emptyWorkspace();
   private settings: Settings = { ...DEFAULT_SETTINGS };
-  private readonly queue = new WriteQueue();
-  /** Files whose write is queued and not yet started: one more change needs no second write. */
-  private readonly waiting = new Set<FileKind>();
-  /** Files found unparsable at load: copied aside before the first write replaces them. */
-  private readonly damaged = new Set<FileKind>();
+  /** Both files share one queue, so their writes keep the order of the changes. */
+  private readonly files: Record<FileKind, JsonFileStore>;
   private readonly clock: () => Date;
   private readonly newId: () => string;
 
@@ -161,8 +158,18 @@ export class ConnectionStore {
     private readonly vault: VaultLike,
     options: ConnectionStoreOptions = {},
   ) {
-    this.workspacePath = path.join(dataDir, WORKSPACE_FILE);
-    this.settingsPath = path.join(dataDir, SETTINGS_FILE);
+    const queue = new WriteQueue();
+    const file = (name: string, kind: FileKind) =>
+      new JsonFileStore(dataDir, name, {
+        serialise: () => this.serialise(kind),
+        component: 'workspace',
+        queue,
+        ...(options.log ? { log: options.log } : {}),
+        ...(options.onWriteFailed ? { onWriteFailed: options.onWriteFailed } : {}),
+      });
+    this.files = { workspace: file(WORKSPACE_FILE, 'workspace'), settings: file(SETTINGS_FILE, 'settings') };
+    this.workspacePath = this.files.workspace.filePath;
+    this.settingsPath = this.files.settings.filePath;
     this.clock = options.now ?? (() => new Date());
     this.newId = options.newId ?? (() => randomUUID());
   }
@@ -187,7 +194,7 @@ export class ConnectionStore {
    * damaged, so it is kept aside rather than silently replaced).
    */
   private async readJson(kind: FileKind): Promise<unknown> {
-    const stored = await readJsonFile(this.pathOf(kind));
+    const stored = await this.files[kind].load();
     if (stored.state === 'missing') return undefined;
     if (stored.state === 'unparsable') {
       this.markDamaged(kind);
@@ -198,7 +205,7 @@ export class ConnectionStore {
 
   /** The file on disk holds something loading could not use: it is copied aside before the next write. */
   private markDamaged(kind: FileKind): void {
-    this.damaged.add(kind);
+    this.files[kind].markDamaged();
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -520,12 +527,15 @@ export class ConnectionStore {
   // ---- files ---------------------------------------------------------------------------------
 
   /** Completes when every file write queued so far has finished. */
-  flush(): Promise<void> {
-    return this.queue.flush();
+  async flush(): Promise<void> {
+    await this.files.workspace.flush();
+    await this.files.settings.flush();
   }
 
-  private pathOf(kind: FileKind): string {
-    return kind === 'workspace' ? this.workspacePath : this.settingsPath;
+  /** Stops the retries of failed writes (at quit, after the last flush). */
+  dispose(): void {
+    this.files.workspace.dispose();
+    this.files.settings.dispose();
   }
 
   private serialise(kind: FileKind): string {
@@ -537,24 +547,10 @@ export class ConnectionStore {
   /**
    * Queues a full write of the file. The text is taken when the write starts, so a burst of changes
    * waiting behind a running write is stored by one later write carrying the latest state. A failed
-   * write is dropped; the next change writes everything again.
+   * write is reported by the file store and written again with the latest state.
    */
   private queueWrite(kind: FileKind): void {
-    if (this.waiting.has(kind)) return;
-    this.waiting.add(kind);
-    this.queue
-      .enqueue(async () => {
-        this.waiting.delete(kind);
-        const text = this.serialise(kind);
-        const file = this.pathOf(kind);
-        if (this.damaged.has(kind)) {
-          // Never overwrite a damaged file that could not be copied; a later change tries again.
-          if (!(await keepDamagedAside(file))) throw new Error('copia do arquivo danificado falhou');
-          this.damaged.delete(kind);
-        }
-        await writeFileAtomic(file, text);
-      })
-      .catch(() => {});
+    this.files[kind].queueSave();
   }
 
   private nowIso(): string {

@@ -1,7 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import path from 'node:path';
 import type { SecretRecord } from '../../catalogue/workspace.js';
-import { keepDamagedAside, readJsonFile, writeFileAtomic, WriteQueue } from '../platform/atomicFile.js';
+import { JsonFileStore, type FileStoreContext } from '../platform/jsonFileStore.js';
 import { isRecord } from './normalize.js';
 
 export const VAULT_FILE = 'secrets.vault.json';
@@ -19,7 +18,6 @@ export interface VaultKeySource {
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
-const OWNER_ONLY = 0o600;
 
 /**
  * The passwords and passphrases of saved connections, kept apart from the workspace in
@@ -39,31 +37,36 @@ export class SecretVault {
   private key: Buffer | null = null;
   private readonly entries = new Map<string, unknown>();
   private readonly runOnly = new Map<string, SecretRecord>();
-  private readonly queue = new WriteQueue();
-  /** The file on disk could not be parsed: it is copied aside before the first write replaces it. */
-  private damaged = false;
+  private readonly file: JsonFileStore;
 
   constructor(
     dataDir: string,
     private readonly keychain: VaultKeySource,
+    context: FileStoreContext = {},
   ) {
-    this.filePath = path.join(dataDir, VAULT_FILE);
+    this.file = new JsonFileStore(dataDir, VAULT_FILE, {
+      // The entries as they are when the write starts, so the last write holds the latest state.
+      serialise: () => JSON.stringify({ version: 1, entries: Object.fromEntries(this.entries) }),
+      component: 'vault',
+      ...context,
+    });
+    this.filePath = this.file.filePath;
   }
 
   /** Loads the key and the file. Never fails: without a key or a readable file the vault starts so. */
   async init(): Promise<void> {
     this.key = await this.keychain.getOrCreateKey().catch(() => null);
-    const stored = await readJsonFile(this.filePath);
+    const stored = await this.file.load();
     if (stored.state === 'missing') return;
     const parsed = stored.state === 'parsed' ? stored.value : undefined;
     if (!isRecord(parsed)) {
-      this.damaged = true;
+      this.file.markDamaged();
       return;
     }
     const entries = parsed.entries;
     if (entries === undefined) return;
     if (!isRecord(entries)) {
-      this.damaged = true;
+      this.file.markDamaged();
       return;
     }
     for (const [id, entry] of Object.entries(entries)) this.entries.set(id, entry);
@@ -76,8 +79,9 @@ export class SecretVault {
 
   /**
    * Stores the secret of a connection. Memory changes at once; the returned promise settles with
-   * the file write (if any) and fails with its error. A caller that does not wait for the write
-   * must still catch it (`void vault.set(...).catch(() => {})`): an unhandled rejection ends the core.
+   * the file write (if any) and fails with its error, which the file store has already logged and
+   * reported to the windows. A caller that does not wait for the write must still catch it: an
+   * unhandled rejection would reach the core's last-resort handler.
    */
   set(id: string, secret: SecretRecord): Promise<void> {
     if (this.key) {
@@ -131,24 +135,17 @@ export class SecretVault {
 
   /** Settles when every write queued so far has finished. */
   flush(): Promise<void> {
-    return this.queue.flush();
+    return this.file.flush();
   }
 
+  /** Stops the retries of failed writes (at quit, after the last flush). */
+  dispose(): void {
+    this.file.dispose();
+  }
+
+  /** A failed write is logged and reported by the file store, and written again later. */
   private queueWrite(): Promise<void> {
-    return this.queue.enqueue(async () => {
-      if (this.damaged) await this.keepDamagedFile();
-      // The entries as they are when this write starts, so the last write holds the latest state.
-      const text = JSON.stringify({ version: 1, entries: Object.fromEntries(this.entries) });
-      await writeFileAtomic(this.filePath, text, { mode: OWNER_ONLY });
-    });
-  }
-
-  private async keepDamagedFile(): Promise<void> {
-    // Refuse to overwrite a damaged file that could not be copied; the next write tries again.
-    if (!(await keepDamagedAside(this.filePath, OWNER_ONLY))) {
-      throw new Error('Nao foi possivel guardar uma copia do cofre danificado');
-    }
-    this.damaged = false;
+    return this.file.save();
   }
 
   private seal(id: string, secret: SecretRecord): string {

@@ -38,6 +38,8 @@ export interface WorkspaceState {
   error: string | null;
 
   load(): Promise<void>;
+  /** Follows the core's reports of data files it could not write; returns what stops that. */
+  bindEvents(): () => void;
   clearError(): void;
   updateSettings(patch: Partial<Settings>): Promise<void>;
   saveConnection(input: ConnectionInput): Promise<Connection | null>;
@@ -97,6 +99,12 @@ export const useWorkspace = create<WorkspaceState>()((set, get) => {
       } catch (error) {
         set({ loading: false, error: errorMessage(error) });
       }
+    },
+
+    bindEvents() {
+      // A file the core could not write is shown like a failed action: the change is in the core's
+      // memory, and the core writes the file again, but the user must know it is not on disk yet.
+      return window.tavrin.subscribe('file-write-failed', ({ message }) => set({ error: message }));
     },
 
     clearError() {

@@ -96,6 +96,7 @@ export function clearShellErrors(): void {
 /** Binds every store that follows the core's events; returns what undoes all of them. */
 export function bindStoreEvents(): () => void {
   const offs = [
+    useWorkspace.getState().bindEvents(),
     useSessions.getState().bindEvents(),
     useConnectionProgress.getState().bindEvents(),
     useMacros.getState().bindEvents(),
