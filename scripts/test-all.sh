@@ -5,8 +5,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # System packages the suites talk to for real: OpenSSH servers and agent, the keychain daemon on
-# D-Bus, Chromium for the browser tests, Xvfb and xclip/xsel for the clipboard, ping, an FTP server.
-PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd procps fonts-noto-color-emoji xdg-user-dirs xdotool vim)
+# D-Bus, Chromium for the browser tests, Xvfb and xclip/xsel for the clipboard, ping, an FTP server,
+# chattr (e2fsprogs) for data folders made read-only under a running core.
+PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd procps fonts-noto-color-emoji xdg-user-dirs xdotool vim e2fsprogs)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

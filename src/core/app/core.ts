@@ -81,6 +81,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   // 3. The data folder: every file of the core lives directly in it, readable by the owner only.
   await preparePrivateDataDir(options.dataDir);
   const log = options.log ?? new CoreLog(options.dataDir, options.verbose ? { echo: printOnStderr } : {});
+  log.prepare();
 
   // A data file that cannot be written is every window's concern: the change lives on in memory
   // only until the file can be written again.

@@ -64,6 +64,18 @@ export class CoreLog implements Logger {
     this.now = options.now ?? (() => new Date());
   }
 
+  /**
+   * Creates the file at start-up, while the folder can surely be written: appending to an existing
+   * file still works when the folder later refuses new names (made read-only or immutable).
+   */
+  prepare(): void {
+    try {
+      this.append('');
+    } catch (err) {
+      this.reportOwnFailure(err);
+    }
+  }
+
   /** A secret of this run (a launch token, a page secret) that must never appear, whoever logs it. */
   hide(secret: string): void {
     if (secret.length >= 6) this.hidden.add(secret);
@@ -92,15 +104,18 @@ export class CoreLog implements Logger {
       this.append(`${line}\n`);
       this.failing = false;
     } catch (err) {
-      // The log cannot report on itself; say it once on standard error, where a verbose run or
-      // the person who started the core will see it, and go on without it.
-      if (!this.failing) {
-        this.failing = true;
-        process.stderr.write(
-          `Tavrin SSH: nao foi possivel gravar o log ${this.filePath}: ${describeCause(err)}\n`,
-        );
-      }
+      this.reportOwnFailure(err);
     }
+  }
+
+  private reportOwnFailure(err: unknown): void {
+    // The log cannot report on itself; say it once on standard error, where a verbose run or the
+    // person who started the core will see it, and go on without it.
+    if (this.failing) return;
+    this.failing = true;
+    process.stderr.write(
+      `Tavrin SSH: nao foi possivel gravar o log ${this.filePath}: ${describeCause(err)}\n`,
+    );
   }
 
   private append(text: string): void {
@@ -118,7 +133,7 @@ export class CoreLog implements Logger {
       // A log left by an older version may be readable by others.
       if ((fstatSync(fd).mode & 0o777) !== OWNER_ONLY && process.platform !== 'win32')
         fchmodSync(fd, OWNER_ONLY);
-      writeSync(fd, text);
+      if (text) writeSync(fd, text);
     } finally {
       if (fd >= 0) closeSync(fd);
     }
