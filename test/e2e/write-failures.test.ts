@@ -89,11 +89,19 @@ describe.skipIf(!frozen)('data files the core cannot write', () => {
       await expect.poll(() => banner(win).textContent()).toBe(BANNER('workspace.json'));
     }
     await first.page.screenshot({ path: path.join(SHOTS, 'banner.png') });
-
-    // A new secret that cannot reach the vault file is reported the same way.
+    expect(await folderNames()).toEqual(['antiga']);
+    // The folder comes back: without any further change the core writes what memory holds.
+    await frozen!.thaw(dataDir);
+    await expect.poll(folderNames, { timeout: 20_000 }).toEqual(['antiga', 'durante']);
+    // The banner stays until clicked, in each window on its own.
+    expect(await banner(second).textContent()).toBe(BANNER('workspace.json'));
     await banner(second).click();
     expect(await banner(second).count()).toBe(0);
+    expect(await banner(first).textContent()).toBe(BANNER('workspace.json'));
+
+    // A new secret that cannot reach the vault file is reported the same way.
     const reports = await second.collect('file-write-failed');
+    await frozen!.freeze(dataDir);
     const edited = await second.request('save-connection', {
       ...localShellInput('Shell com segredo'),
       id: connection.id,
@@ -107,20 +115,19 @@ describe.skipIf(!frozen)('data files the core cannot write', () => {
     expect([BANNER('workspace.json'), BANNER('secrets.vault.json')]).toContain(
       await banner(second).textContent(),
     );
-    expect(await folderNames()).toEqual(['antiga']);
 
-    // The folder comes back: without any further change the core writes what memory holds.
-    const vaultBefore = await fs.readFile(path.join(dataDir, 'secrets.vault.json'), 'utf8');
+    // The next change once the folder is back writes at once, with what the failed write held.
     await frozen!.thaw(dataDir);
-    await expect.poll(folderNames, { timeout: 15_000 }).toEqual(['antiga', 'durante']);
+    const other = await first.request('save-connection', {
+      ...localShellInput('Outra shell'),
+      secret: { password: 'outra-senha' },
+    });
+    if (!other.ok) throw new Error(other.error.message);
     await expect
-      .poll(() => fs.readFile(path.join(dataDir, 'secrets.vault.json'), 'utf8'), { timeout: 15_000 })
-      .not.toBe(vaultBefore);
+      .poll(async () => Object.keys((await readJson('secrets.vault.json')).entries).sort())
+      .toEqual([connection.id, other.data.id].sort());
     const revealed = await first.request('reveal-secret', connection.id);
     expect(revealed).toMatchObject({ ok: true, data: { password: `${PLANTED_PASSWORD}-2` } });
-
-    // The banner stays until clicked; a click clears it in that window only.
-    expect(await banner(first).textContent()).toBe(BANNER('workspace.json'));
     await banner(first).click();
     expect(await banner(first).count()).toBe(0);
     const after = await first.request('save-folder', { name: 'depois', parentId: null });

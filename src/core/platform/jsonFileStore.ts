@@ -38,10 +38,11 @@ export interface JsonFileStoreOptions extends FileStoreContext {
 }
 
 /**
- * Retry waits after a failed write: soon at first (a folder remounted, space freed), then once a
+ * Retry waits after a failed write: soon at first (a folder remounted, space freed), then every half
  * minute, so a state that changed in memory reaches the disk even when the user changes nothing more.
+ * A failed attempt costs one open call, so trying often is cheap.
  */
-export const RETRY_DELAYS_MS = [2_000, 10_000, 30_000, 60_000] as const;
+export const RETRY_DELAYS_MS = [1_000, 5_000, 15_000, 30_000] as const;
 
 /** Why a write failed, in words the user can act on; the system's own text where it has no code we know. */
 export function writeFailureReason(err: unknown): string {
