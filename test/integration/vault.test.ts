@@ -6,6 +6,8 @@ import type { SecretRecord } from '../../src/catalogue/workspace.js';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
 import { DETACHED_ENDPOINT } from '../../src/core/app/endpoint.js';
 import { Keychain } from '../../src/core/platform/keychain.js';
+import { ConnectionStore } from '../../src/core/workspace/connectionStore.js';
+import { registerWorkspaceHandlers } from '../../src/core/workspace/handlers.js';
 import { SecretVault, VAULT_FILE } from '../../src/core/workspace/secretVault.js';
 import { registerVaultHandlers } from '../../src/core/workspace/vaultHandlers.js';
 import { dataFolderPerTest } from '../fixtures/dataFolder.js';
@@ -17,6 +19,12 @@ const SECRET: SecretRecord = {
   jumps: { 'jump-1': { password: 'salto-um-3341' }, 'jump-2': { passphrase: 'salto-dois-9902' } },
 };
 const PLAIN_TEXTS = ['Sênha-do-servidor-7781', 'frase-da-chave-5520', 'salto-um-3341', 'salto-dois-9902'];
+/** The same secrets under the ids of the jump hosts of the connection the store test saves. */
+const SECRET_WITH_JUMPS: SecretRecord = {
+  password: 'Sênha-do-servidor-7781',
+  passphrase: 'frase-da-chave-5520',
+  jumps: { j1: { password: 'salto-um-3341' }, j2: { passphrase: 'salto-dois-9902' } },
+};
 
 let keyring: SecretServiceFixture;
 
@@ -183,11 +191,12 @@ describe('vault on the Secret Service', () => {
 describe('vault without a reachable keychain', () => {
   const unavailable = (): Keychain => new Keychain({ env: noSessionBusEnv() });
 
-  it('keeps secrets for this run only, writes none, and drops an older sealed entry of the id', async () => {
+  it('keeps secrets for this run only, writes none, and never replaces or removes a sealed entry', async () => {
     // Written while the keychain was reachable.
     const earlier = await openVault();
     await earlier.set('conn-1', { password: 'antiga-1111' });
     await earlier.set('conn-2', { password: 'guardada-2222' });
+    const before = await fs.readFile(vaultFile(), 'utf8');
 
     const vault = await openVault(unavailable());
     expect(vault.isEncryptionAvailable()).toBe(false);
@@ -199,9 +208,14 @@ describe('vault without a reachable keychain', () => {
     expect(vault.get('conn-1')).toEqual(SECRET);
     expect(vault.get('conn-new')).toEqual({ password: 'so-nesta-execucao-3333' });
     expect(vault.has('conn-new')).toBe(true);
+    // Removing cannot touch what this run cannot read either; the run-only secret goes.
+    await vault.remove('conn-1');
+    await vault.remove('conn-2');
+    expect(vault.get('conn-1')).toBeNull();
+    await vault.flush();
 
-    const file = await readVaultFile();
-    expect(Object.keys(file.entries)).toEqual(['conn-2']);
+    // Not one byte of the file changed, and no secret of this run reached the disk.
+    expect(await fs.readFile(vaultFile(), 'utf8')).toBe(before);
     await expectNoPlainSecrets([...PLAIN_TEXTS, 'so-nesta-execucao-3333', 'antiga-1111']);
 
     const dispatcher = new Dispatcher();
@@ -216,8 +230,78 @@ describe('vault without a reachable keychain', () => {
     expect(restarted.has('conn-new')).toBe(false);
     expect(restarted.get('conn-1')).toBeNull();
 
-    // Once the keychain is back, the entry that stayed in the file opens again.
-    expect((await openVault()).get('conn-2')).toEqual({ password: 'guardada-2222' });
+    // Once the keychain is back, both entries open again as they were saved.
+    const back = await openVault();
+    expect(back.get('conn-1')).toEqual({ password: 'antiga-1111' });
+    expect(back.get('conn-2')).toEqual({ password: 'guardada-2222' });
+  });
+
+  it('a connection saved with the keychain, edited in a run without it, reads back whole with it', async () => {
+    const jumps = [
+      { id: 'j1', host: 'bastiao', port: 22, username: 'ops', authType: 'password' as const },
+      { id: 'j2', host: 'interno', port: 22, username: 'ops', authType: 'privateKey' as const },
+    ];
+    const input = {
+      name: 'producao',
+      folderId: null,
+      host: 'db.interno',
+      port: 22,
+      username: 'ana',
+      authType: 'privateKey' as const,
+      privateKeyPath: '/home/ana/.ssh/id_ed25519',
+      jumpHosts: jumps,
+      tags: [],
+    };
+    /** A core's worth of vault, store and request handlers on this data folder. */
+    const run = async (keychain: Keychain) => {
+      const vault = await openVault(keychain);
+      const store = new ConnectionStore(dataDir(), vault);
+      await store.init();
+      const dispatcher = new Dispatcher();
+      registerWorkspaceHandlers(dispatcher, store, vault);
+      const ask = async (name: string, ...args: unknown[]) => {
+        const reply = await dispatcher.dispatch(name as 'get-workspace', DETACHED_ENDPOINT, args as []);
+        if (!reply.ok) throw new Error(reply.error.message);
+        return reply.data as unknown;
+      };
+      return { vault, store, ask };
+    };
+
+    // Saved with the keychain: password, passphrase and both jump secrets.
+    const first = await run(keyring.keychain());
+    const saved = (await first.ask('save-connection', { ...input, secret: SECRET_WITH_JUMPS })) as {
+      id: string;
+    };
+    await first.ask('save-connection', { ...input, name: 'outra', secret: { password: 'outra-senha-7000' } });
+    const other = (
+      (await first.ask('get-workspace')) as { connections: { id: string; name: string }[] }
+    ).connections.find((c) => c.name === 'outra')!;
+    await first.vault.flush();
+    await first.store.flush();
+    const sealed = await fs.readFile(vaultFile(), 'utf8');
+
+    // A run without the keychain: the stored secrets read as none; the user types a new password,
+    // drops a jump host, and removes the other connection.
+    const second = await run(unavailable());
+    expect(await second.ask('secret-status', saved.id)).toEqual({ hasPassword: false, hasPassphrase: false });
+    await second.ask('save-connection', {
+      ...input,
+      id: saved.id,
+      jumpHosts: [jumps[0]],
+      secret: { password: 'digitada-sem-cofre-4242' },
+    });
+    // Usable for the rest of this run.
+    expect(await second.ask('reveal-secret', saved.id)).toEqual({ password: 'digitada-sem-cofre-4242' });
+    await second.ask('remove-connection', other.id);
+    await second.vault.flush();
+    await second.store.flush();
+    expect(await fs.readFile(vaultFile(), 'utf8')).toBe(sealed);
+    await expectNoPlainSecrets(['digitada-sem-cofre-4242', SECRET_WITH_JUMPS.password!]);
+
+    // With the keychain again, everything saved the first time is there, nothing of the second.
+    const third = await run(keyring.keychain());
+    expect(await third.ask('reveal-secret', saved.id)).toEqual(SECRET_WITH_JUMPS);
+    expect(await third.ask('reveal-secret', other.id)).toEqual({ password: 'outra-senha-7000' });
   });
 
   it('gives up on a session bus that never answers instead of hanging start-up', async () => {

@@ -27,7 +27,8 @@ const TAG_BYTES = 16;
  * keychain: `data` is base64 of nonce ‖ ciphertext ‖ tag, and the connection id is bound in as
  * additional data, so an entry copied under another id does not open (a password could otherwise be
  * sent to another connection's host). Without a key (keychain unreachable) secrets are run-only:
- * kept in memory for this process and never written.
+ * kept in memory for this process and never written, and stored entries the run cannot read are
+ * never replaced or removed (only `clear`, which the user confirms, empties the file).
  *
  * The key is loaded once by `init`, so `get`, `has` and `isEncryptionAvailable` are synchronous and
  * every change is in memory before its method returns; only the file write waits, in one queue.
@@ -89,9 +90,10 @@ export class SecretVault {
       this.runOnly.delete(id);
       return this.queueWrite();
     }
+    // Without the keychain the secret lives for this run only, and the stored entry is left exactly
+    // as it is: it may hold a passphrase or jump-host passwords this run cannot read, and replacing
+    // it (or dropping it) would lose them for good. Once the keychain is back it reads as before.
     this.runOnly.set(id, structuredClone(secret));
-    // The file must not keep an older secret for this id that would come back after a restart.
-    if (this.entries.delete(id)) return this.queueWrite();
     return Promise.resolve();
   }
 
@@ -102,6 +104,10 @@ export class SecretVault {
   get(id: string): SecretRecord | null {
     const live = this.runOnly.get(id);
     if (live) return structuredClone(live);
+    return this.readStored(id);
+  }
+
+  private readStored(id: string): SecretRecord | null {
     const entry = this.entries.get(id);
     if (!isRecord(entry) || typeof entry.data !== 'string') return null;
     try {
@@ -119,11 +125,24 @@ export class SecretVault {
     return this.runOnly.has(id) || this.entries.has(id);
   }
 
-  /** Drops the id's secret; settles with the file write, or at once when nothing was stored. */
+  /**
+   * Drops the id's secret; settles with the file write, or at once when nothing was stored. A run
+   * without the keychain never removes a stored entry it cannot read (see `set`).
+   */
   remove(id: string): Promise<void> {
     this.runOnly.delete(id);
-    if (this.entries.delete(id)) return this.queueWrite();
-    return Promise.resolve();
+    if (!this.entries.has(id) || !this.canRead(id)) return Promise.resolve();
+    this.entries.delete(id);
+    return this.queueWrite();
+  }
+
+  /**
+   * Whether this run may change the id's stored entry: always with the keychain (an entry sealed
+   * under another key can never open again, and the user's new secret replaces it), and without it
+   * only an entry it can read, one that was stored unsealed.
+   */
+  private canRead(id: string): boolean {
+    return this.key !== null || this.readStored(id) !== null;
   }
 
   /** Drops every secret; settles when the emptied file has been written. */
