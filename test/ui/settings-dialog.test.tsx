@@ -2,7 +2,11 @@
 import { act, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Settings, UpdateState } from '../../src/catalogue/index';
-import { SettingsDialog, type SettingsDialogProps } from '../../src/ui/screens/dialogs/SettingsDialog';
+import {
+  RUN_ONLY_HINT,
+  SettingsDialog,
+  type SettingsDialogProps,
+} from '../../src/ui/screens/dialogs/SettingsDialog';
 import { DEFAULT_SETTINGS } from '../../src/ui/stores/workspace';
 import { APP_THEMES, TERMINAL_THEMES } from '../../src/ui/themes';
 import { rootPerTest } from './reactRoot';
@@ -156,6 +160,8 @@ describe('credentials', () => {
   ])('encryption available %s shows its hint', (available, hint) => {
     renderDialog({ vault: { encryptionAvailable: available } });
     expect(bodyText()).toContain(`Credenciais${hint}`);
+    // Without it the user is told what becomes of a secret typed in this run.
+    expect(bodyText().includes(RUN_ONLY_HINT)).toBe(!available);
   });
 
   it('asks before clearing; Cancelar only steps back, Confirmar remocao clears and steps back', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildFolderOptions, descendantIds } from '../../src/ui/screens/dialogs/folderOptions';
 import {
+  carriesSecret,
   buildTabs,
   dragSidebarWidth,
   HOME_VIEW,
@@ -162,5 +163,19 @@ describe('folder choices', () => {
   it('collects a subtree whatever the order of the records', () => {
     expect([...descendantIds(folders, 'a')].sort()).toEqual(['a', 'a1', 'a1x', 'a2']);
     expect([...descendantIds(folders, 'zzz')]).toEqual(['zzz']);
+  });
+});
+
+describe('run-only secret notice', () => {
+  it.each([
+    [undefined, false],
+    [{}, false],
+    [{ password: '', passphrase: '' }, false],
+    [{ jumps: { j1: {}, j2: { password: '' } } }, false],
+    [{ password: 'x' }, true],
+    [{ passphrase: 'x' }, true],
+    [{ jumps: { j1: {}, j2: { passphrase: 'x' } } }, true],
+  ])('a save with secret %j carries one: %s', (secret, expected) => {
+    expect(carriesSecret(secret)).toBe(expected);
   });
 });

@@ -155,6 +155,11 @@ function themeChoices(entries: readonly { id: string; label: string }[], value: 
   return entries.some((e) => e.id === value) ? choices : [{ value, label: value }, ...choices];
 }
 
+/** What a run without the system's encryption does with secrets, under the warning line. */
+export const RUN_ONLY_HINT =
+  'Senhas e passphrases digitadas agora valem somente ate o Tavrin SSH fechar; ' +
+  'as que ja estao guardadas no cofre sao mantidas e voltam quando a cifragem estiver disponivel.';
+
 function CredentialsSection({ vault, onClearVault }: Pick<SettingsDialogProps, 'vault' | 'onClearVault'>) {
   const [confirming, setConfirming] = useState(false);
   const clearRef = useRef<HTMLButtonElement>(null);
@@ -180,6 +185,7 @@ function CredentialsSection({ vault, onClearVault }: Pick<SettingsDialogProps, '
           ? 'As senhas e passphrases sao cifradas pelo cofre do sistema operacional.'
           : 'Atencao: a cifragem do sistema operacional nao esta disponivel nesta maquina.'}
       </p>
+      {vault.encryptionAvailable ? null : <p className="settings__hint">{RUN_ONLY_HINT}</p>}
       {confirming ? (
         <div className="settings__confirm">
           <p className="settings__warning" role="alert">

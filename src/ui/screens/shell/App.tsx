@@ -326,7 +326,7 @@ function ShellNotices({ shell }: { shell: ShellActions }) {
           text={shell.notice.text}
           stamp={shell.notice}
           kind="info"
-          timeoutMs={SHELL_NOTICE_MS}
+          timeoutMs={shell.notice.timeoutMs ?? SHELL_NOTICE_MS}
           onDismiss={() => shell.setNotice(null)}
         />
       ) : null}

@@ -12,7 +12,7 @@ import { MacroResultDialog } from '../automation/MacroResultDialog';
 import { ConnectionProgressDialog } from '../terminal/ConnectionProgressDialog';
 import { HostKeyDialog } from '../terminal/HostKeyDialog';
 import { ContextMenu } from '../tree/ContextMenu';
-import type { Tab } from './shellModel';
+import { carriesSecret, RUN_ONLY_SECRET_NOTICE, type Tab } from './shellModel';
 import { useOtherWindows, useUpdateSource } from './sources';
 import type { ShellActions } from './useShellActions';
 
@@ -168,10 +168,17 @@ function MacroManagerSlot({ shell }: { shell: ShellActions }) {
   );
 }
 
-/** A new connection becomes the selected one, so the user sees it, and its details, at once. */
+/**
+ * A new connection becomes the selected one, so the user sees it, and its details, at once. A secret
+ * saved while the vault cannot encrypt is held for this run only, and the user is told so.
+ */
 async function saveConnection(shell: ShellActions, input: ConnectionInput) {
   const saved = await useWorkspace.getState().saveConnection(input);
-  if (saved && !input.id) shell.setSelectedId(saved.id);
+  if (!saved) return;
+  if (!input.id) shell.setSelectedId(saved.id);
+  if (carriesSecret(input.secret) && !useWorkspace.getState().vault.encryptionAvailable) {
+    shell.setNotice({ ...RUN_ONLY_SECRET_NOTICE });
+  }
 }
 
 async function acceptTerminalKey(shell: ShellActions) {

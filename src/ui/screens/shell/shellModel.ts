@@ -92,6 +92,37 @@ export function matchShortcut(press: KeyPress, view: View): ShortcutAction | nul
 export const REVERSE_SEARCH = '\u0012';
 
 export const SHELL_NOTICE_MS = 3500;
+
+/** A notice of the shell; the same text shown again is a new record, so it gets its full time. */
+export interface ShellNotice {
+  text: string;
+  /** How long it stays; `SHELL_NOTICE_MS` when absent. */
+  timeoutMs?: number;
+}
+
+/**
+ * Said after a save that carried a secret while the system's keychain is unreachable: the secret
+ * works until the application closes, and what the vault already held is kept for later runs.
+ */
+export const RUN_ONLY_SECRET_NOTICE: ShellNotice = {
+  text:
+    'Cofre do sistema indisponivel: a senha digitada vale somente ate o Tavrin SSH fechar. ' +
+    'As senhas ja guardadas no cofre foram mantidas.',
+  timeoutMs: 9000,
+};
+
+interface SecretInput {
+  password?: string;
+  passphrase?: string;
+  jumps?: Record<string, { password?: string; passphrase?: string }>;
+}
+
+/** Whether a connection input carries a secret the user typed (any non-empty field). */
+export function carriesSecret(secret: SecretInput | undefined): boolean {
+  if (!secret) return false;
+  if (secret.password || secret.passphrase) return true;
+  return Object.values(secret.jumps ?? {}).some((jump) => !!(jump?.password || jump?.passphrase));
+}
 export const SCHEDULE_NOTICE_MS = 5000;
 /** A terminal macro run's notice goes after this long. */
 export const MACRO_NOTICE_MS = 3500;

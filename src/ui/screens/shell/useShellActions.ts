@@ -10,7 +10,15 @@ import { focusShownTerminal, terminalHandle } from '../terminal/terminalRegistry
 import { useLatest } from '../useLatest';
 import type { DraggedItem } from '../tree/useTreeDrag';
 import { protocolOf } from '../../../shared/protocols';
-import { HOME_VIEW, REVERSE_SEARCH, shownView, type ScheduleNotice, type Tab, type View } from './shellModel';
+import {
+  HOME_VIEW,
+  REVERSE_SEARCH,
+  shownView,
+  type ScheduleNotice,
+  type ShellNotice,
+  type Tab,
+  type View,
+} from './shellModel';
 
 export type ConnectionFormState =
   { mode: 'new'; folderId: string | null } | { mode: 'edit'; connection: Connection };
@@ -71,7 +79,7 @@ export function useShellActions(tabs: readonly Tab[]) {
   const [searchQuery, setSearchQuery] = useState('');
   const [dialogs, setDialogs] = useState<DialogState>(NO_DIALOGS);
   // Held as a record so that the same text shown again is a new notice with its full time.
-  const [notice, setNotice] = useState<{ text: string } | null>(null);
+  const [notice, setNotice] = useState<ShellNotice | null>(null);
   const [scheduleNotice, setScheduleNotice] = useState<ScheduleNotice | null>(null);
   const shown = useMemo(() => shownView(activeView, tabs), [activeView, tabs]);
 
