@@ -12,6 +12,40 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   sidebarWidth: 320,
 });
 
+/**
+ * Keys that never come out of stored or received data. Assigned to an ordinary object, "__proto__"
+ * replaces its prototype; a page's decoder refuses a frame that holds it (the request would never
+ * settle); and "constructor" or "prototype" as a record key or id reads back something inherited
+ * where a lookup by that key finds nothing of its own.
+ */
+const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isSafeKey(key: string): boolean {
+  return !UNSAFE_KEYS.has(key);
+}
+
+/**
+ * `DEFAULT_SETTINGS` with the keys of `stored` laid over them, where each key of the defaults keeps
+ * a value of its default's type (a finite number for numbers) or else takes the default; every
+ * other key is kept as given. The core applies it when loading "settings.json", a page to whatever
+ * settings it is handed, so a stored value of another type never reaches a screen.
+ */
+export function typedSettings(stored: Readonly<Record<string, unknown>>): Settings {
+  const out: Record<string, unknown> = { ...DEFAULT_SETTINGS };
+  const defaults = DEFAULT_SETTINGS as Readonly<Record<string, unknown>>;
+  for (const [key, value] of Object.entries(stored)) {
+    if (!isSafeKey(key)) continue;
+    if (!Object.hasOwn(defaults, key)) {
+      out[key] = value;
+      continue;
+    }
+    const fallback = defaults[key];
+    const fits = typeof value === typeof fallback && (typeof value !== 'number' || Number.isFinite(value));
+    out[key] = fits ? value : fallback;
+  }
+  return out as Settings;
+}
+
 /** Display options of a connection that has none of its own. */
 export const DEFAULT_RDP_DISPLAY: Readonly<RdpDisplayOptions> = Object.freeze({
   fullscreen: false,

@@ -21,25 +21,15 @@ import type {
   Workspace,
   WslOptions,
 } from '../../catalogue/workspace.js';
-import { DEFAULT_RDP_DISPLAY, DEFAULT_SETTINGS, MAX_MACRO_DELAY_MS } from '../../shared/defaults.js';
+import { DEFAULT_RDP_DISPLAY, isSafeKey, MAX_MACRO_DELAY_MS, typedSettings } from '../../shared/defaults.js';
 import { DEFAULT_PORTS, DEFAULT_SSH_PORT } from '../../shared/protocols.js';
+
+export { isSafeKey };
 
 export type IdMaker = () => string;
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Keys that never come out of stored data. Assigned to an ordinary object, "__proto__" replaces its
- * prototype; a page's decoder refuses a frame that holds it (the request would never settle); and
- * "constructor" or "prototype" as a record key or id reads back something inherited where a lookup
- * by that key finds nothing of its own.
- */
-const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
-export function isSafeKey(key: string): boolean {
-  return !UNSAFE_KEYS.has(key);
 }
 
 /** Levels of nesting kept in stored data this version does not know; deeper values are dropped. */
@@ -477,19 +467,7 @@ export function normalizeWorkspace(stored: unknown, now: string, newId: IdMaker)
  * other key kept as plain data.
  */
 export function normalizeSettings(stored: unknown): Settings {
-  const out: Record<string, unknown> = { ...DEFAULT_SETTINGS };
-  if (!isRecord(stored)) return out as Settings;
-  const defaults = DEFAULT_SETTINGS as Record<string, unknown>;
-  for (const [key, value] of safeEntries(stored)) {
-    if (Object.hasOwn(defaults, key)) {
-      const fallback = defaults[key];
-      const fits = typeof value === typeof fallback && (typeof value !== 'number' || Number.isFinite(value));
-      out[key] = fits ? value : fallback;
-    } else {
-      out[key] = value;
-    }
-  }
-  return out as Settings;
+  return typedSettings(isRecord(stored) ? Object.fromEntries(safeEntries(stored)) : {});
 }
 
 /** The keys of a record with safe names, their values as plain data (others are left out). */

@@ -15,8 +15,9 @@ import type {
   VaultStatus,
   Workspace,
 } from '../../catalogue/index';
-import { DEFAULT_SETTINGS } from '../../shared/defaults';
+import { DEFAULT_SETTINGS, typedSettings } from '../../shared/defaults';
 import { errorMessage, unwrap } from './ipc';
+import { readableWorkspace } from './readable';
 
 export const EMPTY_WORKSPACE: Workspace = Object.freeze({
   folders: [],
@@ -60,6 +61,12 @@ async function call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Pr
   return unwrap(await window.tavrin.request(name, ...args));
 }
 
+/** Settings as screens may read them: each known key of its default's type (see `typedSettings`). */
+function settingsOf(value: unknown): Settings {
+  const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
+  return typedSettings(record as Record<string, unknown>);
+}
+
 export const useWorkspace = create<WorkspaceState>()((set, get) => {
   /**
    * Runs one change and then fetches the whole workspace, so the copy only ever shows what the
@@ -71,7 +78,7 @@ export const useWorkspace = create<WorkspaceState>()((set, get) => {
   ): Promise<RequestReply<N> | null> {
     try {
       const result = await call(name, ...args);
-      const workspace = await call('get-workspace');
+      const workspace = readableWorkspace(await call('get-workspace'));
       set({ workspace });
       return result;
     } catch (error) {
@@ -95,7 +102,13 @@ export const useWorkspace = create<WorkspaceState>()((set, get) => {
           call('get-settings'),
           call('vault-status'),
         ]);
-        set({ workspace, settings, vault, loading: false, error: null });
+        set({
+          workspace: readableWorkspace(workspace),
+          settings: settingsOf(settings),
+          vault,
+          loading: false,
+          error: null,
+        });
       } catch (error) {
         set({ loading: false, error: errorMessage(error) });
       }
@@ -116,7 +129,7 @@ export const useWorkspace = create<WorkspaceState>()((set, get) => {
       const before = get().settings;
       set({ settings: { ...before, ...patch } });
       try {
-        const settings = await call('update-settings', patch);
+        const settings = settingsOf(await call('update-settings', patch));
         set({ settings });
       } catch (error) {
         set({ settings: before, error: errorMessage(error) });
@@ -153,7 +166,7 @@ export const useWorkspace = create<WorkspaceState>()((set, get) => {
     },
 
     setSchedules(schedules) {
-      set((state) => ({ workspace: { ...state.workspace, schedules } }));
+      set((state) => ({ workspace: readableWorkspace({ ...state.workspace, schedules }) }));
     },
   };
 });
