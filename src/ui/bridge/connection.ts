@@ -6,9 +6,10 @@
  * new page brings the one-time ticket of its address's fragment, and every later socket (a
  * reload) proves the page key the core gave it, kept in sessionStorage.
  */
-import { decode, encode } from '@msgpack/msgpack';
+import { encode } from '@msgpack/msgpack';
 import { ERR_UNKNOWN, type ResultEnvelope } from '../../catalogue/envelope';
 import type { CoreFrame, PageFrame } from '../../shared/wireFrames';
+import { readCoreFrame, UNREADABLE_REPLY } from './frames';
 
 export type { PageFrame };
 
@@ -80,13 +81,13 @@ export class CoreConnection {
     };
     ws.onmessage = (ev: MessageEvent) => {
       if (!(ev.data instanceof ArrayBuffer)) return;
-      let frame: CoreFrame;
-      try {
-        frame = decode(new Uint8Array(ev.data)) as CoreFrame;
-      } catch {
-        return;
+      const read = readCoreFrame(new Uint8Array(ev.data));
+      if ('frame' in read) {
+        this.receive(read.frame);
+      } else if (read.unreadable !== null) {
+        // A reply this page cannot read still settles its request, with a message saying so.
+        this.settle(read.unreadable, UNREADABLE_REPLY);
       }
-      this.receive(frame);
     };
     ws.onclose = (ev: CloseEvent) => {
       if (this.socket !== ws) return;
@@ -172,6 +173,13 @@ export class CoreConnection {
     return false;
   }
 
+  private settle(id: number, envelope: ResultEnvelope): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
+    entry.settle(envelope);
+  }
+
   private receive(frame: CoreFrame): void {
     switch (frame.t) {
       case 'welcome': {
@@ -197,13 +205,9 @@ export class CoreConnection {
         }
         break;
       }
-      case 'res': {
-        const entry = this.pending.get(frame.id);
-        if (!entry) return;
-        this.pending.delete(frame.id);
-        entry.settle(frame.envelope);
+      case 'res':
+        this.settle(frame.id, frame.envelope);
         break;
-      }
       case 'evt':
         this.hooks.onEvent(frame.name, frame.payload);
         break;
