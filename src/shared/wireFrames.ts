@@ -8,6 +8,9 @@
  *   is closed with code 4403. `ticket` is the one-time ticket a new page found in its address's
  *   fragment; `key` is the page key an earlier `welcome` gave this page (kept in sessionStorage,
  *   so a reload comes back as the same window).
+ * - `{ t: 'display', width, height, scale }` — the page's screen (`DisplayMetrics`): sent right
+ *   after each `welcome`, before anything queued, and again whenever it changes (another monitor,
+ *   another scale). Remote desktops are sized from the screen of the window that asks.
  * - `{ t: 'req', id: number, name: string, args: unknown[] }` — one catalogue request; answered by
  *   exactly one `res` with the same id.
  * - `{ t: 'ack', sessionId: string, bytes: number }` — the page has consumed `bytes` bytes of that
@@ -40,8 +43,16 @@
  */
 import type { ResultEnvelope } from '../catalogue/envelope.js';
 
+/** A page's screen: its size in CSS pixels (`screen.width`, `screen.height`) and `devicePixelRatio`. */
+export interface DisplayMetrics {
+  width: number;
+  height: number;
+  scale: number;
+}
+
 export type PageFrame =
   | { t: 'hello'; ticket?: string; key?: string }
+  | ({ t: 'display' } & DisplayMetrics)
   | { t: 'req'; id: number; name: string; args: unknown[] }
   | { t: 'ack'; sessionId: string; bytes: number }
   | { t: 'open-external'; url: string }

@@ -13,9 +13,6 @@ import { startCore, type Core } from '../../src/core/app/core.js';
  * while a handled request is still listed).
  */
 const NOT_YET_HANDLED: readonly RequestName[] = [
-  // remote desktop
-  'open-remote-desktop',
-  'close-remote-desktop',
   // updates
   'get-update-state',
   'check-updates',

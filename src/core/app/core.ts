@@ -10,6 +10,8 @@ import type { FileWriteFailure } from '../platform/jsonFileStore.js';
 import { Keychain } from '../platform/keychain.js';
 import { CoreLog } from '../platform/log.js';
 import { KnownHosts } from '../ssh/knownHosts.js';
+import { registerRdpHandlers } from '../rdp/handlers.js';
+import { RdpSessionManager } from '../rdp/rdpSessionManager.js';
 import { registerTerminalHandlers } from '../terminal/handlers.js';
 import { LocalSessionManager } from '../terminal/localSessionManager.js';
 import { TerminalSessionRouter } from '../terminal/router.js';
@@ -121,14 +123,19 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const fileRouter = new FileSessionRouter(store, sftpSessions);
   teardown.push(() => fileRouter.closeAll());
 
+  // Remote desktops, each client with its tunnel. On quit they close before the terminals and
+  // file sessions.
+  const rdpSessions = new RdpSessionManager(store, vault, knownHosts);
+  teardown.unshift(() => rdpSessions.closeAll());
+
   // 9. Automation: macros type into the SSH terminals above or open chains of their own.
   const macroRunner = new MacroRunner(store, vault, knownHosts, sshSessions);
   // A silent run still going closes its chain at once instead of at its next command.
   teardown.push(() => macroRunner.cancelAll());
 
-  // Every kind of session a window can own, in the order a closed window's sessions end. A new
-  // kind (remote desktops) goes on this list and nowhere else in the window facility.
-  const sessionOwners: SessionOwner[] = [terminalRouter, fileRouter];
+  // Every kind of session a window can own, in the order a closed window's sessions end: its
+  // terminals, its remote desktops (client stopped, tunnel closed), then its file sessions.
+  const sessionOwners: SessionOwner[] = [terminalRouter, rdpSessions, fileRouter];
 
   // 10. Window manager on the loopback window host, with the session owners above.
   let quitCore: () => void = () => {};
@@ -154,6 +161,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   registerTerminalHandlers(dispatcher, terminalRouter);
   registerFileHandlers(dispatcher, fileRouter, windows.staging);
   registerMacroHandlers(dispatcher, macroRunner);
+  registerRdpHandlers(dispatcher, rdpSessions);
   registerClipboardHandlers(dispatcher, new Clipboard());
 
   let quitting: Promise<void> | null = null;

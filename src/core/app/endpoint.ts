@@ -1,4 +1,5 @@
 import type { EventName, Events } from '../../catalogue/index.js';
+import type { DisplayMetrics } from '../../shared/wireFrames.js';
 
 /**
  * Output flow of one window: the page acknowledges session bytes once its widget has parsed them;
@@ -41,6 +42,8 @@ export interface WindowEndpoint {
   endOutput(sessionId: string): void;
   /** Flow control of session output; absent where nothing consumes bytes (detached runs). */
   readonly flow?: OutputFlow;
+  /** The screen the window's page is on, as the page last reported it; absent until it has. */
+  readonly display?: DisplayMetrics | undefined;
 }
 
 /** Stands in where no window asked for the work (scheduled runs). */

@@ -26,6 +26,7 @@ import type { Dispatcher } from './dispatcher.js';
 import type { OutputEventName, WindowEndpoint } from './endpoint.js';
 import { WindowOutputFlow } from './outputFlow.js';
 import type { StagingArea } from './staging.js';
+import type { DisplayMetrics } from '../../shared/wireFrames.js';
 import { decodePageFrame, encodeFrame, MAX_PAGE_FRAME_BYTES, type CoreFrame } from './wire.js';
 
 /** How long a window without a socket (a reload in progress) stays the same window. */
@@ -68,6 +69,8 @@ type WindowState = 'pending' | 'connected' | 'grace' | 'closed';
  */
 export class HostWindow implements WindowEndpoint {
   readonly flow: WindowOutputFlow;
+  /** The screen the page last reported (after each welcome, and whenever it changed). */
+  display: DisplayMetrics | undefined;
   private socket: WebSocket | null = null;
   private state: WindowState = 'pending';
   private timer: NodeJS.Timeout | null = null;
@@ -541,6 +544,9 @@ export class WindowHost {
           break;
         case 'ack':
           current.flow.acknowledged(frame.sessionId, frame.bytes);
+          break;
+        case 'display':
+          current.display = { width: frame.width, height: frame.height, scale: frame.scale };
           break;
         case 'open-external':
           this.options.openExternal(frame.url).catch(() => {});

@@ -1,6 +1,6 @@
 /** Encoding and checking of the frames between the core and a page (see shared/wireFrames.ts). */
 import { decode, encode } from '@msgpack/msgpack';
-import type { CoreFrame, PageFrame } from '../../shared/wireFrames.js';
+import type { CoreFrame, DisplayMetrics, PageFrame } from '../../shared/wireFrames.js';
 
 export type { CoreFrame, PageFrame };
 
@@ -19,6 +19,21 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 const optionalText = (v: unknown): v is string | undefined =>
   v === undefined || v === null || (typeof v === 'string' && v.length <= 256);
+
+/** Largest screen side (CSS pixels) and scale a page may report; anything beyond is not a screen. */
+const MAX_SCREEN_SIDE = 100_000;
+const MAX_SCALE = 16;
+
+/** A page's screen report, or null when it is not one. */
+export function displayMetrics(v: unknown): DisplayMetrics | null {
+  if (!isRecord(v)) return null;
+  const { width, height, scale } = v;
+  const side = (n: unknown): n is number =>
+    typeof n === 'number' && Number.isFinite(n) && n > 0 && n <= MAX_SCREEN_SIDE;
+  if (!side(width) || !side(height)) return null;
+  if (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0 || scale > MAX_SCALE) return null;
+  return { width, height, scale };
+}
 
 export function encodeFrame(frame: CoreFrame | PageFrame): Uint8Array {
   return encode(frame, { ignoreUndefined: true });
@@ -41,6 +56,11 @@ export function decodePageFrame(data: Uint8Array): PageFrame | BadRequest | null
         ...(typeof value.ticket === 'string' ? { ticket: value.ticket } : {}),
         ...(typeof value.key === 'string' ? { key: value.key } : {}),
       };
+    case 'display': {
+      // A report that is not a screen is dropped; the window keeps the screen it had, if any.
+      const display = displayMetrics(value);
+      return display ? { t: 'display', ...display } : null;
+    }
     case 'req': {
       const id = value.id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;

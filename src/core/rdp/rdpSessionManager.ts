@@ -1,0 +1,244 @@
+/**
+ * Remote desktops: the system's RDP client started in its own window, pointed at the host or at a
+ * loopback tunnel through the connection's jump hosts. This manager keeps each client process and
+ * its tunnel, and reports when the client window closes.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Client } from 'ssh2';
+import type { OpenRemoteDesktopRequest, RemoteDesktopSessionInfo } from '../../catalogue/sessions.js';
+import type { Connection } from '../../catalogue/workspace.js';
+import { DEFAULT_RDP_DISPLAY } from '../../shared/defaults.js';
+import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import { endProcess, type LaunchedProcess } from '../platform/processLauncher.js';
+import { closeClients, openTargetTunnel, type LocalTunnel, type SecretSource } from '../ssh/chain.js';
+import { reportResolve, type AgentEnvironment, type DialOptions } from '../ssh/connect.js';
+import type { KnownHosts } from '../ssh/knownHosts.js';
+import { startConnecting } from '../ssh/progress.js';
+import {
+  CONNECTION_NOT_FOUND,
+  findConnection,
+  sameWindow,
+  SESSION_NOT_FOUND,
+  type WorkspaceSource,
+} from '../terminal/backend.js';
+import { launchRdpClient, type LaunchDependencies } from './launch.js';
+import { localResolution, optionLikeText, unsafeTargetText, type LaunchTarget } from './launchTarget.js';
+
+export const NOT_RDP = 'Esta conexao nao usa RDP';
+/** Reasons a session ends with (remote-desktop-closed). */
+export const CLIENT_CLOSED = 'A janela do RDP foi fechada';
+export const SESSION_ENDED = 'Sessao encerrada';
+export const WINDOW_GONE = 'A janela foi fechada antes de a area de trabalho remota abrir';
+
+export interface RdpSessionOptions extends LaunchDependencies {
+  /** Resolver, socket and agent stand-ins for tests. */
+  dial?: DialOptions;
+  agentEnv?: AgentEnvironment;
+}
+
+interface RdpSession {
+  id: string;
+  connectionId: string;
+  title: string;
+  /** The connection's own host and port (not the tunnel's). */
+  host: string;
+  port: number;
+  username: string;
+  tunnelPort?: number;
+  client: string;
+  process: LaunchedProcess;
+  tunnel: LocalTunnel | null;
+  jumpClients: Client[];
+  owner: WindowEndpoint;
+  closed: boolean;
+}
+
+export class RdpSessionManager {
+  readonly sessionKind = 'rdp';
+  private readonly sessions = new Map<string, RdpSession>();
+
+  constructor(
+    private readonly store: WorkspaceSource,
+    private readonly vault: SecretSource,
+    private readonly knownHosts: KnownHosts,
+    private readonly options: RdpSessionOptions = {},
+  ) {}
+
+  private get platform(): NodeJS.Platform {
+    return this.options.platform ?? process.platform;
+  }
+
+  async open(request: OpenRemoteDesktopRequest, window: WindowEndpoint): Promise<RemoteDesktopSessionInfo> {
+    const connection = findConnection(this.store, request.connectionId);
+    if (!connection) throw new Error(CONNECTION_NOT_FOUND);
+    if ((connection.protocol ?? 'ssh') !== 'rdp') throw new Error(NOT_RDP);
+
+    const progress = startConnecting(window, connection, 'rdp', request.requestId);
+    let tunnel: LocalTunnel | null = null;
+    let jumpClients: Client[] = [];
+    let session: RdpSession | null = null;
+    try {
+      const jumps = connection.jumpHosts ?? [];
+      // Texts that would change what the client is told are refused before any connection is made.
+      const refusal = this.refusal(connection, jumps.length > 0);
+      if (refusal) throw new Error(refusal);
+
+      let host = connection.host;
+      let port = connection.port;
+      if (jumps.length > 0) {
+        const opened = await openTargetTunnel(
+          connection.host,
+          connection.port,
+          jumps,
+          connection.id,
+          request.trustedFingerprint,
+          {
+            vault: this.vault,
+            knownHosts: this.knownHosts,
+            progress,
+            window,
+            promptEvent: 'remote-desktop-host-key-prompt',
+            ...(this.options.dial ? { dial: this.options.dial } : {}),
+            ...(this.options.agentEnv ? { agentEnv: this.options.agentEnv } : {}),
+          },
+        );
+        tunnel = opened.tunnel;
+        jumpClients = opened.jumpClients;
+        host = tunnel.host;
+        port = tunnel.port;
+        progress.ok(
+          'rdp:tunnel',
+          'Tunel SSH pronto',
+          `${tunnel.host}:${tunnel.port} → ${connection.host}:${connection.port}`,
+        );
+      } else {
+        await reportResolve(
+          progress,
+          `resolve:${connection.host}:${connection.port}`,
+          connection.host,
+          this.options.dial?.lookup,
+        );
+      }
+
+      const display = connection.rdp ?? DEFAULT_RDP_DISPLAY;
+      const target: LaunchTarget = {
+        host,
+        port,
+        username: connection.username,
+        title: connection.name,
+        display,
+        resolution: localResolution(display, window.display),
+      };
+      progress.pending('rdp:client', 'Iniciando cliente RDP');
+      const launched = await launchRdpClient(target, this.options);
+      progress.ok('rdp:client', 'Cliente RDP iniciado', launched.command);
+
+      const opened: RdpSession = (session = {
+        id: randomUUID(),
+        connectionId: connection.id,
+        title: connection.name,
+        host: connection.host,
+        port: connection.port,
+        username: connection.username,
+        ...(tunnel ? { tunnelPort: tunnel.port } : {}),
+        client: launched.command,
+        process: launched.process,
+        tunnel,
+        jumpClients,
+        owner: window,
+        closed: false,
+      });
+      this.sessions.set(opened.id, opened);
+      launched.process.onExit(() => this.finish(opened, CLIENT_CLOSED));
+      launched.process.onError((err) => {
+        if (opened.closed) return;
+        sendTo(opened.owner, 'remote-desktop-error', { sessionId: opened.id, message: err.message });
+        this.finish(opened, err.message);
+      });
+      // The window closed while the desktop was opening: its sessions were ended already, so this
+      // one would go on with nobody to see or end it.
+      if (window.isGone()) {
+        this.close(opened.id);
+        throw new Error(WINDOW_GONE);
+      }
+      progress.succeed();
+      return this.info(opened);
+    } catch (err) {
+      // A session that was made ends its own tunnel and hops; before that they are ended here.
+      if (!session) {
+        await tunnel?.close();
+        await closeClients(jumpClients);
+      }
+      progress.failWith(err);
+      throw err;
+    }
+  }
+
+  /** Ends the client, then the session with "Sessao encerrada"; unknown ids are ignored. */
+  close(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    endProcess(session.process, this.platform, this.options.launch);
+    this.finish(session, SESSION_ENDED);
+  }
+
+  /** Application quit: every remote desktop and its client. */
+  closeAll(): void {
+    for (const id of [...this.sessions.keys()]) this.close(id);
+  }
+
+  /** A window closed: its remote desktops end, clients included. */
+  closeBySender(window: WindowEndpoint): void {
+    for (const session of [...this.sessions.values()]) {
+      if (sameWindow(session.owner, window)) this.close(session.id);
+    }
+  }
+
+  hasSession(sessionId: string): boolean {
+    return this.sessions.has(sessionId);
+  }
+
+  /** Later events of the session go to `window`; the client and its tunnel are untouched. */
+  transfer(sessionId: string, window: WindowEndpoint): RemoteDesktopSessionInfo {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new Error(SESSION_NOT_FOUND);
+    session.owner = window;
+    return this.info(session);
+  }
+
+  /**
+   * The values the client is told, checked: with a tunnel the client is given 127.0.0.1, so the
+   * connection's host reaches only the SSH hop, never a file or a command line.
+   */
+  private refusal(connection: Connection, tunnelled: boolean): string | null {
+    const told = {
+      host: tunnelled ? '127.0.0.1' : connection.host,
+      username: connection.username,
+      title: connection.name,
+    };
+    return unsafeTargetText(told) ?? (this.platform === 'win32' ? null : optionLikeText(told));
+  }
+
+  /** Once per session: the tunnel and the jump hosts go, then the owner hears why. */
+  private finish(session: RdpSession, reason: string): void {
+    if (session.closed) return;
+    session.closed = true;
+    if (session.tunnel) void session.tunnel.close();
+    void closeClients(session.jumpClients);
+    this.sessions.delete(session.id);
+    sendTo(session.owner, 'remote-desktop-closed', { sessionId: session.id, reason });
+  }
+
+  private info(session: RdpSession): RemoteDesktopSessionInfo {
+    return {
+      sessionId: session.id,
+      connectionId: session.connectionId,
+      title: session.title,
+      host: session.host,
+      port: session.port,
+      username: session.username,
+      ...(session.tunnelPort !== undefined ? { tunnelPort: session.tunnelPort } : {}),
+      client: session.client,
+    };
+  }
+}
