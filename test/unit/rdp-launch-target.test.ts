@@ -200,7 +200,8 @@ describe('values that would change what the client is told are refused', () => {
   test('ordinary values, and a title that begins with a dash (it only follows "/t:"), pass', () => {
     expect(unsafeTargetText(ok)).toBeNull();
     expect(optionLikeText(ok)).toBeNull();
-    expect(optionLikeText({ ...ok, title: '- teste' })).toBeNull();
+    const dashed = { ...ok, title: '- teste' };
+    expect(optionLikeText(dashed)).toBeNull();
     expect(unsafeTargetText({ ...ok, title: 'Área de trabalho — São Paulo' })).toBeNull();
   });
 });
