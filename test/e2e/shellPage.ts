@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { Settings } from '../../src/catalogue/index.js';
-import { ROOT, startHarness, type AppWindow, type Harness } from './harness.js';
+import { ROOT, startHarness, type AppWindow, type CoreOptions, type Harness } from './harness.js';
 
 /** Screenshots land here for a person to look at; the folder is not part of the repository. */
 export const SHOTS = path.join(ROOT, 'test-results', 'shell');
@@ -83,14 +83,16 @@ export function instrumentPage(cfg: Instrument) {
 
 /**
  * One core and one browser for the calling test file. Each shell window gets its own context with
- * the instrumented bridge; all of them close with the file.
+ * the instrumented bridge; all of them close with the file. `coreOptions` is asked once the file
+ * starts (after the file's own `beforeAll` hooks that come before this call), for a core with a
+ * prepared data folder or environment.
  */
-export function useShellHarness() {
+export function useShellHarness(coreOptions: () => CoreOptions | Promise<CoreOptions> = () => ({})) {
   let h: Harness | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    h = await startHarness();
+    h = await startHarness(await coreOptions());
   });
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => {});

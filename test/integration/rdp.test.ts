@@ -11,6 +11,7 @@ import type { RemoteDesktopSessionInfo } from '../../src/catalogue/sessions.js';
 import type { Connection, Workspace } from '../../src/catalogue/workspace.js';
 import type { ResultEnvelope } from '../../src/catalogue/envelope.js';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
+import { WindowManager, type ManagedWindow } from '../../src/core/app/windowManager.js';
 import { launchProcess, type ProcessLauncher } from '../../src/core/platform/processLauncher.js';
 import { RDP_FOLDER_PREFIX } from '../../src/core/rdp/launch.js';
 import { registerRdpHandlers } from '../../src/core/rdp/handlers.js';
@@ -326,9 +327,19 @@ describe('one session from open to end', () => {
     expect(rdp.hasSession(info.sessionId)).toBe(false);
   });
 
-  test('a closed window ends its desktops; a moved one sends its events to the new window', async () => {
+  test('through the window manager: a moved desktop reports to its new window; a closed window ends only its own', async () => {
     const { dispatcher, rdp } = manager(['xfreerdp']);
-    const [a, b] = [new ScreenWindow(1), new ScreenWindow(2)];
+    const closers = new Map<number, () => void>();
+    const managed = (id: number) => {
+      const win = new ScreenWindow(id) as ScreenWindow & ManagedWindow;
+      win.onReady = () => {};
+      win.onClosed = (listener) => closers.set(id, listener);
+      return win;
+    };
+    const [a, b] = [managed(1), managed(2)];
+    const windows = new WindowManager({ createWindow: () => a, sessionOwners: [rdp] });
+    windows.register(a);
+    windows.register(b);
     const seen = await clients.count('xfreerdp');
     const first = await opened(dispatcher, a, rdpConnection());
     const second = await opened(dispatcher, a, rdpConnection());
@@ -336,11 +347,19 @@ describe('one session from open to end', () => {
       await clients.waitForRun('xfreerdp', seen + 1),
       await clients.waitForRun('xfreerdp', seen + 2),
     ];
-    expect(rdp.transfer(second.sessionId, b)).toEqual(second);
+    windows.moveSession(second.sessionId, b.id, a);
+    expect(b.events.find((e) => e.event === 'adopt-session')?.payload).toEqual({ kind: 'rdp', info: second });
+    expect(a.events.find((e) => e.event === 'release-session')?.payload).toEqual({
+      kind: 'rdp',
+      sessionId: second.sessionId,
+    });
     expect(() => rdp.transfer('nao-existe', b)).toThrow('Sessao nao encontrada');
-    rdp.closeBySender(a);
+    expect(() => windows.moveSession('nao-existe', b.id, a)).toThrow('Sessao nao encontrada');
+
+    closers.get(a.id)!();
     expect(await clients.waitForEnd(runs[0]!.pid)).toBe('term');
     expect(rdp.hasSession(first.sessionId)).toBe(false);
+    // The moved client is untouched by its old window's closing.
     expect(rdp.hasSession(second.sessionId)).toBe(true);
     await clients.closeWindow(runs[1]!.pid);
     await waitFor(() => b.closedEvents().length > 0, 'the moved session to end');

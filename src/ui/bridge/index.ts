@@ -7,6 +7,7 @@ import type { TavrinBridge } from '../../catalogue/bridge';
 import type { EventName, Events, RequestArgs, RequestName, RequestReply } from '../../catalogue/index';
 import type { ResultEnvelope } from '../../catalogue/envelope';
 import { CoreConnection, type PageFrame } from './connection';
+import { currentDisplay, watchDisplay } from './display';
 import { installLinkInterception } from './links';
 import { installShortcuts } from './shortcuts';
 import { setStagingKey, stageFile, stageFileList } from './staging';
@@ -117,6 +118,8 @@ export function installBridge(): TavrinBridge {
     onLost: (state) => showConnectionState(state),
     onWelcome: (_id, devCore, test) => {
       showConnectionState('connected');
+      // Before anything queued goes out, so a remote desktop asked for at once is sized right.
+      connection?.sendFrame({ t: 'display', ...currentDisplay() });
       dev = dev || devCore;
       if (test && !('__tavrinTest' in window)) {
         // Only a core started with test hooks says so; browser tests drive the page through this.
@@ -162,6 +165,7 @@ export function installBridge(): TavrinBridge {
   setStagingKey(() => current.pageKey);
   installLinkInterception(openExternalLink);
   installShortcuts(() => dev);
+  watchDisplay((display) => connection?.sendFrame({ t: 'display', ...display }));
   connection.connect();
   return bridge;
 }

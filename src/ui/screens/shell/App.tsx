@@ -2,10 +2,12 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import iconUrl from '../../../../resources/icon.svg';
 import { useLayout } from '../../stores/layout';
 import { useMacros } from '../../stores/macros';
+import { useRdp } from '../../stores/rdp';
 import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 import { resolveTerminalPalette, useResolvedTheme, useTheme } from '../../themes';
 import { DetailsPanel } from '../details/DetailsPanel';
+import { RdpView } from '../rdp/RdpView';
 import { StatusBar } from '../details/StatusBar';
 import { TerminalLayoutBar } from '../terminal/TerminalLayoutBar';
 import { TerminalLayoutStage } from '../terminal/TerminalLayoutStage';
@@ -95,7 +97,7 @@ export function App() {
             ))}
             {desktops.map((session) => (
               <Pane key={session.sessionId} visible={isShown(shell.shown, 'rdp', session.sessionId)}>
-                {/* The remote-desktop view of this session. */}
+                <RdpView session={session} onClose={(id) => void useRdp.getState().close(id)} />
               </Pane>
             ))}
           </div>

@@ -1,5 +1,6 @@
 import type { ConnectionInput } from '../../../catalogue/index';
 import { useMacros } from '../../stores/macros';
+import { useRdp } from '../../stores/rdp';
 import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog';
@@ -26,6 +27,7 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
   const terminalPrompt = useSessions((s) => s.hostKeyPrompt);
   const macroPrompt = useMacros((s) => s.hostKeyPrompt);
   const macroResult = useMacros((s) => s.result);
+  const desktopPrompt = useRdp((s) => s.hostKeyPrompt);
   const otherWindows = useOtherWindows();
   const menuTab = dialogs.tabMenu ? tabs.find((t) => t.id === dialogs.tabMenu!.sessionId) : undefined;
 
@@ -93,7 +95,14 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
           onCancel={() => useSessions.getState().dismissHostKey()}
         />
       ) : null}
-      {/* Host-key dialogs of the file manager and of remote desktops follow here. */}
+      {/* The file manager's host-key dialog goes here, between the terminals' and the desktops'. */}
+      {desktopPrompt ? (
+        <HostKeyDialog
+          prompt={desktopPrompt}
+          onAccept={() => void acceptDesktopKey(shell)}
+          onCancel={() => useRdp.getState().dismissHostKey()}
+        />
+      ) : null}
 
       {dialogs.settingsOpen ? <SettingsSlot shell={shell} /> : null}
 
@@ -184,4 +193,9 @@ async function saveConnection(shell: ShellActions, input: ConnectionInput) {
 async function acceptTerminalKey(shell: ShellActions) {
   const sessionId = await useSessions.getState().acceptHostKey();
   if (sessionId) shell.showTerminal(sessionId);
+}
+
+async function acceptDesktopKey(shell: ShellActions) {
+  const sessionId = await useRdp.getState().acceptHostKey();
+  if (sessionId) shell.showDesktop(sessionId);
 }

@@ -1,6 +1,6 @@
 /**
  * What the shell reads from the session stores of this window. Terminals come from
- * `useSessions`; the file-manager, remote-desktop, window-list and update stores plug in here,
+ * `useSessions`, remote desktops from `useRdp`; the file-manager, window-list and update stores plug in here,
  * each in its own hook, so the rest of the shell never changes when one arrives.
  */
 import { useEffect, useState } from 'react';
@@ -12,11 +12,11 @@ import type {
 } from '../../../catalogue/index';
 import { useMacros } from '../../stores/macros';
 import { useConnectionProgress } from '../../stores/progress';
+import { useRdp } from '../../stores/rdp';
 import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 
 const NO_FILE_TABS: FileSessionInfo[] = [];
-const NO_DESKTOPS: RemoteDesktopSessionInfo[] = [];
 const NO_WINDOWS: WindowEntry[] = [];
 
 /** File tabs of this window, in the file manager's order. */
@@ -26,7 +26,7 @@ export function useFileTabs(): FileSessionInfo[] {
 
 /** Remote-desktop sessions of this window, in their store's order. */
 export function useDesktops(): RemoteDesktopSessionInfo[] {
-  return NO_DESKTOPS;
+  return useRdp((s) => s.sessions);
 }
 
 /** Every other ready window, for the tab menu. */
@@ -80,7 +80,7 @@ export function useShellErrors(): (string | null)[] {
     useWorkspace((s) => s.error),
     useSessions((s) => s.error),
     null,
-    null,
+    useRdp((s) => s.error),
     useMacros((s) => s.error),
     null,
   ];
@@ -90,6 +90,7 @@ export function useShellErrors(): (string | null)[] {
 export function clearShellErrors(): void {
   useWorkspace.getState().clearError();
   useSessions.getState().clearError();
+  useRdp.getState().clearError();
   useMacros.getState().clearError();
 }
 
@@ -98,6 +99,7 @@ export function bindStoreEvents(): () => void {
   const offs = [
     useWorkspace.getState().bindEvents(),
     useSessions.getState().bindEvents(),
+    useRdp.getState().bindEvents(),
     useConnectionProgress.getState().bindEvents(),
     useMacros.getState().bindEvents(),
   ];

@@ -3,6 +3,7 @@ import type { Connection, Folder, Macro, Schedule } from '../../../catalogue/ind
 import { useLayout } from '../../stores/layout';
 import { collectLeaves, firstLeafId, type LayoutPresetId, type Orientation } from '../../stores/layoutTree';
 import { useMacros } from '../../stores/macros';
+import { useRdp } from '../../stores/rdp';
 import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 import { errorMessage, unwrap } from '../../stores/ipc';
@@ -96,6 +97,10 @@ export function useShellActions(tabs: readonly Tab[]) {
     setActiveView({ kind: 'terminal', id: sessionId });
   }, []);
 
+  const showDesktop = useCallback((sessionId: string) => {
+    setActiveView({ kind: 'rdp', id: sessionId });
+  }, []);
+
   /**
    * With a layout, puts the session on the stage: its own pane gets the focus, and a session that
    * no pane shows moves into the focused pane (the first one when none is focused).
@@ -142,7 +147,8 @@ export function useShellActions(tabs: readonly Tab[]) {
     const handleConnect = async (connection: Connection) => {
       setSelectedId(connection.id);
       if (protocolOf(connection) === 'rdp') {
-        // Remote desktops open through their own store once it is part of this window.
+        const sessionId = await useRdp.getState().open(connection);
+        if (sessionId) showDesktop(sessionId);
         return;
       }
       const sessionId = await useSessions.getState().connect(connection);
@@ -185,6 +191,7 @@ export function useShellActions(tabs: readonly Tab[]) {
 
     const closeTab = (tab: Tab) => {
       if (tab.kind === 'terminal') requestCloseTerminal(tab.id);
+      else if (tab.kind === 'rdp') void useRdp.getState().close(tab.id);
     };
 
     const handleTabSelect = (sessionId: string | null) => {
@@ -280,6 +287,7 @@ export function useShellActions(tabs: readonly Tab[]) {
 
     return {
       showTerminal,
+      showDesktop,
       toggleSidebar,
       handleConnect,
       handleOpenFiles,
@@ -309,7 +317,7 @@ export function useShellActions(tabs: readonly Tab[]) {
       openMoveFolder: (folder: Folder) => open('folderForm', { folder, parentId: folder.parentId }),
       openSettings: () => open('settingsOpen', true),
     };
-  }, [open, showTerminal, focusLeafOf, tabsRef, shownRef]);
+  }, [open, showTerminal, showDesktop, focusLeafOf, tabsRef, shownRef]);
 
   return {
     shown,
