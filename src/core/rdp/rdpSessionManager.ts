@@ -13,7 +13,8 @@ import { endProcess, type LaunchedProcess } from '../platform/processLauncher.js
 import { closeClients, openTargetTunnel, type LocalTunnel, type SecretSource } from '../ssh/chain.js';
 import { reportResolve, type AgentEnvironment, type DialOptions } from '../ssh/connect.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
-import { startConnecting } from '../ssh/progress.js';
+import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
+import { startConnecting } from '../connecting/progress.js';
 import {
   CONNECTION_NOT_FOUND,
   findConnection,
@@ -96,8 +97,6 @@ export class RdpSessionManager {
             vault: this.vault,
             knownHosts: this.knownHosts,
             progress,
-            window,
-            promptEvent: 'remote-desktop-host-key-prompt',
             ...(this.options.dial ? { dial: this.options.dial } : {}),
             ...(this.options.agentEnv ? { agentEnv: this.options.agentEnv } : {}),
           },
@@ -169,6 +168,8 @@ export class RdpSessionManager {
         await tunnel?.close();
         await closeClients(jumpClients);
       }
+      // An untrusted jump host key: this window is asked, naming the request to retry.
+      pushHostKeyPrompt(window, 'remote-desktop-host-key-prompt', err, progress.requestId);
       progress.failWith(err);
       throw err;
     }
