@@ -341,12 +341,12 @@ describe('one session from open to end', () => {
     windows.register(a);
     windows.register(b);
     const seen = await clients.count('xfreerdp');
-    const first = await opened(dispatcher, a, rdpConnection());
-    const second = await opened(dispatcher, a, rdpConnection());
-    const runs = [
-      await clients.waitForRun('xfreerdp', seen + 1),
-      await clients.waitForRun('xfreerdp', seen + 2),
-    ];
+    const first = await opened(dispatcher, a, rdpConnection({ name: 'fica' }));
+    const second = await opened(dispatcher, a, rdpConnection({ name: 'muda' }));
+    await clients.waitForRun('xfreerdp', seen + 2);
+    // Two clients start at once and may record in either order: each is told by its title.
+    const all = await clients.runs();
+    const runs = ['/t:fica', '/t:muda'].map((t) => all.find((r) => r.args.includes(t))!);
     windows.moveSession(second.sessionId, b.id, a);
     expect(b.events.find((e) => e.event === 'adopt-session')?.payload).toEqual({ kind: 'rdp', info: second });
     expect(a.events.find((e) => e.event === 'release-session')?.payload).toEqual({

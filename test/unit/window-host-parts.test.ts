@@ -40,6 +40,16 @@ describe('page frames', () => {
     ['hello with an overlong ticket', encode({ t: 'hello', ticket: 'x'.repeat(300) }), null],
     ['hello', encode({ t: 'hello', ticket: 't', key: 'k' }), { t: 'hello', ticket: 't', key: 'k' }],
     ['link without url', encode({ t: 'open-external' }), null],
+    [
+      'screen',
+      encode({ t: 'display', width: 1920, height: 1080, scale: 1.25 }),
+      { t: 'display', width: 1920, height: 1080, scale: 1.25 },
+    ],
+    ['screen of no size', encode({ t: 'display', width: 0, height: 1080, scale: 1 }), null],
+    ['screen with text sides', encode({ t: 'display', width: '1920', height: 1080, scale: 1 }), null],
+    ['screen without a scale', encode({ t: 'display', width: 1920, height: 1080 }), null],
+    ['screen beyond any monitor', encode({ t: 'display', width: 1e9, height: 1080, scale: 1 }), null],
+    ['screen at an absurd scale', encode({ t: 'display', width: 1920, height: 1080, scale: 1000 }), null],
   ])('%s', (_what, bytes, expected) => {
     const frame = decodePageFrame(bytes);
     if (expected === null) expect(frame).toBeNull();
