@@ -1,8 +1,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CoreLog, LOG_FILE } from '../../src/core/platform/log.js';
+import { FileSessionRouter } from '../../src/core/files/router.js';
+import { CoreLog, LOG_FILE, type Logger } from '../../src/core/platform/log.js';
+import { TerminalSessionRouter } from '../../src/core/terminal/router.js';
+import { SecretVault } from '../../src/core/workspace/secretVault.js';
 import { dataFolderPerTest } from '../fixtures/dataFolder.js';
+import { RecordingWindow } from '../fixtures/sshClient.js';
 
 const dir = dataFolderPerTest('tavrin-log-');
 const read = (): Promise<string> => fs.readFile(path.join(dir(), LOG_FILE), 'utf8');
@@ -86,5 +90,84 @@ describe('core log', () => {
     // Said once, not for every line.
     expect(stderr).toHaveLength(1);
     expect(stderr[0]).toMatch(/nao foi possivel gravar o log .*ELOOP/);
+  });
+});
+
+describe('failures nobody else hears of are logged', () => {
+  const recorder = () => {
+    const lines: string[] = [];
+    const log: Logger = {
+      error: (component, message, cause) => lines.push(`ERRO ${component} ${message}: ${String(cause)}`),
+      warn: (component, message, cause) => lines.push(`AVISO ${component} ${message}: ${String(cause)}`),
+    };
+    return { log, lines };
+  };
+  /** A manager of either router; `broken` fails every way of ending its sessions. */
+  const manager = (broken: boolean, ended: string[], name: string) => {
+    const end = (how: string) => () => {
+      if (broken) throw new Error(`${name} quebrado`);
+      ended.push(`${name} ${how}`);
+    };
+    return {
+      hasSession: () => false,
+      disconnectAll: end('all'),
+      disconnectBySender: end('window'),
+      closeAll: end('all'),
+      closeBySender: end('window'),
+    };
+  };
+  const window = new RecordingWindow(1);
+
+  it.each([
+    [
+      'terminals',
+      (log: Logger, ended: string[]) => {
+        const r = new TerminalSessionRouter(
+          { getWorkspace: () => ({ folders: [], connections: [], macros: [], schedules: [] }) },
+          manager(true, ended, 'ssh') as never,
+          manager(false, ended, 'wsl') as never,
+          manager(false, ended, 'local') as never,
+          log,
+        );
+        return { all: () => r.disconnectAll(), byWindow: () => r.disconnectBySender(window) };
+      },
+      ['wsl all', 'local all', 'wsl window', 'local window'],
+    ],
+    [
+      'file sessions',
+      (log: Logger, ended: string[]) => {
+        const r = new FileSessionRouter(
+          { getWorkspace: () => ({ folders: [], connections: [], macros: [], schedules: [] }) },
+          manager(true, ended, 'sftp') as never,
+          manager(false, ended, 'ftp') as never,
+          log,
+        );
+        return { all: () => r.closeAll(), byWindow: () => r.closeBySender(window) };
+      },
+      ['ftp all', 'ftp window'],
+    ],
+  ] as const)(
+    '%s: one manager failing to end its sessions is logged; the others still end',
+    (_n, make, want) => {
+      const { log, lines } = recorder();
+      const ended: string[] = [];
+      const router = make(log, ended);
+      router.all();
+      router.byWindow();
+      expect(ended).toEqual(want);
+      expect(lines).toHaveLength(2);
+      for (const line of lines)
+        expect(line).toMatch(/^ERRO (terminal|files) Falha ao encerrar .*: Error: \w+ quebrado$/);
+    },
+  );
+
+  it('a keychain that cannot give the vault its key leaves one warning, and the vault runs without it', async () => {
+    const { log, lines } = recorder();
+    const vault = new SecretVault(dir(), { getOrCreateKey: async () => null } as never, { log });
+    await vault.init();
+    expect(vault.isEncryptionAvailable()).toBe(false);
+    expect(lines).toEqual([
+      'AVISO vault Chaveiro do sistema indisponivel: segredos valem so nesta execucao: undefined',
+    ]);
   });
 });

@@ -115,12 +115,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const sshSessions = new SshSessionManager(store, vault, knownHosts);
   const wslSessions = new WslSessionManager(store);
   const localSessions = new LocalSessionManager(store);
-  const terminalRouter = new TerminalSessionRouter(store, sshSessions, wslSessions, localSessions);
+  const terminalRouter = new TerminalSessionRouter(store, sshSessions, wslSessions, localSessions, log);
   teardown.push(() => terminalRouter.disconnectAll());
 
   // 8. File sessions behind one router (SFTP now; the FTP manager plugs in as its second manager).
   const sftpSessions = new SftpSessionManager(store, vault, knownHosts);
-  const fileRouter = new FileSessionRouter(store, sftpSessions);
+  const fileRouter = new FileSessionRouter(store, sftpSessions, null, log);
   teardown.push(() => fileRouter.closeAll());
 
   // Remote desktops, each client with its tunnel. On quit they close before the terminals and
@@ -144,6 +144,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     dispatcher,
     onAllClosed: () => quitCore(),
     sessionOwners,
+    log,
     ...(options.testHooks ? { testHooks: true } : {}),
   });
   log.hide(windows.host.launchToken);
@@ -156,7 +157,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
   // 11. Request handlers.
   registerVaultHandlers(dispatcher, vault);
-  registerWorkspaceHandlers(dispatcher, store, vault);
+  registerWorkspaceHandlers(dispatcher, store, vault, {}, log);
   registerPingHandlers(dispatcher, store);
   registerTerminalHandlers(dispatcher, terminalRouter);
   registerFileHandlers(dispatcher, fileRouter, windows.staging);

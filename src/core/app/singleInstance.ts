@@ -24,6 +24,7 @@ function parseLock(text: string): LockInfo | null {
       token: typeof v.token === 'string' ? v.token : null,
     };
   } catch {
+    // no lock file, or one a crash left half written: nobody holds the folder
     return null;
   }
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { launchAppWindow } from '../platform/browser.js';
 import { openExternal } from '../platform/externalLinks.js';
+import { NO_LOG, type Logger } from '../platform/log.js';
 import type { CoreOptions } from './core.js';
 import type { Dispatcher } from './dispatcher.js';
 import { LaunchPages } from './launchPages.js';
@@ -21,6 +22,7 @@ export function devServerOrigin(address: string | undefined): string | undefined
     if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1') return undefined;
     return url.href;
   } catch {
+    // not an address: ignored like any other refused one
     return undefined;
   }
 }
@@ -45,6 +47,7 @@ export interface WindowFacilityOptions {
   print?: (line: string) => void;
   /** Test builds only: pages may ask the core to push events (never set in production). */
   testHooks?: boolean;
+  log?: Logger;
 }
 
 /**
@@ -53,6 +56,7 @@ export interface WindowFacilityOptions {
  */
 export async function startWindowFacility(o: WindowFacilityOptions): Promise<WindowFacility> {
   const { options, dispatcher } = o;
+  const log = o.log ?? NO_LOG;
   const print = o.print ?? ((line: string) => process.stdout.write(line + '\n'));
   const staging = new StagingArea(options.dataDir);
   await staging.init();
@@ -74,6 +78,7 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
     onPageWindow: (win) => manager?.register(win),
     onOpenWindowRequest: () => manager!.create(),
     testHooks: o.testHooks === true,
+    log,
   });
   await host.listen();
 
@@ -93,7 +98,10 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
         const remove = (): void => {
           if (removed) return;
           removed = true;
-          page.remove().catch(() => {});
+          page.remove().catch((err: unknown) => {
+            // the page holds a used ticket only; what is left goes with the launch pages at quit
+            log.warn('windows', 'Falha ao apagar a pagina de abertura de uma janela', err);
+          });
         };
         win.onReady(remove);
         win.onClosed(remove);
@@ -136,8 +144,12 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
     },
     async close() {
       await host.close();
-      await staging.clear().catch(() => {});
-      await launchPages.clear().catch(() => {});
+      await staging.clear().catch((err: unknown) => {
+        log.warn('windows', 'Falha ao apagar as copias de arquivos arrastados', err);
+      });
+      await launchPages.clear().catch((err: unknown) => {
+        log.warn('windows', 'Falha ao apagar as paginas de abertura de janelas', err);
+      });
     },
   };
 }

@@ -28,6 +28,7 @@ import { WindowOutputFlow } from './outputFlow.js';
 import type { StagingArea } from './staging.js';
 import type { DisplayMetrics } from '../../shared/wireFrames.js';
 import { decodePageFrame, encodeFrame, MAX_PAGE_FRAME_BYTES, type CoreFrame } from './wire.js';
+import type { Logger } from '../platform/log.js';
 
 /** How long a window without a socket (a reload in progress) stays the same window. */
 export const RELOAD_GRACE_MS = 5_000;
@@ -180,6 +181,7 @@ export class HostWindow implements WindowEndpoint {
     try {
       frame = encodeFrame({ t: 'res', id, envelope });
     } catch {
+      // a reply the wire cannot carry (a value the encoder refuses): the page gets a failure instead
       frame = encodeFrame({
         t: 'res',
         id,
@@ -230,6 +232,8 @@ export interface WindowHostOptions {
   onOpenWindowRequest: () => Promise<number> | number;
   /** Lets pages push events through `test-emit` frames (test runs only). */
   testHooks?: boolean;
+  /** Where failures nobody else hears of go (a request the host itself could not serve). */
+  log?: Logger;
 }
 
 export class WindowHost {
@@ -248,7 +252,8 @@ export class WindowHost {
   constructor(private readonly options: WindowHostOptions) {
     this.devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
     this.server = http.createServer((req, res) => {
-      this.handleHttp(req, res).catch(() => {
+      this.handleHttp(req, res).catch((err: unknown) => {
+        this.options.log?.error('window-host', 'Falha ao atender um pedido HTTP', err);
         if (!res.headersSent) refuse(res, 500);
         else res.destroy();
       });
@@ -400,7 +405,8 @@ export class WindowHost {
             ? await this.options.staging.makeFolder(name, group)
             : await this.options.staging.stage(name, req, group);
         return sendJson(res, 200, staged);
-      } catch {
+      } catch (err) {
+        this.options.log?.warn('window-host', 'Falha ao receber um arquivo arrastado', err);
         req.resume();
         return sendJson(res, 400, { error: 'Falha ao receber o arquivo' });
       }
@@ -415,6 +421,7 @@ export class WindowHost {
     try {
       rel = decodeURIComponent(pathname);
     } catch {
+      // a malformed escape names no file of ours
       return refuse(res, 404);
     }
     if (rel === '/' || rel === '') rel = '/index.html';
@@ -431,6 +438,7 @@ export class WindowHost {
     try {
       stat = await fs.stat(file);
     } catch {
+      // not there: a plain 404, except for the page itself, whose absence means no build
       if (rel === '/index.html') {
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', ...this.securityHeaders() });
         res.end('Interface nao construida: execute "npm run build:ui".');
@@ -549,7 +557,10 @@ export class WindowHost {
           current.display = { width: frame.width, height: frame.height, scale: frame.scale };
           break;
         case 'open-external':
-          this.options.openExternal(frame.url).catch(() => {});
+          this.options.openExternal(frame.url).catch((err: unknown) => {
+            // the page asked in passing and waits for no answer
+            this.options.log?.warn('window-host', 'Falha ao abrir um endereco no navegador', err);
+          });
           break;
         case 'test-emit':
           if (!this.options.testHooks) break;
@@ -623,6 +634,7 @@ export class WindowHost {
       try {
         ws.ping();
       } catch {
+        // a socket that cannot take a ping is gone: let it go as if it had not answered
         ws.terminate();
       }
     }

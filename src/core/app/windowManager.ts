@@ -143,6 +143,7 @@ function safeHas(owner: SessionOwner, sessionId: string): boolean {
   try {
     return owner.hasSession(sessionId);
   } catch {
+    // the next owner is asked; the one that failed is asked again with its own close
     return false;
   }
 }

@@ -253,13 +253,19 @@ function execCommand(client: Client, command: string, state: RunState): Promise<
           // child); the signal ends its process group first.
           try {
             signalChannel(channel, 'TERM');
-          } catch {}
+          } catch {
+            // each step is a best effort on a channel that may be closing: the next one still runs
+          }
           try {
             channel.close();
-          } catch {}
+          } catch {
+            // as above
+          }
           try {
             channel.destroy();
-          } catch {}
+          } catch {
+            // as above; the run ends as cancelled either way
+          }
           reject(new Error(MACRO_CANCELLED));
         };
         state.abortExec = abort;

@@ -34,7 +34,7 @@ export function registerFileHandlers(
       return await router.uploadPaths(sessionId, remoteFolder, localPaths);
     } finally {
       // Dropped files were copied only for this upload; whatever became of it, the copies go.
-      for (const localPath of staging ? localPaths : []) await staging?.release(localPath).catch(() => {});
+      for (const localPath of staging ? localPaths : []) await staging?.release(localPath).catch(() => {}); // the rest go at quit
     }
   });
 }

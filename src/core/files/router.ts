@@ -13,6 +13,7 @@ import type {
 import type { WindowEndpoint } from '../app/endpoint.js';
 import type { WorkspaceSource } from '../terminal/backend.js';
 import { CONNECTION_NOT_FOUND, SESSION_NOT_FOUND, type FileBackend } from './backend.js';
+import { NO_LOG, type Logger } from '../platform/log.js';
 
 export type FileOwnerKind = 'sftp' | 'ftp';
 
@@ -32,6 +33,7 @@ export class FileSessionRouter {
     private readonly store: WorkspaceSource,
     private readonly sftp: FileBackend,
     private readonly ftp: FileBackend | null = null,
+    private readonly log: Logger = NO_LOG,
   ) {}
 
   async open(request: FileOpenRequest, window: WindowEndpoint): Promise<FileSessionInfo> {
@@ -125,7 +127,10 @@ export class FileSessionRouter {
     for (const backend of this.backends()) {
       try {
         backend.closeAll();
-      } catch {}
+      } catch (err) {
+        // one manager failing to end its sessions must not keep the other's open
+        this.log.error('files', 'Falha ao encerrar as sessoes de arquivos', err);
+      }
     }
     this.owners.clear();
   }
@@ -135,7 +140,9 @@ export class FileSessionRouter {
     for (const backend of this.backends()) {
       try {
         backend.closeBySender(window);
-      } catch {}
+      } catch (err) {
+        this.log.error('files', 'Falha ao encerrar as sessoes de arquivos de uma janela fechada', err);
+      }
     }
     for (const [id, kind] of this.owners) {
       const owner = kind === 'ftp' ? this.ftp : this.sftp;

@@ -172,6 +172,7 @@ export class SftpSessionManager implements FileBackend {
       }
       progress.ok('sftp', 'Subsistema SFTP iniciado');
 
+      // a server that will not say where the login starts is browsed from its root
       const home = await call<string>('.', (cb) => sftp.realpath('.', cb)).catch(() => '/');
       const session = this.record(connection, chain.client, chain.jumpClients, sftp, window, home || '/');
       progress.succeed();
@@ -247,7 +248,9 @@ export class SftpSessionManager implements FileBackend {
     this.sessions.delete(sessionId);
     try {
       session.sftp.end();
-    } catch {}
+    } catch {
+      // a channel that closed already needs no ending; the chain goes below
+    }
     void closeChain(session.client, session.jumps);
   }
 

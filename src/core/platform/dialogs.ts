@@ -217,6 +217,7 @@ export class NativeDialogs implements FileDialogs {
     if (this.platform === 'linux' || this.platform === 'freebsd' || this.platform === 'openbsd') {
       const tool = this.find('xdg-user-dir');
       if (!tool) return fallback;
+      // a tool that fails or hangs leaves the usual folder, which is what it would most likely say
       const answer = await this.capture({ command: tool, args: ['DOWNLOAD'] }, 5000).catch(() => null);
       const dir = answer?.code === 0 ? answer.stdout.trim() : '';
       return dir && local.isAbsolute(dir) ? dir : fallback;
@@ -230,7 +231,7 @@ export class NativeDialogs implements FileDialogs {
       const answer = await this.capture(
         { command: tool, args: ['-NoProfile', '-NonInteractive', '-Command', script] },
         10_000,
-      ).catch(() => null);
+      ).catch(() => null); // as above: the usual folder
       const dir = answer?.code === 0 ? answer.stdout.trim() : '';
       return dir && local.isAbsolute(dir) ? dir : fallback;
     }

@@ -313,6 +313,7 @@ function endAndWait(client: Client): Promise<void> {
     try {
       client.end();
     } catch {
+      // a client that cannot even be ended is down already: nothing is left to wait for
       done();
     }
   });

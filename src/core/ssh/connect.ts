@@ -280,7 +280,9 @@ export function establishClient(
       settled = true;
       try {
         client.end();
-      } catch {}
+      } catch {
+        // the attempt failed already; the transport goes below whatever the client's state
+      }
       transport.destroy();
       reject(err);
     };

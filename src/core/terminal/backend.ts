@@ -97,7 +97,9 @@ export abstract class SessionTable<S extends SessionRecord> {
     session.rows = cellCount(rows, session.rows);
     try {
       this.applySize(session);
-    } catch {}
+    } catch {
+      // a session whose process or channel is ending takes no size; its close follows
+    }
   }
 
   disconnectAll(): void {

@@ -95,7 +95,9 @@ export const spawnPty: PtySpawner = (options) => {
         if (!exited) {
           try {
             child.kill('SIGKILL');
-          } catch {}
+          } catch {
+            // it exited between the check and the signal
+          }
         }
       }, KILL_GRACE_MS).unref();
     },

@@ -160,6 +160,8 @@ export abstract class PtySessionManager extends SessionTable<PtySession> impleme
     session.output.end();
     try {
       session.child.kill();
-    } catch {}
+    } catch {
+      // the process has exited already: the session is over either way
+    }
   }
 }

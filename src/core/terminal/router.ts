@@ -5,6 +5,7 @@
 import type { OpenTerminalRequest, ShellEntry, TerminalSessionInfo } from '../../catalogue/sessions.js';
 import type { WindowEndpoint } from '../app/endpoint.js';
 import type { DisconnectingOwner } from '../app/sessionOwner.js';
+import { NO_LOG, type Logger } from '../platform/log.js';
 import {
   CONNECTION_NOT_FOUND,
   findConnection,
@@ -31,6 +32,7 @@ export class TerminalSessionRouter implements DisconnectingOwner<'terminal'> {
     private readonly ssh: TerminalBackend,
     private readonly wsl: WslBackend,
     private readonly local: LocalBackend,
+    private readonly log: Logger = NO_LOG,
   ) {}
 
   async connect(request: OpenTerminalRequest, window: WindowEndpoint): Promise<TerminalSessionInfo> {
@@ -51,7 +53,9 @@ export class TerminalSessionRouter implements DisconnectingOwner<'terminal'> {
     if (window.isGone()) {
       try {
         backend.disconnect(info.sessionId);
-      } catch {}
+      } catch (err) {
+        this.log.warn('terminal', 'Falha ao encerrar um terminal aberto para uma janela fechada', err);
+      }
       throw new Error(WINDOW_GONE);
     }
     this.owners.set(info.sessionId, backend);
@@ -91,7 +95,10 @@ export class TerminalSessionRouter implements DisconnectingOwner<'terminal'> {
     for (const backend of this.backends()) {
       try {
         backend.disconnectAll();
-      } catch {}
+      } catch (err) {
+        // one protocol failing to end its terminals must not keep the others' open
+        this.log.error('terminal', 'Falha ao encerrar os terminais', err);
+      }
     }
     this.owners.clear();
   }
@@ -101,7 +108,9 @@ export class TerminalSessionRouter implements DisconnectingOwner<'terminal'> {
     for (const backend of this.backends()) {
       try {
         backend.disconnectBySender(window);
-      } catch {}
+      } catch (err) {
+        this.log.error('terminal', 'Falha ao encerrar os terminais de uma janela fechada', err);
+      }
     }
     for (const [id, backend] of this.owners) {
       if (!backend.hasSession(id)) this.owners.delete(id);

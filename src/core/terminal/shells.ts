@@ -85,7 +85,9 @@ export async function listLocalShells(options: ShellListOptions = {}): Promise<S
     let listed: string[] = [];
     try {
       listed = parseShellsFile(await read());
-    } catch {}
+    } catch {
+      // no readable /etc/shells: the well-known shells below are still offered
+    }
     for (const file of listed) {
       if (!candidates.some((c) => c.command === file)) {
         candidates.push({ id: 'shell', label: file, command: file });
@@ -100,6 +102,7 @@ export async function listLocalShells(options: ShellListOptions = {}): Promise<S
         try {
           return exists(command) ? command : null;
         } catch {
+          // a path that cannot be checked is not offered
           return null;
         }
       }
@@ -111,6 +114,7 @@ export async function listLocalShells(options: ShellListOptions = {}): Promise<S
           .find((line) => line !== '');
         return first ?? null;
       } catch {
+        // the search program failed or is missing: this shell is not offered
         return null;
       }
     }),

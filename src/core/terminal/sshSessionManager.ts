@@ -261,10 +261,14 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
     try {
       session.channel.resume();
       session.channel.stderr.resume();
-    } catch {}
+    } catch {
+      // a channel closed already holds nothing back
+    }
     try {
       session.channel.end();
-    } catch {}
+    } catch {
+      // nor needs ending; the chain goes below either way
+    }
     void closeChain(session.client, session.jumpClients);
   }
 }

@@ -45,6 +45,7 @@ export async function listWslDistros(options: WslListOptions = {}): Promise<stri
     const output = await (options.run ?? runWsl)(env);
     return output ? decodeWslList(output) : [];
   } catch {
+    // no wsl.exe, or WSL not set up: there are no distributions to offer
     return [];
   }
 }

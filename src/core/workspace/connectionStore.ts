@@ -309,6 +309,7 @@ export class ConnectionStore {
     }
     if (Object.keys(jumps).length > 0) merged.jumps = jumps;
 
+    // A failed vault write is logged, shown in every window and retried by the vault's file store.
     if (merged.password !== undefined || merged.passphrase !== undefined || merged.jumps) {
       this.vault.set(id, merged).catch(() => {});
     } else if (existing !== null && this.vault.has(id)) {
@@ -320,7 +321,7 @@ export class ConnectionStore {
 
   removeConnection(id: string): void {
     this.workspace.connections = this.workspace.connections.filter((c) => c.id !== id);
-    this.vault.remove(id).catch(() => {});
+    this.vault.remove(id).catch(() => {}); // reported by the vault's file store, as above
     this.queueWrite('workspace');
   }
 
@@ -339,7 +340,7 @@ export class ConnectionStore {
     this.workspace.connections.push(copy);
     // Jump hosts keep their ids in the copy, so the jump entries of the secret still match.
     const secret = this.vault.get(id);
-    if (secret) this.vault.set(copy.id, secret).catch(() => {});
+    if (secret) this.vault.set(copy.id, secret).catch(() => {}); // reported by the vault's file store
     this.queueWrite('workspace');
     return structuredClone(copy);
   }

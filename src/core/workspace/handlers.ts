@@ -1,5 +1,6 @@
 import type { SecretStatus } from '../../catalogue/workspace.js';
 import type { Dispatcher } from '../app/dispatcher.js';
+import { NO_LOG, type Logger } from '../platform/log.js';
 import type { ConnectionStore, VaultLike } from './connectionStore.js';
 
 /** Services told about workspace changes; each is optional until its service exists. */
@@ -10,11 +11,13 @@ export interface WorkspaceHooks {
   onSchedulesChanged?(): void;
 }
 
-/** A hook failing must not turn a change that was made into a failure reply. */
-function notify(run: () => void): void {
+/** A hook failing must not turn a change that was made into a failure reply; it is logged. */
+function notify(log: Logger, run: () => void): void {
   try {
     run();
-  } catch {}
+  } catch (err) {
+    log.error('workspace', 'Falha ao avisar um servico de uma mudanca no espaco de trabalho', err);
+  }
 }
 
 /**
@@ -26,12 +29,13 @@ export function registerWorkspaceHandlers(
   store: ConnectionStore,
   vault: Pick<VaultLike, 'get'>,
   hooks: WorkspaceHooks = {},
+  log: Logger = NO_LOG,
 ): void {
   dispatcher.handle('get-workspace', () => store.getWorkspace());
   dispatcher.handle('get-settings', () => store.getSettings());
   dispatcher.handle('update-settings', (patch) => {
     const settings = store.updateSettings(patch);
-    notify(() => hooks.onAutoUpdateChanged?.(settings.autoUpdate !== false));
+    notify(log, () => hooks.onAutoUpdateChanged?.(settings.autoUpdate !== false));
     return settings;
   });
 
@@ -56,16 +60,16 @@ export function registerWorkspaceHandlers(
   dispatcher.handle('remove-macro', (id) => {
     store.removeMacro(id);
     // The macro's schedules went with it.
-    notify(() => hooks.onSchedulesChanged?.());
+    notify(log, () => hooks.onSchedulesChanged?.());
   });
 
   dispatcher.handle('save-schedule', (input) => {
     const schedule = store.saveSchedule(input);
-    notify(() => hooks.onSchedulesChanged?.());
+    notify(log, () => hooks.onSchedulesChanged?.());
     return schedule;
   });
   dispatcher.handle('remove-schedule', (id) => {
     store.removeSchedule(id);
-    notify(() => hooks.onSchedulesChanged?.());
+    notify(log, () => hooks.onSchedulesChanged?.());
   });
 }

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SecretRecord } from '../../catalogue/workspace.js';
 import { JsonFileStore, type FileStoreContext } from '../platform/jsonFileStore.js';
+import { NO_LOG, type Logger } from '../platform/log.js';
 import { isRecord } from './normalize.js';
 
 export const VAULT_FILE = 'secrets.vault.json';
@@ -39,6 +40,7 @@ export class SecretVault {
   private readonly entries = new Map<string, unknown>();
   private readonly runOnly = new Map<string, SecretRecord>();
   private readonly file: JsonFileStore;
+  private readonly log: Logger;
 
   constructor(
     dataDir: string,
@@ -52,11 +54,20 @@ export class SecretVault {
       ...context,
     });
     this.filePath = this.file.filePath;
+    this.log = context.log ?? NO_LOG;
   }
 
   /** Loads the key and the file. Never fails: without a key or a readable file the vault starts so. */
   async init(): Promise<void> {
-    this.key = await this.keychain.getOrCreateKey().catch(() => null);
+    // Without a key the run goes on with run-only secrets; the settings dialog says so to the user.
+    let problem: unknown;
+    this.key = await this.keychain.getOrCreateKey().catch((err: unknown) => {
+      problem = err;
+      return null;
+    });
+    if (!this.key) {
+      this.log.warn('vault', 'Chaveiro do sistema indisponivel: segredos valem so nesta execucao', problem);
+    }
     const stored = await this.file.load();
     if (stored.state === 'missing') return;
     const parsed = stored.state === 'parsed' ? stored.value : undefined;
@@ -116,6 +127,8 @@ export class SecretVault {
       if (text === null) return null;
       return toSecretRecord(JSON.parse(text));
     } catch {
+      // Unreadable under this key (see above): the entry is kept for a run that can read it. Not
+      // logged, since every read of it would add the same line.
       return null;
     }
   }
