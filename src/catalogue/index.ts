@@ -41,6 +41,7 @@ import type {
   UpdateState,
   WindowEntry,
 } from './sessions.js';
+import type { SshConfigImportResult, SshConfigPreview } from './sshConfig.js';
 
 import type { ArgumentsIn, ArgumentsOut, RequestArgumentLists } from './requests.js';
 
@@ -48,6 +49,7 @@ export * from './envelope.js';
 export type * from './workspace.js';
 export type * from './sessions.js';
 export type * from './bridge.js';
+export type * from './sshConfig.js';
 export type {
   ConnectionInput,
   FileOpenRequest,
@@ -76,6 +78,8 @@ export interface RequestReplies {
   'vault-status': VaultStatus;
   'clear-vault': true;
   'ping-host': ReachabilityResult;
+  'read-ssh-config': SshConfigPreview;
+  'import-ssh-config': SshConfigImportResult;
 
   'open-window': number;
   'list-windows': WindowEntry[];

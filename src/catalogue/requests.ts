@@ -184,6 +184,8 @@ export const REQUEST_ARGUMENTS = {
   'vault-status': none,
   'clear-vault': none,
   'ping-host': args(['connectionId'], [id]),
+  'read-ssh-config': none,
+  'import-ssh-config': args(['aliases'], [v.array(text)]),
 
   'open-window': none,
   'list-windows': none,

@@ -154,7 +154,8 @@ describe('menus', () => {
     expect(onNewConnection).toHaveBeenCalledWith('f1');
     expect(onNewFolder).toHaveBeenCalledWith('f1');
 
-    const tree = (n: number) => treeMenu(n, { onNewConnection, onNewFolder, onPingAll: vi.fn() });
+    const tree = (n: number) =>
+      treeMenu(n, { onNewConnection, onNewFolder, onPingAll: vi.fn(), onImportSshConfig: vi.fn() });
     expect(tree(0).find((i) => i.label === 'Pingar todos')!.disabled).toBe(true);
     expect(tree(2).find((i) => i.label === 'Pingar todos')!.disabled).toBe(false);
     tree(1)[0]!.action();

@@ -20,6 +20,8 @@ import { WslSessionManager } from '../terminal/wslSessionManager.js';
 import { SecretVault } from '../workspace/secretVault.js';
 import { ConnectionStore } from '../workspace/connectionStore.js';
 import { registerWorkspaceHandlers } from '../workspace/handlers.js';
+import { registerSshConfigHandlers } from '../workspace/sshConfigHandlers.js';
+import { systemSshConfigEnvironment } from '../workspace/sshConfigImport.js';
 import { registerPingHandlers } from '../updates/pingHandlers.js';
 import { registerVaultHandlers } from '../workspace/vaultHandlers.js';
 import { Dispatcher } from './dispatcher.js';
@@ -158,6 +160,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   // 11. Request handlers.
   registerVaultHandlers(dispatcher, vault);
   registerWorkspaceHandlers(dispatcher, store, vault, {}, log);
+  registerSshConfigHandlers(dispatcher, store, systemSshConfigEnvironment());
   registerPingHandlers(dispatcher, store);
   registerTerminalHandlers(dispatcher, terminalRouter);
   registerFileHandlers(dispatcher, fileRouter, windows.staging);

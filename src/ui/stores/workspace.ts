@@ -12,6 +12,7 @@ import type {
   Schedule,
   ScheduleInput,
   Settings,
+  SshConfigImportResult,
   VaultStatus,
   Workspace,
 } from '../../catalogue/index';
@@ -55,6 +56,8 @@ export interface WorkspaceState {
   saveSchedule(input: ScheduleInput): Promise<Schedule | null>;
   removeSchedule(id: string): Promise<void>;
   setSchedules(schedules: Schedule[]): void;
+  /** Creates the chosen hosts of ~/.ssh/config; a failure is thrown to the caller, not bannered. */
+  importSshConfig(aliases: string[]): Promise<SshConfigImportResult>;
 }
 
 async function call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestReply<N>> {
@@ -163,6 +166,12 @@ export const useWorkspace = create<WorkspaceState>()((set, get) => {
     saveSchedule: (input) => change('save-schedule', input),
     async removeSchedule(id) {
       await change('remove-schedule', id);
+    },
+
+    async importSshConfig(aliases) {
+      const result = await call('import-ssh-config', aliases);
+      set({ workspace: await call('get-workspace') });
+      return result;
     },
 
     setSchedules(schedules) {

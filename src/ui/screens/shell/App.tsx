@@ -198,6 +198,7 @@ function SidebarColumn({ shell }: { shell: ShellActions }) {
         onEditConnection={shell.openEditConnection}
         onNewConnection={shell.openNewConnection}
         onNewFolder={shell.openNewFolder}
+        onImportSshConfig={() => shell.open('sshConfigImportOpen', true)}
         onDeleteConnection={shell.confirmDeleteConnection}
         onDeleteFolder={shell.confirmDeleteFolder}
         onDuplicateConnection={(connection) =>

@@ -8,6 +8,7 @@ import { ConnectionForm } from '../dialogs/ConnectionForm';
 import { FolderForm } from '../dialogs/FolderForm';
 import { MoveDialog } from '../dialogs/MoveDialog';
 import { SettingsDialog } from '../dialogs/SettingsDialog';
+import { SshConfigImportDialog } from '../dialogs/SshConfigImportDialog';
 import { MacroManager } from '../automation/MacroManager';
 import { MacroResultDialog } from '../automation/MacroResultDialog';
 import { ConnectionProgressDialog } from '../terminal/ConnectionProgressDialog';
@@ -76,6 +77,10 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
           onMove={(folderId) => void useWorkspace.getState().moveConnection(dialogs.moveTarget!.id, folderId)}
           onClose={() => open('moveTarget', null)}
         />
+      ) : null}
+
+      {dialogs.sshConfigImportOpen ? (
+        <SshConfigImportDialog onClose={() => open('sshConfigImportOpen', false)} />
       ) : null}
 
       {dialogs.confirmation ? (

@@ -53,6 +53,7 @@ export interface DialogState {
   scheduleManagerOpen: boolean;
   scheduleForm: ScheduleFormState | null;
   tabMenu: { sessionId: string; x: number; y: number } | null;
+  sshConfigImportOpen: boolean;
 }
 
 const NO_DIALOGS: DialogState = {
@@ -68,6 +69,7 @@ const NO_DIALOGS: DialogState = {
   scheduleManagerOpen: false,
   scheduleForm: null,
   tabMenu: null,
+  sshConfigImportOpen: false,
 };
 
 /**

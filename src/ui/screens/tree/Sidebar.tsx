@@ -31,6 +31,7 @@ export interface SidebarProps {
   onEditConnection(connection: Connection): void;
   onNewConnection(folderId: string | null): void;
   onNewFolder(parentId: string | null): void;
+  onImportSshConfig(): void;
   onDeleteConnection(connection: Connection): void;
   onDeleteFolder(folder: Folder): void;
   onDuplicateConnection(connection: Connection): void;
@@ -128,6 +129,7 @@ export function Sidebar(props: SidebarProps) {
         onNewConnection: (id) => latest.current.onNewConnection(id),
         onNewFolder: (id) => latest.current.onNewFolder(id),
         onPingAll: () => void pingAll(latest.current.workspace.connections),
+        onImportSshConfig: () => latest.current.onImportSshConfig(),
       }),
     });
   };

@@ -172,12 +172,14 @@ export interface TreeMenuActions {
   onNewConnection: (folderId: string | null) => void;
   onNewFolder: (parentId: string | null) => void;
   onPingAll: () => void;
+  onImportSshConfig: () => void;
 }
 
 export function treeMenu(connectionCount: number, a: TreeMenuActions): ContextMenuItem[] {
   return [
     { label: 'Nova conexao', action: () => a.onNewConnection(null) },
     { label: 'Nova pasta', action: () => a.onNewFolder(null) },
+    { label: 'Importar do ~/.ssh/config...', action: a.onImportSshConfig },
     { label: 'Pingar todos', action: a.onPingAll, separatorBefore: true, disabled: connectionCount === 0 },
   ];
 }
