@@ -65,7 +65,6 @@ describe('start-up', () => {
       '+ Nova pasta',
       '+ Janela',
       'Macros',
-      'Agenda',
       'Sobre o Tavrin SSH',
       'Configuracoes (Ctrl+,)',
     ]) {

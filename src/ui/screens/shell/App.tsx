@@ -6,6 +6,7 @@ import { useRdp } from '../../stores/rdp';
 import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 import { resolveTerminalPalette, useResolvedTheme, useTheme } from '../../themes';
+import { SupportPromo } from '../about/SupportPromo';
 import { DetailsPanel } from '../details/DetailsPanel';
 import { RdpView } from '../rdp/RdpView';
 import { StatusBar } from '../details/StatusBar';
@@ -166,7 +167,8 @@ function TopBarSlot({ shell, version }: { shell: ShellActions; version: string }
       onNewWindow={() => void shell.createWindow()}
       onThemeChange={(next) => void useWorkspace.getState().updateSettings({ theme: next })}
       onOpenMacros={() => shell.open('macroManager', { connection: null })}
-      onOpenSchedules={() => shell.open('scheduleManagerOpen', true)}
+      // "Agenda" comes with the schedule manager it opens: a button that opens nothing is worse
+      // than no button.
       onOpenAbout={() => shell.open('aboutOpen', true)}
       onOpenSettings={shell.openSettings}
     />
@@ -244,7 +246,7 @@ function HomePane({ shell }: { shell: ShellActions }) {
         onOpenFiles={(connection) => void shell.handleOpenFiles(connection)}
         onEdit={shell.openEditConnection}
       />
-      {/* The support promotion follows the details; its controls open the support dialog. */}
+      <SupportPromo onOpenSupport={() => shell.open('supportOpen', true)} />
     </div>
   );
 }

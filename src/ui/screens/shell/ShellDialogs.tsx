@@ -11,11 +11,14 @@ import { SettingsDialog } from '../dialogs/SettingsDialog';
 import { SshConfigImportDialog } from '../dialogs/SshConfigImportDialog';
 import { MacroManager } from '../automation/MacroManager';
 import { MacroResultDialog } from '../automation/MacroResultDialog';
+import { AboutDialog } from '../about/AboutDialog';
+import { PrivacyDialog } from '../about/PrivacyDialog';
+import { SupportDialog } from '../about/SupportDialog';
 import { ConnectionProgressDialog } from '../terminal/ConnectionProgressDialog';
 import { HostKeyDialog } from '../terminal/HostKeyDialog';
 import { ContextMenu } from '../tree/ContextMenu';
 import { carriesSecret, RUN_ONLY_SECRET_NOTICE, type Tab } from './shellModel';
-import { useOtherWindows, useUpdateSource } from './sources';
+import { useAppVersion, useOtherWindows, useUpdateSource } from './sources';
 import type { ShellActions } from './useShellActions';
 
 /**
@@ -111,7 +114,9 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
 
       {dialogs.settingsOpen ? <SettingsSlot shell={shell} /> : null}
 
-      {/* About, privacy and support follow here (aboutOpen, privacyOpen, supportOpen). */}
+      {dialogs.aboutOpen ? <AboutSlot shell={shell} /> : null}
+      {dialogs.privacyOpen ? <PrivacyDialog onClose={() => open('privacyOpen', false)} /> : null}
+      {dialogs.supportOpen ? <SupportDialog onClose={() => open('supportOpen', false)} /> : null}
 
       {dialogs.macroManager ? <MacroManagerSlot shell={shell} /> : null}
 
@@ -132,11 +137,7 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
   );
 }
 
-/**
- * The settings dialog on this window's settings and vault status. "Sobre" and "Privacidade" get
- * their callbacks once the about and privacy dialogs are part of the window; until then the
- * dialog leaves them out.
- */
+/** The settings dialog on this window's settings, vault status and update state. */
 function SettingsSlot({ shell }: { shell: ShellActions }) {
   const settings = useWorkspace((s) => s.settings);
   const vault = useWorkspace((s) => s.vault);
@@ -151,6 +152,8 @@ function SettingsSlot({ shell }: { shell: ShellActions }) {
       onInstallUpdate={updates.install}
       onChange={(patch) => void useWorkspace.getState().updateSettings(patch)}
       onClearVault={() => void shell.clearVault()}
+      onOpenAbout={() => shell.open('aboutOpen', true)}
+      onOpenPrivacy={() => shell.open('privacyOpen', true)}
       onClose={() => shell.open('settingsOpen', false)}
     />
   );
@@ -178,6 +181,22 @@ function MacroManagerSlot({ shell }: { shell: ShellActions }) {
       }}
       onCancel={() => void useMacros.getState().cancel()}
       onClose={() => shell.open('macroManager', null)}
+    />
+  );
+}
+
+/** About stays open beneath privacy; support takes its place. */
+function AboutSlot({ shell }: { shell: ShellActions }) {
+  const version = useAppVersion();
+  return (
+    <AboutDialog
+      version={version}
+      onOpenPrivacy={() => shell.open('privacyOpen', true)}
+      onOpenSupport={() => {
+        shell.open('aboutOpen', false);
+        shell.open('supportOpen', true);
+      }}
+      onClose={() => shell.open('aboutOpen', false)}
     />
   );
 }

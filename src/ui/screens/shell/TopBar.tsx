@@ -12,8 +12,9 @@ export interface TopBarProps {
   onNewFolder(): void;
   onNewWindow(): void;
   onThemeChange(theme: string): void;
-  onOpenMacros(): void;
-  onOpenSchedules(): void;
+  /** Each tool button shows only while there is a dialog for it to open. */
+  onOpenMacros?(): void;
+  onOpenSchedules?(): void;
   onOpenAbout(): void;
   onOpenSettings(): void;
 }
@@ -81,17 +82,21 @@ export function TopBar(props: TopBarProps) {
           </option>
         )}
       </select>
-      <button type="button" className="btn btn--ghost" title="Gerenciar macros" onClick={props.onOpenMacros}>
-        Macros
-      </button>
-      <button
-        type="button"
-        className="btn btn--ghost"
-        title="Agendamentos de macros"
-        onClick={props.onOpenSchedules}
-      >
-        Agenda
-      </button>
+      {props.onOpenMacros ? (
+        <button type="button" className="btn btn--ghost" title="Gerenciar macros" onClick={props.onOpenMacros}>
+          Macros
+        </button>
+      ) : null}
+      {props.onOpenSchedules ? (
+        <button
+          type="button"
+          className="btn btn--ghost"
+          title="Agendamentos de macros"
+          onClick={props.onOpenSchedules}
+        >
+          Agenda
+        </button>
+      ) : null}
       <button
         type="button"
         className="btn btn--ghost btn--icon topbar__about"
