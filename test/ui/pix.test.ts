@@ -4,14 +4,21 @@
  */
 import { parsePix, PixElementType, hasError } from 'pix-utils';
 import { describe, expect, test } from 'vitest';
-import { buildPixPayload, crc16, sanitize, sanitizeTxid } from '../../src/ui/screens/about/pix';
+import {
+  buildPixPayload,
+  crc16,
+  sanitize,
+  sanitizeTxid,
+  type PixConfig,
+  type PixOptions,
+} from '../../src/ui/screens/about/pix';
 
 const CONFIG = { key: '7d3f9a52-6c1e-4b8d-a0f4-2e9c5b7a1d36', name: 'Equipe Tavrin', city: 'Sao Paulo' };
 
 /** The code's top-level objects, id → value, read by the length rule alone. */
 function objects(code: string): Map<string, string> {
   const out = new Map<string, string>();
-  for (let i = 0; i < code.length; ) {
+  for (let i = 0; i < code.length;) {
     const id = code.slice(i, i + 2);
     const len = Number(code.slice(i + 2, i + 4));
     out.set(id, code.slice(i + 4, i + 4 + len));
@@ -82,31 +89,42 @@ describe('buildPixPayload', () => {
     expect(account).toBe(`0014br.gov.bcb.pix0170${'k'.repeat(70)}0203XXX`);
   });
 
-  const cases = [
+  const cases: { config: PixConfig; options: PixOptions }[] = [
     { config: CONFIG, options: {} },
-    { config: { ...CONFIG, name: 'Café & Cia. d’Ávila Comércio LTDA', city: 'Ribeirão das Flores' }, options: {} },
-    { config: { ...CONFIG, key: '+5511912345678', description: 'Apoio ao projeto' }, options: { amount: 25, txid: 'TAVRIN2026' } },
+    {
+      config: { ...CONFIG, name: 'Café & Cia. d’Ávila Comércio LTDA', city: 'Ribeirão das Flores' },
+      options: {},
+    },
+    {
+      config: { ...CONFIG, key: '+5511912345678', description: 'Apoio ao projeto' },
+      options: { amount: 25, txid: 'TAVRIN2026' },
+    },
     { config: { ...CONFIG, key: '12345678909' }, options: { amount: 0.01, txid: '!!' } },
   ];
 
-  test.each(cases)('the CRC of a built code verifies, and pix-utils reads every field back (%#)', ({ config, options }) => {
-    const code = buildPixPayload(config, options);
-    expect(crc16(code.slice(0, -4))).toBe(code.slice(-4));
+  test.each(cases)(
+    'the CRC of a built code verifies, and pix-utils reads every field back (%#)',
+    ({ config, options }) => {
+      const code = buildPixPayload(config, options);
+      expect(crc16(code.slice(0, -4))).toBe(code.slice(-4));
 
-    const parsed = parsePix(code);
-    if (hasError(parsed)) throw new Error(`pix-utils refused ${code}: ${JSON.stringify(parsed)}`);
-    expect(parsed.type).toBe(PixElementType.STATIC);
-    if (parsed.type !== PixElementType.STATIC) return;
-    expect(parsed.pixKey).toBe(config.key.trim());
-    expect(parsed.merchantName).toBe(sanitize(config.name, 25));
-    expect(parsed.merchantCity).toBe(sanitize(config.city, 15));
-    expect(parsed.merchantCategoryCode).toBe('0000');
-    expect(parsed.transactionCurrency).toBe('986');
-    expect(parsed.countryCode).toBe('BR');
-    expect(parsed.txid).toBe(sanitizeTxid(options.txid));
-    expect(parsed.transactionAmount ?? 0).toBe(options.amount ?? 0);
-    expect(parsed.infoAdicional || undefined).toBe(config.description ? sanitize(config.description, 72) : undefined);
-  });
+      const parsed = parsePix(code);
+      if (hasError(parsed)) throw new Error(`pix-utils refused ${code}: ${JSON.stringify(parsed)}`);
+      expect(parsed.type).toBe(PixElementType.STATIC);
+      if (parsed.type !== PixElementType.STATIC) return;
+      expect(parsed.pixKey).toBe(config.key.trim());
+      expect(parsed.merchantName).toBe(sanitize(config.name, 25));
+      expect(parsed.merchantCity).toBe(sanitize(config.city, 15));
+      expect(parsed.merchantCategoryCode).toBe('0000');
+      expect(parsed.transactionCurrency).toBe('986');
+      expect(parsed.countryCode).toBe('BR');
+      expect(parsed.txid).toBe(sanitizeTxid(options.txid));
+      expect(parsed.transactionAmount ?? 0).toBe(options.amount ?? 0);
+      expect(parsed.infoAdicional || undefined).toBe(
+        config.description ? sanitize(config.description, 72) : undefined,
+      );
+    },
+  );
 
   test('a changed character breaks the CRC for the decoder too', () => {
     const code = buildPixPayload(CONFIG);

@@ -49,9 +49,9 @@ export function AboutDialog({ version, onOpenPrivacy, onOpenSupport, onClose }: 
         </div>
       </div>
       <p className="about__text">
-        O Tavrin SSH ajuda você a chegar aos seus servidores e a cuidar dos arquivos deles de forma
-        simples, com o terminal e o gerenciador de arquivos no mesmo lugar: abra uma conexão, navegue
-        pelas pastas, envie e baixe arquivos e edite textos direto no servidor.
+        O Tavrin SSH ajuda você a chegar aos seus servidores e a cuidar dos arquivos deles de forma simples,
+        com o terminal e o gerenciador de arquivos no mesmo lugar: abra uma conexão, navegue pelas pastas,
+        envie e baixe arquivos e edite textos direto no servidor.
       </p>
       <ul className="about__features">
         {FEATURES.map((feature) => (

@@ -20,9 +20,9 @@ export function PrivacyDialog({ onClose }: { onClose(): void }) {
       <section className="privacy__section">
         <h3>O que o aplicativo envia</h3>
         <p>
-          O Tavrin SSH não coleta dados de uso e não envia telemetria. A única conexão que ele faz por
-          conta própria é a verificação de atualizações, que consulta o servidor de versões e baixa o
-          instalador quando há uma versão nova.
+          O Tavrin SSH não coleta dados de uso e não envia telemetria. A única conexão que ele faz por conta
+          própria é a verificação de atualizações, que consulta o servidor de versões e baixa o instalador
+          quando há uma versão nova.
         </p>
       </section>
       <section className="privacy__section">
@@ -30,8 +30,8 @@ export function PrivacyDialog({ onClose }: { onClose(): void }) {
         <p>
           Nada do que você faz nas conexões é compartilhado. Senhas, passphrases, chaves, endereços de
           servidores, nomes de usuário, comandos digitados, conteúdo do terminal e nomes ou conteúdos de
-          arquivos <strong>não são enviados, vendidos nem compartilhados</strong>. Essas informações
-          ficam somente na sua máquina.
+          arquivos <strong>não são enviados, vendidos nem compartilhados</strong>. Essas informações ficam
+          somente na sua máquina.
         </p>
       </section>
       <section className="privacy__section">

@@ -41,8 +41,8 @@ export function SupportDialog({ onClose }: { onClose(): void }) {
       }
     >
       <p className="support__text">
-        O Tavrin SSH é gratuito e continua evoluindo. Se ele ajuda no seu dia a dia, um PIX apoia o
-        projeto: qualquer valor ajuda a manter os downloads, as atualizações e o desenvolvimento.
+        O Tavrin SSH é gratuito e continua evoluindo. Se ele ajuda no seu dia a dia, um PIX apoia o projeto:
+        qualquer valor ajuda a manter os downloads, as atualizações e o desenvolvimento.
       </p>
       <div className="support__pay">
         <img

@@ -18,8 +18,8 @@ export function SupportPromo({ onOpenSupport }: { onOpenSupport(): void }) {
         <span className="promo__overline">Apoie o projeto</span>
         <h3 className="promo__heading">O Tavrin SSH é gratuito. Se ele te ajuda, considere apoiar.</h3>
         <p className="promo__body">
-          Manter downloads, atualizações e desenvolvimento tem custo. Qualquer valor via PIX ajuda a
-          manter o projeto vivo e gratuito para todos.
+          Manter downloads, atualizações e desenvolvimento tem custo. Qualquer valor via PIX ajuda a manter o
+          projeto vivo e gratuito para todos.
         </p>
       </div>
       <div className="promo__action">

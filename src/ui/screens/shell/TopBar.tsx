@@ -83,7 +83,12 @@ export function TopBar(props: TopBarProps) {
         )}
       </select>
       {props.onOpenMacros ? (
-        <button type="button" className="btn btn--ghost" title="Gerenciar macros" onClick={props.onOpenMacros}>
+        <button
+          type="button"
+          className="btn btn--ghost"
+          title="Gerenciar macros"
+          onClick={props.onOpenMacros}
+        >
           Macros
         </button>
       ) : null}
