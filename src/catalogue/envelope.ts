@@ -10,3 +10,5 @@ export type ResultEnvelope<T = unknown> = { ok: true; data: T } | { ok: false; e
 export const ERR_UNKNOWN = 'ERR_UNKNOWN';
 /** Code of an untrusted SSH host key or FTPS certificate. */
 export const HOST_KEY = 'HOST_KEY';
+/** Code of a connection attempt the user cancelled from its progress dialog. */
+export const CANCELLED = 'CANCELLED';

@@ -87,6 +87,8 @@ export interface RequestReplies {
 
   'open-terminal': TerminalSessionInfo;
   'close-terminal': true;
+  /** True when an attempt of the calling window was in flight and is now ended. */
+  'cancel-connect': boolean;
   'write-terminal': true;
   'resize-terminal': true;
   'list-distributions': string[];

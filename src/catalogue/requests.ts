@@ -193,6 +193,7 @@ export const REQUEST_ARGUMENTS = {
 
   'open-terminal': args(['request'], [openTerminalRequest]),
   'close-terminal': args(['sessionId'], [id]),
+  'cancel-connect': args(['requestId'], [id]),
   'write-terminal': args(['sessionId', 'data'], [id, text]),
   'resize-terminal': args(['sessionId', 'cols', 'rows'], [id, count, count]),
   'list-distributions': none,

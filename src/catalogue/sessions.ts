@@ -28,6 +28,8 @@ export interface ConnectionProgressEvent {
   step: ProgressStep;
   done: boolean;
   error?: string;
+  /** On the final event of an attempt the user cancelled (its `error` then says so). */
+  cancelled?: boolean;
 }
 
 export interface HostKeyPrompt {

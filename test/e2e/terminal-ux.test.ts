@@ -6,6 +6,7 @@
  */
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -30,6 +31,9 @@ let win: AppWindow;
 let page: Page;
 let dataDir: string;
 let home: string;
+/** A server that accepts and never says a word, and what it accepted. */
+let silent: net.Server;
+const silentSockets: Array<{ closed: boolean }> = [];
 
 const { paneOf, sessionIds, connectFromTree } = terminalPage(() => page);
 const tabs = () => page.locator('.tabbar .tab');
@@ -44,11 +48,25 @@ beforeAll(async () => {
   await fs.copyFile(sshd.keyPath, path.join(home, '.ssh', 'id_ux'));
   await fs.chmod(path.join(home, '.ssh', 'id_ux'), 0o600);
   await trustHostsIn(dataDir, [sshd]);
+  silent = net.createServer((socket) => {
+    const entry = { closed: false };
+    silentSockets.push(entry);
+    socket.on('error', () => {});
+    socket.resume();
+    socket.on('close', () => (entry.closed = true));
+  });
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   h = await startHarness({ dataDir, env: { HOME: home } });
   ({ page, win } = await openTerminalWindow(h));
   // The key is named the way a user types it; the core finds it in its home folder.
   await saveServerConnection(win, sshd, {
     name: 'srv-ux',
+    authType: 'privateKey',
+    privateKeyPath: '~/.ssh/id_ux',
+  });
+  await saveServerConnection(win, sshd, {
+    name: 'srv-mudo',
+    port: (silent.address() as net.AddressInfo).port,
     authType: 'privateKey',
     privateKeyPath: '~/.ssh/id_ux',
   });
@@ -73,6 +91,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await h?.stop();
+  await new Promise((resolve) => silent?.close(resolve));
   await stopAllSshd();
   await Promise.all([dataDir, home].map((d) => d && fs.rm(d, { recursive: true, force: true })));
 });
@@ -204,5 +223,90 @@ describe('a lost connection', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await typeLine(paneOf(next), 'echo outra-vez');
     await waitForScreen(paneOf(next), /^outra-vez/m);
+  });
+});
+
+describe('connecting', () => {
+  it("Cancelar ends a silent server's attempt within a second; Tentar novamente and Editar conexao follow", async () => {
+    const dialog = page.getByRole('dialog', { name: /srv-mudo|Conexao cancelada|Falha ao conectar/ });
+    const title = dialog.locator('#progress-title');
+    const before = silentSockets.length;
+    await page.getByRole('treeitem', { name: 'srv-mudo', exact: true }).dblclick();
+    await expect.poll(() => title.textContent()).toBe('Conectando a "srv-mudo"');
+    // The TCP connect is done; the server never answers the SSH exchange.
+    await expect.poll(() => silentSockets.length).toBe(before + 1);
+    await dialog.locator('.progress-step[data-step-id^="ssh:"] .progress-marker.pending').waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancelar', 'Ocultar']);
+    await dialog.screenshot({ path: path.join(SHOTS, 'progress-connecting.png') });
+
+    const started = Date.now();
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => title.textContent(), { timeout: 1000 }).toBe('Conexao cancelada');
+    expect(Date.now() - started).toBeLessThan(1000);
+    await expect.poll(() => silentSockets[before]!.closed, { timeout: 1000 }).toBe(true);
+    // The step the user stopped says so, and nothing keeps turning.
+    expect(await dialog.locator('.progress-marker.pending:not(.settled)').count()).toBe(0);
+    expect(await dialog.locator('.progress-step[data-step-id^="ssh:"]').innerText()).toContain(
+      'Conexao cancelada',
+    );
+    expect(await dialog.getByRole('button').allTextContents()).toEqual([
+      'Editar conexao',
+      'Fechar',
+      'Tentar novamente',
+    ]);
+    // A cancel is no error: the window shows no banner for it.
+    expect(await page.locator('.notice--error').count()).toBe(0);
+    await dialog.screenshot({ path: path.join(SHOTS, 'progress-cancelled.png') });
+
+    // Tentar novamente: the same connection once more, cancelled again.
+    await dialog.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect.poll(() => title.textContent()).toBe('Conectando a "srv-mudo"');
+    await expect.poll(() => silentSockets.length).toBe(before + 2);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => title.textContent(), { timeout: 1000 }).toBe('Conexao cancelada');
+
+    // Editar conexao: the form of that connection; pointed at the real server, a retry connects.
+    await dialog.getByRole('button', { name: 'Editar conexao' }).click();
+    const form = page.getByRole('dialog', { name: 'Editar conexao' });
+    await form.waitFor();
+    expect(await dialog.count()).toBe(0);
+    await form.getByLabel('Porta').fill(String(sshd.port));
+    await form.getByRole('button', { name: 'Salvar' }).click();
+    await form.waitFor({ state: 'detached' });
+    const id = await connectFromTree('srv-mudo');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await typeLine(paneOf(id), 'echo mudo-agora-fala');
+    await waitForScreen(paneOf(id), /^mudo-agora-fala/m);
+  });
+
+  it('a refused connection fails with its step marked and offers Tentar novamente', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await saveServerConnection(win, sshd, {
+      name: 'srv-fechado',
+      port,
+      authType: 'privateKey',
+      privateKeyPath: '~/.ssh/id_ux',
+    });
+    await page.reload();
+    win = await attachWindow(page, true);
+    await page.getByRole('treeitem', { name: 'srv-fechado', exact: true }).dblclick();
+    const dialog = page.getByRole('dialog', { name: 'Falha ao conectar' });
+    await dialog.waitFor();
+    expect(await dialog.locator('.progress-step.error[data-step-id^="tcp:"]').count()).toBe(1);
+    expect(await dialog.locator('.progress-marker.pending:not(.settled)').count()).toBe(0);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual([
+      'Editar conexao',
+      'Fechar',
+      'Tentar novamente',
+    ]);
+    await dialog.screenshot({ path: path.join(SHOTS, 'progress-failed.png') });
+    await dialog.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect.poll(() => page.locator('.progress-step[data-step-id^="tcp:"]').count()).toBe(1);
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Fechar' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });

@@ -190,7 +190,10 @@ describe('SSH terminals', () => {
     await window.waitForClosed(sessionId);
     await jump.waitForLog((log) => disconnects(log) > jumpBefore);
     await sleep(300);
-    expect(window.closedEvents(sessionId)).toEqual([{ sessionId }]);
+    // Told apart from a remote exit: the window keeps the tab and says why it ended.
+    expect(window.closedEvents(sessionId)).toEqual([
+      { sessionId, reason: 'Conexao perdida com o servidor', lost: true },
+    ]);
     expect(ssh.hasSession(sessionId)).toBe(false);
     for (const e of window.named('terminal-error'))
       expect(e).toEqual({ sessionId, message: expect.any(String) });

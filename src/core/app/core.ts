@@ -9,6 +9,8 @@ import { preparePrivateDataDir } from '../platform/dataDir.js';
 import type { FileWriteFailure } from '../platform/jsonFileStore.js';
 import { Keychain } from '../platform/keychain.js';
 import { CoreLog } from '../platform/log.js';
+import { ConnectAttempts } from '../connecting/attempts.js';
+import { registerConnectHandlers } from '../connecting/handlers.js';
 import { KnownHosts } from '../ssh/knownHosts.js';
 import { registerRdpHandlers } from '../rdp/handlers.js';
 import { RdpSessionManager } from '../rdp/rdpSessionManager.js';
@@ -114,14 +116,16 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   disposals.push(() => knownHosts.dispose());
 
   // 7. Terminal sessions of every protocol behind one router; quit ends every terminal.
-  const sshSessions = new SshSessionManager(store, vault, knownHosts);
+  // Attempts in flight, which their window may cancel from the progress dialog.
+  const attempts = new ConnectAttempts();
+  const sshSessions = new SshSessionManager(store, vault, knownHosts, { attempts });
   const wslSessions = new WslSessionManager(store);
   const localSessions = new LocalSessionManager(store);
   const terminalRouter = new TerminalSessionRouter(store, sshSessions, wslSessions, localSessions, log);
   teardown.push(() => terminalRouter.disconnectAll());
 
   // 8. File sessions behind one router (SFTP now; the FTP manager plugs in as its second manager).
-  const sftpSessions = new SftpSessionManager(store, vault, knownHosts);
+  const sftpSessions = new SftpSessionManager(store, vault, knownHosts, { attempts });
   const fileRouter = new FileSessionRouter(store, sftpSessions, null, log);
   teardown.push(() => fileRouter.closeAll());
 
@@ -163,6 +167,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   registerSshConfigHandlers(dispatcher, store, systemSshConfigEnvironment());
   registerPingHandlers(dispatcher, store);
   registerTerminalHandlers(dispatcher, terminalRouter);
+  registerConnectHandlers(dispatcher, attempts);
   registerFileHandlers(dispatcher, fileRouter, windows.staging);
   registerMacroHandlers(dispatcher, macroRunner);
   registerRdpHandlers(dispatcher, rdpSessions);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ConnectionProgressEvent, ProgressProtocol, StepStatus } from '../../catalogue/sessions.js';
 import { HOST_KEY } from '../../catalogue/envelope.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import { CANCELLED_MESSAGE, isCancelled } from './attempts.js';
 
 /** Name of the event every connecting feature reports its steps on. */
 export const CONNECTION_PROGRESS_EVENT = 'connection-progress';
@@ -75,12 +76,27 @@ export class ConnectionProgress {
     });
   }
 
+  /** The final event of an attempt the user cancelled: it ended, and it did not fail. */
+  cancel(): void {
+    this.send({
+      ...this.fields,
+      step: { id: 'result', label: CANCELLED_MESSAGE, status: 'error' },
+      done: true,
+      error: CANCELLED_MESSAGE,
+      cancelled: true,
+    });
+  }
+
   /**
-   * The failed final event for `err`, except for an untrusted host key or certificate (code
-   * "HOST_KEY"): the attempt then stays open in the UI while the user answers the prompt.
+   * The failed final event for `err` (the cancelled one for a cancellation), except for an
+   * untrusted host key or certificate (code "HOST_KEY"): the attempt then stays open in the UI while the user answers the prompt.
    */
   failWith(err: unknown): void {
     if ((err as { code?: unknown } | null)?.code === HOST_KEY) return;
+    if (isCancelled(err)) {
+      this.cancel();
+      return;
+    }
     this.fail(err instanceof Error ? err.message : String(err));
   }
 

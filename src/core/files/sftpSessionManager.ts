@@ -25,6 +25,7 @@ import type { KnownHosts } from '../ssh/knownHosts.js';
 import { errorMessage } from '../connecting/failures.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import { startConnecting } from '../connecting/progress.js';
+import type { ConnectAttempts } from '../connecting/attempts.js';
 import { sameWindow, type WorkspaceSource } from '../terminal/backend.js';
 import { CONNECTION_NOT_FOUND, SESSION_NOT_FOUND, type FileBackend } from './backend.js';
 import {
@@ -65,6 +66,8 @@ export interface SftpSessionOptions {
   agentEnv?: AgentEnvironment;
   /** Chunk size, requests in flight and progress period of whole-file transfers. */
   tuning?: TransferTuning;
+  /** Where attempts are registered so their window can cancel them. */
+  attempts?: ConnectAttempts;
 }
 
 /** One open file session; it owns `client`, `jumps` and `sftp`. */
@@ -150,8 +153,10 @@ export class SftpSessionManager implements FileBackend {
     if (connection.protocol && connection.protocol !== 'ssh') throw new Error(NOT_SSH_FILES);
 
     const progress = startConnecting(window, connection, 'sftp', request.requestId);
+    const attempt = this.options.attempts?.begin(window.id, progress.requestId);
     try {
       const chain = await openSshChain({
+        signal: attempt?.signal,
         connection,
         trustedFingerprint: request.trustedFingerprint,
         vault: this.vault,
@@ -181,6 +186,8 @@ export class SftpSessionManager implements FileBackend {
       pushHostKeyPrompt(window, 'file-host-key-prompt', err, progress.requestId);
       progress.failWith(err);
       throw err;
+    } finally {
+      attempt?.end();
     }
   }
 

@@ -8,6 +8,7 @@ import type { Connection, JumpHost, SecretRecord } from '../../catalogue/workspa
 import { connectTarget, isClientClosed, type ConnectDependencies, type SshTarget } from './connect.js';
 import type { ConnectionProgress } from '../connecting/progress.js';
 import { describeFailure, errorMessage } from '../connecting/failures.js';
+import { cancellable, isCancelled } from '../connecting/attempts.js';
 
 /** Where secrets come from: the vault, or anything answering the same way. */
 export interface SecretSource {
@@ -62,15 +63,28 @@ export async function openTunnel(
   host: string,
   port: number,
   progress?: ConnectionProgress,
+  signal?: AbortSignal,
 ): Promise<ClientChannel> {
   const id = `tunnel:${host}:${port}`;
   progress?.pending(id, `Abrindo tunel para ${host}:${port}`);
   try {
-    const channel = await tunnel(client, host, port);
+    // A channel that opens after a cancellation is closed as it comes.
+    const channel = await cancellable(tunnel(client, host, port), signal, (late) =>
+      late.then(
+        (c) => c.destroy(),
+        () => {},
+      ),
+    );
     progress?.ok(id, 'Tunel SSH aberto', `${host}:${port}`);
     return channel;
   } catch (err) {
-    progress?.error(id, `Falha ao abrir tunel para ${host}:${port}`, errorMessage(err));
+    progress?.error(
+      id,
+      isCancelled(err)
+        ? `Tunel para ${host}:${port} interrompido`
+        : `Falha ao abrir tunel para ${host}:${port}`,
+      errorMessage(err),
+    );
     throw err;
   }
 }
@@ -129,7 +143,7 @@ async function connectJumps(
       clients.push(await connectTarget(jumpTarget(jump), secret, transport, trustedFingerprint, deps));
       transport = null;
       const next = jumpHosts[i + 1];
-      if (next) transport = await openTunnel(clients[i]!, next.host, next.port, deps.progress);
+      if (next) transport = await openTunnel(clients[i]!, next.host, next.port, deps.progress, deps.signal);
     }
   } catch (err) {
     transport?.destroy();
@@ -183,7 +197,9 @@ export async function openSshChain(options: OpenChainOptions): Promise<SshChain>
   let transport: ClientChannel | null = null;
   try {
     const last = jumpClients[jumpClients.length - 1];
-    if (last) transport = await openTunnel(last, connection.host, connection.port, options.progress);
+    if (last) {
+      transport = await openTunnel(last, connection.host, connection.port, options.progress, options.signal);
+    }
     const own = secret ? { password: secret.password, passphrase: secret.passphrase } : null;
     const client = await connectTarget(
       connectionTarget(connection),

@@ -19,6 +19,7 @@ import {
 import type { ConnectionProgress } from '../connecting/progress.js';
 import { describedError, describeFailure, errorMessage } from '../connecting/failures.js';
 import { expandHome } from '../platform/homePath.js';
+import { cancellable, ConnectCancelledError, throwIfCancelled } from '../connecting/attempts.js';
 
 /** Time allowed from the start of the SSH exchange until the connection is authenticated. */
 export const READY_TIMEOUT_MS = 20_000;
@@ -75,8 +76,13 @@ export function dialSocket(
   port: number,
   timeoutMs: number = DIAL_TIMEOUT_MS,
   connect: SocketFactory = systemSocket,
+  signal?: AbortSignal,
 ): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new ConnectCancelledError());
+      return;
+    }
     let socket: net.Socket;
     try {
       socket = connect(host, port);
@@ -87,9 +93,16 @@ export function dialSocket(
     socket.setNoDelay(true);
     const settle = () => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       socket.removeListener('connect', onConnect);
       socket.removeListener('error', onError);
     };
+    const onAbort = () => {
+      settle();
+      socket.destroy();
+      reject(new ConnectCancelledError());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     const onConnect = () => {
       settle();
       resolve(socket);
@@ -114,6 +127,11 @@ export interface DialOptions {
   lookup?: LookupFn;
   connect?: SocketFactory;
   timeoutMs?: number;
+}
+
+/** {@link dialDirect}'s options with the attempt's cancellation. */
+export interface DirectDialOptions extends DialOptions {
+  signal?: AbortSignal | undefined;
 }
 
 /**
@@ -152,10 +170,14 @@ async function reportedResolution(
 export async function dialDirect(
   target: SshTarget,
   progress?: ConnectionProgress,
-  options: DialOptions = {},
+  options: DirectDialOptions = {},
 ): Promise<net.Socket> {
   const { host, port } = target;
-  const addresses = await reportedResolution(progress, `resolve:${host}:${port}`, host, options.lookup);
+  const { signal } = options;
+  const addresses = await cancellable(
+    reportedResolution(progress, `resolve:${host}:${port}`, host, options.lookup),
+    signal,
+  );
 
   const tcpId = `tcp:${host}:${port}`;
   progress?.pending(tcpId, `Conectando a ${host}:${port}`);
@@ -163,10 +185,20 @@ export async function dialDirect(
   // One address after another, never in parallel: the first that connects wins.
   for (const { address } of addresses) {
     try {
-      const socket = await dialSocket(address, port, options.timeoutMs ?? DIAL_TIMEOUT_MS, options.connect);
+      const socket = await dialSocket(
+        address,
+        port,
+        options.timeoutMs ?? DIAL_TIMEOUT_MS,
+        options.connect,
+        signal,
+      );
       progress?.ok(tcpId, 'Conexao TCP estabelecida', `${address}:${port}`);
       return socket;
     } catch (err) {
+      if (err instanceof ConnectCancelledError) {
+        progress?.error(tcpId, `Conexao a ${host}:${port} interrompida`, err.message);
+        throw err;
+      }
       last = describeFailure(err);
     }
   }
@@ -249,6 +281,8 @@ export interface EstablishMoments {
   onHandshake?: () => void;
   /** Authenticated. */
   onReady?: () => void;
+  /** Aborting it ends the exchange at once: the client and its transport are let go. */
+  signal?: AbortSignal | undefined;
 }
 
 const closedClients = new WeakSet<Client>();
@@ -278,6 +312,7 @@ export function establishClient(
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
+      moments.signal?.removeEventListener('abort', onAbort);
       try {
         client.end();
       } catch {
@@ -308,9 +343,16 @@ export function establishClient(
     client.on('ready', () => {
       if (settled) return;
       settled = true;
+      moments.signal?.removeEventListener('abort', onAbort);
       moments.onReady?.();
       resolve(client);
     });
+    const onAbort = () => fail(new ConnectCancelledError());
+    if (moments.signal?.aborted) {
+      fail(new ConnectCancelledError());
+      return;
+    }
+    moments.signal?.addEventListener('abort', onAbort, { once: true });
     try {
       client.connect({ ...config, sock: transport as ConnectConfig['sock'] });
     } catch (err) {
@@ -327,6 +369,8 @@ export interface ConnectDependencies {
   /** Resolver, socket and agent stand-ins for tests. */
   dial?: DialOptions;
   agentEnv?: AgentEnvironment;
+  /** The attempt's cancellation: aborting it ends whichever step is under way. */
+  signal?: AbortSignal | undefined;
 }
 
 /**
@@ -351,22 +395,35 @@ export async function connectTarget(
     probe,
     deps.agentEnv,
   );
-  const stream = transport ?? (await dialDirect(target, progress, deps.dial));
+  const { signal } = deps;
+  throwIfCancelled(signal);
+  const stream = transport ?? (await dialDirect(target, progress, { ...deps.dial, signal }));
   const endpoint = `${target.host}:${target.port}`;
   const sshId = `ssh:${endpoint}`;
   const authId = `auth:${endpoint}`;
   progress?.pending(sshId, `Estabelecendo sessao SSH com "${target.name}"`);
+  // The step under way, which a cancellation stops.
+  let current = sshId;
   try {
     return await establishClient(config, stream, probe, {
       onGreeting: () => progress?.pending(sshId, `Negociando com "${target.name}"`, endpoint),
       onHandshake: () => {
         progress?.ok(sshId, 'Handshake SSH concluido', endpoint);
         progress?.pending(authId, `Autenticando como "${target.username}"`);
+        current = authId;
       },
       onReady: () => progress?.ok(authId, `Autenticado como "${target.username}"`, endpoint),
+      signal,
     });
   } catch (err) {
-    if (err instanceof HostKeyUnknownError) {
+    if (err instanceof ConnectCancelledError) {
+      // The step the user stopped says so; it does not keep turning.
+      progress?.error(
+        current,
+        current === sshId ? `Sessao SSH com "${target.name}" interrompida` : 'Autenticacao interrompida',
+        err.message,
+      );
+    } else if (err instanceof HostKeyUnknownError) {
       progress?.error(sshId, 'Chave do host nao confiavel', 'Confirme a chave apresentada para continuar');
     } else {
       progress?.error(sshId, `Falha na sessao SSH com "${target.name}"`, errorMessage(err));

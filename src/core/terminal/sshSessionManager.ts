@@ -13,6 +13,7 @@ import type { KnownHosts } from '../ssh/knownHosts.js';
 import { startConnecting } from '../connecting/progress.js';
 import { describeFailure, errorMessage } from '../connecting/failures.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
+import { cancellable, isCancelled, throwIfCancelled, type ConnectAttempts } from '../connecting/attempts.js';
 import {
   cellCount,
   CONNECTION_NOT_FOUND,
@@ -35,6 +36,8 @@ export interface SshSessionOptions {
   agentEnv?: AgentEnvironment;
   /** The local environment whose locale the remote shell is offered (the process's by default). */
   env?: NodeJS.ProcessEnv;
+  /** Where attempts are registered so their window can cancel them. */
+  attempts?: ConnectAttempts;
 }
 
 /**
@@ -103,9 +106,12 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
     const cols = cellCount(request.cols, 80);
     const rows = cellCount(request.rows, 24);
     const progress = startConnecting(window, connection, 'ssh', request.requestId);
+    const attempt = this.options.attempts?.begin(window.id, progress.requestId);
+    const signal = attempt?.signal;
 
     try {
       const chain = await openSshChain({
+        signal,
         connection,
         trustedFingerprint: request.trustedFingerprint,
         vault: this.vault,
@@ -118,9 +124,18 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
       progress.pending('open', 'Abrindo terminal (shell)');
       let channel: ClientChannel;
       try {
-        channel = await openShell(chain.client, cols, rows, offeredLocale(this.options.env ?? process.env));
+        throwIfCancelled(signal);
+        channel = await cancellable(
+          openShell(chain.client, cols, rows, offeredLocale(this.options.env ?? process.env)),
+          signal,
+        );
       } catch (err) {
-        progress.error('open', 'Falha ao abrir o terminal', errorMessage(err));
+        progress.error(
+          'open',
+          isCancelled(err) ? 'Abertura do terminal interrompida' : 'Falha ao abrir o terminal',
+          errorMessage(err),
+        );
+        // Ending the chain also ends a shell that opens after a cancellation.
         await chain.close();
         throw err;
       }
@@ -170,6 +185,8 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
       pushHostKeyPrompt(window, 'terminal-host-key-prompt', err, progress.requestId);
       progress.failWith(err);
       throw err;
+    } finally {
+      attempt?.end();
     }
   }
 

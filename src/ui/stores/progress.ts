@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import type { ConnectionProgressEvent, ProgressStep } from '../../catalogue/index';
 
-export type AttemptStatus = 'connecting' | 'success' | 'error';
+export type AttemptStatus = 'connecting' | 'success' | 'error' | 'cancelled';
 
 /** What an open request knows of its target before the first progress event; the events carry the same. */
 export type AttemptInput = Pick<
@@ -25,6 +25,14 @@ export interface ConnectionProgressState {
    * protocol no terminal serves): the attempt shows that failure instead of connecting for ever.
    */
   fail(requestId: string, message: string): void;
+  /**
+   * "Cancelar": asks the core to end the shown attempt (its socket or chain is closed there) and
+   * shows it as cancelled. An attempt the core no longer holds (one waiting on a host-key answer)
+   * ends here.
+   */
+  cancel(): Promise<void>;
+  /** The open request came back cancelled. */
+  markCancelled(requestId: string): void;
   hide(): void;
   bindEvents(): () => void;
 }
@@ -64,6 +72,7 @@ export function applyProgressEvent(
     }
   }
   if (!event.done) return { ...attempt, steps };
+  if (event.cancelled) return { ...attempt, steps, status: 'cancelled', error: null };
   return event.error
     ? { ...attempt, steps, status: 'error', error: event.error }
     : { ...attempt, steps, status: 'success', error: null };
@@ -82,6 +91,23 @@ export const useConnectionProgress = create<ConnectionProgressState>()((set, get
     const attempt = get().attempt;
     if (!attempt || attempt.requestId !== requestId || attempt.status !== 'connecting') return;
     set({ attempt: { ...attempt, status: 'error', error: message } });
+  },
+
+  async cancel() {
+    const attempt = get().attempt;
+    if (!attempt || attempt.status !== 'connecting') return;
+    try {
+      await window.tavrin.request('cancel-connect', attempt.requestId);
+    } catch {
+      // A window without its core cannot connect either: the attempt is shown as ended all the same.
+    }
+    get().markCancelled(attempt.requestId);
+  },
+
+  markCancelled(requestId) {
+    const attempt = get().attempt;
+    if (!attempt || attempt.requestId !== requestId || attempt.status !== 'connecting') return;
+    set({ attempt: { ...attempt, status: 'cancelled', error: null } });
   },
 
   hide() {

@@ -6,7 +6,7 @@ import type {
   ProgressProtocol,
   TerminalSessionInfo,
 } from '../../catalogue/index';
-import { HOST_KEY } from '../../catalogue/envelope';
+import { CANCELLED, HOST_KEY } from '../../catalogue/envelope';
 import { errorCode, errorMessage, unwrap } from './ipc';
 import { createRequestId, useConnectionProgress, type AttemptInput } from './progress';
 import { useLayout } from './layout';
@@ -101,8 +101,15 @@ export const useSessions = create<SessionsState>()((set, get) => {
       add(info);
       return info.sessionId;
     } catch (error) {
-      // An untrusted key is answered by its own prompt event, never as an error.
-      if (errorCode(error) !== HOST_KEY) {
+      // An untrusted key is answered by its own prompt event, never as an error; a cancelled
+      // attempt is what the user asked for.
+      const code = errorCode(error);
+      if (code === CANCELLED) {
+        if (requestId) {
+          retryable.delete(requestId);
+          useConnectionProgress.getState().markCancelled(requestId);
+        }
+      } else if (code !== HOST_KEY) {
         const message = errorMessage(error);
         set({ error: message });
         if (requestId) {

@@ -1,6 +1,7 @@
 import type { ConnectionInput } from '../../../catalogue/index';
 import { useMacros } from '../../stores/macros';
 import { useRdp } from '../../stores/rdp';
+import { useConnectionProgress } from '../../stores/progress';
 import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog';
@@ -37,7 +38,16 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
 
   return (
     <div className="dialog-layer">
-      <ConnectionProgressDialog />
+      <ConnectionProgressDialog
+        onRetry={(attempt) => shell.retryConnect(attempt.connectionId)}
+        onEdit={(attempt) => {
+          const connection = useWorkspace
+            .getState()
+            .workspace.connections.find((c) => c.id === attempt.connectionId);
+          useConnectionProgress.getState().hide();
+          if (connection) shell.openEditConnection(connection);
+        }}
+      />
 
       {dialogs.tabMenu && menuTab && otherWindows.length > 0 ? (
         <ContextMenu

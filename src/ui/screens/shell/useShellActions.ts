@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Connection, Folder, Macro, Schedule } from '../../../catalogue/index';
 import { useLayout } from '../../stores/layout';
 import { collectLeaves, firstLeafId, type LayoutPresetId, type Orientation } from '../../stores/layoutTree';
@@ -135,6 +135,9 @@ export function useShellActions(tabs: readonly Tab[]) {
     [],
   );
 
+  // The last terminal opened, and the ended tab it would replace: what "Tentar novamente" repeats.
+  const lastOpen = useRef<{ connectionId: string; replaces?: string } | null>(null);
+
   const actions = useMemo(() => {
     const toggleSidebar = () => {
       const { settings, updateSettings } = useWorkspace.getState();
@@ -153,6 +156,7 @@ export function useShellActions(tabs: readonly Tab[]) {
         if (sessionId) showDesktop(sessionId);
         return;
       }
+      lastOpen.current = { connectionId: connection.id };
       const sessionId = await useSessions.getState().connect(connection);
       if (sessionId) showTerminal(sessionId);
     };
@@ -163,8 +167,24 @@ export function useShellActions(tabs: readonly Tab[]) {
         .getState()
         .workspace.connections.find((c) => c.id === session?.connectionId);
       if (!connection) return;
+      lastOpen.current = { connectionId: connection.id, replaces: sessionId };
       const next = await useSessions.getState().reconnect(sessionId, connection);
       if (next) showTerminal(next);
+    };
+
+    /** "Tentar novamente" after a failed or cancelled attempt: the same open, in the same place. */
+    const retryConnect = async (connectionId: string) => {
+      const last = lastOpen.current;
+      if (
+        last?.connectionId === connectionId &&
+        last.replaces &&
+        last.replaces in useSessions.getState().ended
+      ) {
+        await reconnect(last.replaces);
+        return;
+      }
+      const connection = useWorkspace.getState().workspace.connections.find((c) => c.id === connectionId);
+      if (connection) await handleConnect(connection);
     };
 
     const handleOpenFiles = async (connection: Connection) => {
@@ -305,6 +325,7 @@ export function useShellActions(tabs: readonly Tab[]) {
       confirmDeleteFolder,
       requestCloseTerminal,
       reconnect,
+      retryConnect: (connectionId: string) => void retryConnect(connectionId),
       // The terminal the user is in stays on the stage, in its pane, with the focus.
       applyPreset: (preset: LayoutPresetId) => {
         const view = shownRef.current;

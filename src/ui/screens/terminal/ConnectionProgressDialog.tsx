@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { StepStatus } from '../../../catalogue/index';
 import { PROTOCOL_LABELS } from '../../../shared/protocols';
 import { useConnectionProgress, type ConnectionAttempt } from '../../stores/progress';
@@ -6,27 +7,55 @@ import './terminal.css';
 
 const MARKERS: Record<StepStatus, string> = { pending: '', ok: '✓', error: '✕', info: '•' };
 
+/** What the failed or cancelled dialog offers besides closing. */
+export interface ProgressFollowUps {
+  /** "Tentar novamente": the same connection opened again, where the attempt would have gone. */
+  onRetry?(attempt: ConnectionAttempt): void;
+  /** "Editar conexao": the connection's form. */
+  onEdit?(attempt: ConnectionAttempt): void;
+}
+
 /** The steps of the window's current connection attempt, as the core reports them. */
-export function ConnectionProgressDialog() {
+export function ConnectionProgressDialog(followUps: ProgressFollowUps) {
   const attempt = useConnectionProgress((s) => s.attempt);
   const visible = useConnectionProgress((s) => s.visible);
   const hide = useConnectionProgress((s) => s.hide);
+  const cancel = useConnectionProgress((s) => s.cancel);
   if (!visible || !attempt) return null;
-  return <ConnectionProgressView attempt={attempt} onHide={hide} />;
+  return (
+    <ConnectionProgressView
+      key={attempt.requestId}
+      attempt={attempt}
+      onHide={hide}
+      onCancel={() => void cancel()}
+      {...(followUps.onRetry ? { onRetry: followUps.onRetry } : {})}
+      {...(followUps.onEdit ? { onEdit: followUps.onEdit } : {})}
+    />
+  );
 }
 
-export function ConnectionProgressView({ attempt, onHide }: { attempt: ConnectionAttempt; onHide(): void }) {
-  // A step still pending when the attempt has ended will not move again: its ring stops.
+const TITLES: Record<Exclude<ConnectionAttempt['status'], 'connecting'>, string> = {
+  success: 'Conexao estabelecida',
+  error: 'Falha ao conectar',
+  cancelled: 'Conexao cancelada',
+};
+
+export function ConnectionProgressView({
+  attempt,
+  onHide,
+  onCancel,
+  onRetry,
+  onEdit,
+}: { attempt: ConnectionAttempt; onHide(): void; onCancel?(): void } & ProgressFollowUps) {
+  // A step still pending when the attempt has ended will not move again: it stops, marked as not
+  // reached, instead of turning for ever.
   const settled = attempt.status !== 'connecting';
-  const title =
-    attempt.status === 'success'
-      ? 'Conexao estabelecida'
-      : attempt.status === 'error'
-        ? 'Falha ao conectar'
-        : `Conectando a "${attempt.title}"`;
+  const title = attempt.status === 'connecting' ? `Conectando a "${attempt.title}"` : TITLES[attempt.status];
+  const ended = attempt.status === 'error' || attempt.status === 'cancelled';
+  const [cancelling, setCancelling] = useState(false);
 
   return (
-    // No Escape and no outside press: hiding is the one way out, and the attempt goes on anyway.
+    // No Escape and no outside press: the buttons are the ways out, and hiding lets the attempt go on.
     <div className="progress-backdrop">
       <div
         className="modal progress-dialog"
@@ -44,31 +73,73 @@ export function ConnectionProgressView({ attempt, onHide }: { attempt: Connectio
         </header>
         <div className="modal__body">
           <ul className="progress-steps">
-            {attempt.steps.map((step) => (
-              <li key={step.id} className={`progress-step ${step.status}`} data-step-id={step.id}>
-                <span
-                  className={`progress-marker ${step.status}${settled ? ' settled' : ''}`}
-                  aria-hidden={step.status === 'pending'}
-                >
-                  {MARKERS[step.status]}
-                </span>
-                <div>
-                  <div className="progress-label">{step.label}</div>
-                  {step.detail && <div className="progress-detail">{step.detail}</div>}
-                </div>
-              </li>
-            ))}
+            {attempt.steps.map((step) => {
+              const stopped = settled && step.status === 'pending';
+              return (
+                <li key={step.id} className={`progress-step ${step.status}`} data-step-id={step.id}>
+                  <span
+                    className={`progress-marker ${step.status}${stopped ? ' settled' : ''}`}
+                    aria-hidden={step.status === 'pending' && !stopped}
+                    title={stopped ? 'Nao concluido' : undefined}
+                  >
+                    {stopped ? '–' : MARKERS[step.status]}
+                  </span>
+                  <div>
+                    <div className="progress-label">{step.label}</div>
+                    {step.detail && <div className="progress-detail">{step.detail}</div>}
+                  </div>
+                </li>
+              );
+            })}
           </ul>
           {attempt.error && (
             <div className="progress-error" role="status">
               {attempt.error}
             </div>
           )}
+          {attempt.status === 'cancelled' && (
+            <div className="progress-note" role="status">
+              A tentativa foi encerrada.
+            </div>
+          )}
         </div>
         <footer className="modal__foot">
-          <button type="button" className="btn" onClick={onHide}>
-            {attempt.status === 'connecting' ? 'Ocultar' : 'Fechar'}
-          </button>
+          {attempt.status === 'connecting' ? (
+            <>
+              {onCancel ? (
+                <button
+                  type="button"
+                  className="btn"
+                  disabled={cancelling}
+                  onClick={() => {
+                    setCancelling(true);
+                    onCancel();
+                  }}
+                >
+                  Cancelar
+                </button>
+              ) : null}
+              <button type="button" className="btn" onClick={onHide}>
+                Ocultar
+              </button>
+            </>
+          ) : (
+            <>
+              {ended && onEdit ? (
+                <button type="button" className="btn" onClick={() => onEdit(attempt)}>
+                  Editar conexao
+                </button>
+              ) : null}
+              <button type="button" className="btn" onClick={onHide}>
+                Fechar
+              </button>
+              {ended && onRetry ? (
+                <button type="button" className="btn btn--primary" autoFocus onClick={() => onRetry(attempt)}>
+                  Tentar novamente
+                </button>
+              ) : null}
+            </>
+          )}
         </footer>
       </div>
     </div>
