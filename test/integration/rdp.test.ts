@@ -18,6 +18,7 @@ import { registerRdpHandlers } from '../../src/core/rdp/handlers.js';
 import { RdpSessionManager, type RdpSessionOptions } from '../../src/core/rdp/rdpSessionManager.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import type { DisplayMetrics } from '../../src/shared/wireFrames.js';
+import { otherUser, type OtherUser } from '../fixtures/otherUser.js';
 import { makeRdpStandIns, type CandidateFile, type RdpStandIns } from '../fixtures/rdpStandIns.js';
 import { jumpHost, MemoryVault, RecordingWindow, sshConnection } from '../fixtures/sshClient.js';
 import {
@@ -40,6 +41,9 @@ class ScreenWindow extends RecordingWindow {
 }
 
 const SECRET = 'senha-que-nunca-sai-7731';
+
+const account = otherUser();
+if ('skip' in account) console.warn(`rdp: conta local alheia ignorada: ${account.skip}`);
 
 let clients: RdpStandIns;
 let j1: SshdInstance;
@@ -534,6 +538,34 @@ describe('through two real jump hosts', () => {
     expect(refused).toBe(true);
     expect(window.closedEvents()).toEqual([{ sessionId: info.sessionId, reason: 'Sessao encerrada' }]);
   });
+
+  test.skipIf('skip' in account)(
+    'another account of this machine gets nothing through the tunnel; this one does',
+    async () => {
+      const other = account as OtherUser;
+      const { dispatcher } = manager(['xfreerdp']);
+      const window = new ScreenWindow();
+      const info = await opened(dispatcher, window, tunnelled());
+      const port = info.tunnelPort!;
+      const before = echo.accepted;
+      // The other account connects and writes; it is closed without a byte back.
+      const intruder = other.runNode('-e', [
+        `const s = require('net').connect(${port}, '127.0.0.1', () => s.write('ola'));
+         let got = ''; s.on('data', (d) => (got += d)); s.on('error', () => {});
+         s.on('close', () => { process.stdout.write(JSON.stringify({ got })); process.exit(0); });
+         setTimeout(() => { process.stdout.write(JSON.stringify({ got, open: true })); process.exit(0); }, 5000);`,
+      ]);
+      let out = '';
+      intruder.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      await new Promise((resolve) => intruder.once('exit', resolve));
+      expect(JSON.parse(out)).toEqual({ got: '' });
+      expect(echo.accepted).toBe(before);
+      // The user's own programs (the client) go through as ever.
+      const own = echoThrough(port, 'do proprio usuario');
+      expect(await own.reply).toBe('do proprio usuario');
+      await dispatcher.dispatch('close-remote-desktop', window, [info.sessionId]);
+    },
+  );
 
   test('an unknown jump host key prompts, fails with HOST_KEY without a final event, and the retry opens', async () => {
     const fresh = new KnownHosts(await fs.mkdtemp(path.join(dir, 'kh-')));

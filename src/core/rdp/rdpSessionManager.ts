@@ -4,11 +4,13 @@
  * its tunnel, and reports when the client window closes.
  */
 import { randomUUID } from 'node:crypto';
+import type net from 'node:net';
 import type { Client } from 'ssh2';
 import type { OpenRemoteDesktopRequest, RemoteDesktopSessionInfo } from '../../catalogue/sessions.js';
 import type { Connection } from '../../catalogue/workspace.js';
 import { DEFAULT_RDP_DISPLAY } from '../../shared/defaults.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import { fromOwnAccount } from '../platform/loopbackPeer.js';
 import { endProcess, type LaunchedProcess } from '../platform/processLauncher.js';
 import { closeClients, openTargetTunnel, type LocalTunnel, type SecretSource } from '../ssh/chain.js';
 import { reportResolve, type AgentEnvironment, type DialOptions } from '../ssh/connect.js';
@@ -35,6 +37,8 @@ export interface RdpSessionOptions extends LaunchDependencies {
   /** Resolver, socket and agent stand-ins for tests. */
   dial?: DialOptions;
   agentEnv?: AgentEnvironment;
+  /** Who may use a desktop's tunnel; by default only programs of this same account, where told. */
+  admitTunnelPeer?: (socket: net.Socket) => Promise<boolean>;
 }
 
 interface RdpSession {
@@ -100,6 +104,9 @@ export class RdpSessionManager {
             ...(this.options.dial ? { dial: this.options.dial } : {}),
             ...(this.options.agentEnv ? { agentEnv: this.options.agentEnv } : {}),
           },
+          // Every account of the machine can reach a loopback port; the tunnel carries our SSH
+          // identity to the desktop, so it serves only our own programs (the client we start).
+          { admit: this.options.admitTunnelPeer ?? ((socket) => fromOwnAccount(socket)) },
         );
         tunnel = opened.tunnel;
         jumpClients = opened.jumpClients;

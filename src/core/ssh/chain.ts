@@ -237,9 +237,18 @@ export interface TargetTunnel {
   jumpClients: Client[];
 }
 
+export interface TunnelOptions {
+  /**
+   * Whether an accepted connection may go through; one refused is closed before any channel is
+   * opened for it. Every connection goes through when absent.
+   */
+  admit?: (socket: net.Socket) => Promise<boolean>;
+}
+
 /**
- * Connects the jump hosts and opens a loopback listener that forwards every accepted connection,
- * each over its own channel, to `targetHost`:`targetPort` as seen from the last hop.
+ * Connects the jump hosts and opens a loopback listener that forwards every accepted connection
+ * (that `admit` lets through), each over its own channel, to `targetHost`:`targetPort` as seen
+ * from the last hop.
  */
 export async function openTargetTunnel(
   targetHost: string,
@@ -248,6 +257,7 @@ export async function openTargetTunnel(
   connectionId: string,
   trustedFingerprint: string | undefined,
   deps: ChainDependencies,
+  options: TunnelOptions = {},
 ): Promise<TargetTunnel> {
   if (jumpHosts.length === 0) throw new Error('Nenhum host de salto configurado para criar o tunel');
   const jumpClients = await connectBastions(jumpHosts, connectionId, trustedFingerprint, deps);
@@ -264,21 +274,27 @@ export async function openTargetTunnel(
     });
     // Hold the bytes the local client sends until the channel is there.
     socket.pause();
-    tunnel(last, targetHost, targetPort).then(
-      (opened) => {
-        if (socket.destroyed) {
-          opened.destroy();
-          return;
-        }
-        channel = opened;
-        opened.on('error', () => socket.destroy());
-        opened.on('close', () => socket.destroy());
-        socket.pipe(opened);
-        opened.pipe(socket);
-        socket.resume();
-      },
-      () => socket.destroy(),
-    );
+    const admitted = options.admit ? options.admit(socket).catch(() => false) : Promise.resolve(true);
+    admitted
+      .then((yes) => {
+        if (!yes) throw new Error('refused');
+        return tunnel(last, targetHost, targetPort);
+      })
+      .then(
+        (opened) => {
+          if (socket.destroyed) {
+            opened.destroy();
+            return;
+          }
+          channel = opened;
+          opened.on('error', () => socket.destroy());
+          opened.on('close', () => socket.destroy());
+          socket.pipe(opened);
+          opened.pipe(socket);
+          socket.resume();
+        },
+        () => socket.destroy(),
+      );
   });
   try {
     await new Promise<void>((resolve, reject) => {
