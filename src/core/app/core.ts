@@ -1,6 +1,7 @@
 import { registerMacroHandlers } from '../automation/handlers.js';
 import { MacroRunner } from '../automation/macroRunner.js';
 import { registerFileHandlers } from '../files/handlers.js';
+import { FtpSessionManager } from '../files/ftpSessionManager.js';
 import { FileSessionRouter } from '../files/router.js';
 import { SftpSessionManager } from '../files/sftpSessionManager.js';
 import { Clipboard } from '../platform/clipboard.js';
@@ -124,9 +125,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const terminalRouter = new TerminalSessionRouter(store, sshSessions, wslSessions, localSessions, log);
   teardown.push(() => terminalRouter.disconnectAll());
 
-  // 8. File sessions behind one router (SFTP now; the FTP manager plugs in as its second manager).
+  // 8. File sessions of SSH, FTP and FTPS connections behind one router.
   const sftpSessions = new SftpSessionManager(store, vault, knownHosts, { attempts });
-  const fileRouter = new FileSessionRouter(store, sftpSessions, null, log);
+  const ftpSessions = new FtpSessionManager(store, vault, knownHosts, { attempts });
+  const fileRouter = new FileSessionRouter(store, sftpSessions, ftpSessions, log);
   teardown.push(() => fileRouter.closeAll());
 
   // Remote desktops, each client with its tunnel. On quit they close before the terminals and

@@ -32,9 +32,10 @@ export interface TransferTuning {
 }
 
 /**
- * The events of one transfer. `start` sends the opening event; `step` reports bytes moved (sent at
- * most every interval, never decreasing, never above the total); `succeed` or `fail` sends the
- * one final event, after which nothing more goes out.
+ * The events of one transfer. `start` sends the opening event (FTP transfers have none: their
+ * first event is their first step); `step` reports bytes moved (sent at most every interval, never
+ * decreasing, never above a known total); `succeed` or `fail` sends the one final event, after
+ * which nothing more goes out.
  */
 export class TransferReporter {
   private last = 0;
@@ -55,7 +56,9 @@ export class TransferReporter {
 
   step(transferred: number): void {
     if (this.finished) return;
-    const value = Math.min(Math.max(transferred, this.last), this.fields.total);
+    // A total of 0 is unknown (a whole folder moved as one transfer): nothing to cap at.
+    const cap = this.fields.total > 0 ? this.fields.total : Infinity;
+    const value = Math.min(Math.max(transferred, this.last), cap);
     if (value === this.last) return;
     this.last = value;
     const now = this.now();

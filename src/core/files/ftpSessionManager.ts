@@ -1,0 +1,840 @@
+/**
+ * File sessions over FTP and FTPS (explicit TLS): login with the saved password, the server
+ * certificate checked against the trusted-host store (with the prompt → accept → retry flow), and
+ * every file request of the file manager on that one control connection.
+ *
+ * One control connection carries one command exchange at a time, and the FTP client library
+ * closes the connection when a second one starts: every request of a session waits its turn in the
+ * session's queue (a listing asked during a download answers after it). Folders move as one
+ * transfer of unknown total.
+ */
+import { randomUUID, X509Certificate } from 'node:crypto';
+import { createReadStream, promises as fs, type Stats as LocalStats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import type { ConnectionOptions, PeerCertificate } from 'node:tls';
+import { Client, type FileInfo } from 'basic-ftp';
+import type {
+  FileContent,
+  FileOpenRequest,
+  FileSessionInfo,
+  HostKeyPrompt,
+  RemoteEntry,
+  TransferProgress,
+  TransferResult,
+} from '../../catalogue/sessions.js';
+import type { Connection } from '../../catalogue/workspace.js';
+import { baseName, joinRemote, parentRemote } from '../../shared/remotePath.js';
+import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import { NativeDialogs, type FileDialogs } from '../platform/dialogs.js';
+import type { SecretSource } from '../ssh/chain.js';
+import { reportResolve, type LookupFn } from '../ssh/connect.js';
+import { HostKeyUnknownError, type KnownHosts } from '../ssh/knownHosts.js';
+import { startConnecting } from '../ssh/progress.js';
+import { sameWindow, type WorkspaceSource } from '../terminal/backend.js';
+import { CONNECTION_NOT_FOUND, SESSION_NOT_FOUND, type FileBackend } from './backend.js';
+import { notARegularFile, unsafeLocalName } from './entries.js';
+import { ftpFailure, MAX_LISTING_BYTES } from './ftpErrors.js';
+import { toEntry } from './ftpEntries.js';
+import { localFailure } from './sftpErrors.js';
+import { CHOOSE_FOLDER_TITLE, SAVE_AS_TITLE, UPLOAD_TITLE } from './sftpSessionManager.js';
+import { removePartial, TransferReporter, TRANSFER_CANCELLED } from './transfers.js';
+
+/** Time-out of the FTP client for every exchange and data connection. */
+export const FTP_TIMEOUT_MS = 30_000;
+/** Files reported larger than this are not opened in the editor (20 MiB). */
+export const MAX_READ_BYTES = 20 * 1024 * 1024;
+/** The most bytes of a file shown in the editor (5 MiB), as for SFTP. */
+export const MAX_EDIT_BYTES = 5 * 1024 * 1024;
+
+/**
+ * Buffer of the local file streams of a transfer. Measured with bench/ftp.ts against curl on a
+ * 1 GiB file over loopback: the 64 KiB default keeps the disk side busy with small writes; 1 MiB
+ * reads and batched writes keep pace with the data socket (figures in the benchmark's notes).
+ */
+export const FTP_FILE_BUFFER_BYTES = 1024 * 1024;
+
+export const NOT_FTP_FILES = 'Conexao usa SSH - use o gerenciador SFTP';
+export const FTP_NO_JUMPS = 'FTP/FTPS nao suporta hosts de salto - use SSH/SFTP para conexoes encadeadas';
+export const FTP_SESSION_NOT_FOUND = 'Sessao FTP nao encontrada';
+export const FILE_TOO_LARGE = 'Arquivo muito grande para abrir no editor (> 20MB)';
+export const CERTIFICATE_REFUSED = 'Certificado do servidor nao confiavel';
+export const noSavedPassword = (name: string) => `Nenhuma senha salva para "${name}"`;
+
+export interface FtpSessionOptions {
+  /** The desktop's dialogs (a stand-in in tests). */
+  dialogs?: FileDialogs;
+  /** Resolver stand-in for tests. */
+  lookup?: LookupFn;
+  /** Client time-out; 30 s unless a test needs a short one. */
+  timeoutMs?: number;
+  /** Buffer of local file streams and progress period (benchmarks tune these). */
+  tuning?: { fileBufferBytes?: number; progressIntervalMs?: number };
+}
+
+/** One open file session; it owns `client`. */
+interface FtpSession {
+  id: string;
+  connectionId: string;
+  title: string;
+  host: string;
+  port: number;
+  username: string;
+  client: Client;
+  sender: WindowEndpoint;
+  home: string;
+  /** FTPS: data connections and reconnections check the same certificate. */
+  secure: boolean;
+  /** The end of the last request queued on this session. */
+  queue: Promise<unknown>;
+  /** Set when this manager cut the connection itself (a cancel, a read past the limit). */
+  interrupted: boolean;
+}
+
+/** Scratch record of one open: filled by the certificate check when it refuses. */
+interface CertificateProbe {
+  fingerprint: string;
+  algorithm: string;
+  prompt?: HostKeyPrompt;
+}
+
+interface RunningTransfer {
+  session: FtpSession;
+  controller: AbortController;
+}
+
+/** The subject's common name (the first when there are several), or "x509". */
+function subjectName(cert: PeerCertificate): string {
+  const cn = (cert.subject as unknown as Record<string, string | string[] | undefined> | undefined)?.CN;
+  const first = Array.isArray(cn) ? cn[0] : cn;
+  return first || 'x509';
+}
+
+/** SHA-256 of the certificate as upper-case hexadecimal pairs joined by colons. */
+function certificateFingerprint(cert: PeerCertificate): string {
+  if (cert.fingerprint256) return cert.fingerprint256.toUpperCase();
+  return new X509Certificate(cert.raw).fingerprint256.toUpperCase();
+}
+
+const isValidUtf8 = (bytes: Uint8Array, cut: boolean): boolean => {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: cut });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** A local file as a destination of the FTP client's data stream, counting what it writes. */
+class CountingFileWriter extends Writable {
+  bytes = 0;
+  private handle: FileHandle | null = null;
+
+  constructor(
+    private readonly localPath: string,
+    private readonly onBytes: (n: number) => void,
+    highWaterMark: number,
+  ) {
+    super({ highWaterMark });
+  }
+
+  override _construct(callback: (err?: Error | null) => void): void {
+    fs.open(this.localPath, 'w').then(
+      (h) => {
+        this.handle = h;
+        callback();
+      },
+      (err: Error) => callback(localFailure(err, this.localPath)),
+    );
+  }
+
+  override _writev(chunks: Array<{ chunk: Buffer }>, callback: (err?: Error | null) => void): void {
+    const buffers = chunks.map((c) => c.chunk);
+    this.handle!.writev(buffers).then(
+      (r) => {
+        this.bytes += r.bytesWritten;
+        this.onBytes(this.bytes);
+        callback();
+      },
+      (err: Error) => callback(localFailure(err, this.localPath)),
+    );
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, callback: (err?: Error | null) => void): void {
+    this._writev([{ chunk }], callback);
+  }
+
+  override _final(callback: (err?: Error | null) => void): void {
+    const h = this.handle;
+    this.handle = null;
+    if (!h) return callback();
+    h.close().then(
+      () => callback(),
+      (err: Error) => callback(localFailure(err, this.localPath)),
+    );
+  }
+
+  override _destroy(err: Error | null, callback: (err?: Error | null) => void): void {
+    const h = this.handle;
+    this.handle = null;
+    if (!h) return callback(err);
+    h.close().then(
+      () => callback(err),
+      () => callback(err),
+    );
+  }
+}
+
+/** Bytes kept in memory up to `limit`; one byte more fails the stream with `tooLarge`. */
+class BoundedCollector extends Writable {
+  private readonly chunks: Buffer[] = [];
+  length = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly tooLarge: string,
+  ) {
+    super();
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, callback: (err?: Error | null) => void): void {
+    if (this.length + chunk.length > this.limit) {
+      callback(new Error(this.tooLarge));
+      return;
+    }
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+    callback();
+  }
+
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks, this.length);
+  }
+}
+
+export class FtpSessionManager implements FileBackend {
+  private readonly sessions = new Map<string, FtpSession>();
+  private readonly running = new Map<string, RunningTransfer>();
+  private readonly dialogs: FileDialogs;
+
+  constructor(
+    private readonly store: WorkspaceSource,
+    private readonly vault: SecretSource,
+    private readonly knownHosts: KnownHosts,
+    private readonly options: FtpSessionOptions = {},
+  ) {
+    this.dialogs = options.dialogs ?? new NativeDialogs();
+  }
+
+  // ---- opening -----------------------------------------------------------------------------
+
+  async open(request: FileOpenRequest, window: WindowEndpoint): Promise<FileSessionInfo> {
+    const connection = this.store.getWorkspace().connections.find((c) => c.id === request?.connectionId);
+    if (!connection) throw new Error(CONNECTION_NOT_FOUND);
+    if (!connection.protocol || connection.protocol === 'ssh') throw new Error(NOT_FTP_FILES);
+    if (connection.jumpHosts?.length) throw new Error(FTP_NO_JUMPS);
+    const protocol = connection.protocol === 'ftps' ? 'ftps' : 'ftp';
+
+    const progress = startConnecting(window, connection, protocol, request.requestId);
+    const secret = await Promise.resolve(this.vault.get(connection.id)).catch(() => null);
+    const password = secret?.password;
+    if (!password) {
+      const message = noSavedPassword(connection.name);
+      progress.fail(message);
+      throw new Error(message);
+    }
+
+    const probe: CertificateProbe = { fingerprint: '', algorithm: '' };
+    const client = this.newClient();
+    try {
+      const { host, port } = connection;
+      await reportResolve(progress, `resolve:${host}:${port}`, host, this.options.lookup);
+      const tcpId = `tcp:${host}:${port}`;
+      progress.pending(tcpId, protocol === 'ftps' ? 'Conectando ao servidor FTPS' : 'Conectando ao servidor FTP');
+      const tls = protocol === 'ftps' ? this.tlsOptions(connection, request.trustedFingerprint, probe) : null;
+      await this.login(client, connection, password, tls);
+      progress.ok(tcpId, `Autenticado em ${host}:${port}`);
+      const home = await client.pwd().catch(() => '/');
+      const session = this.record(connection, client, window, home || '/', tls !== null);
+      progress.succeed();
+      return this.info(session);
+    } catch (err) {
+      client.close();
+      if (probe.prompt) {
+        progress.error('hostkey', 'Certificado nao confiavel', 'Confirme o certificado apresentado para continuar');
+        // The window retries exactly the request that met the certificate.
+        sendTo(window, 'certificate-prompt', { ...probe.prompt, requestId: progress.requestId });
+        throw new HostKeyUnknownError(probe.prompt);
+      }
+      const failure = ftpFailure(err);
+      progress.fail(failure.message);
+      throw failure;
+    }
+  }
+
+  private newClient(): Client {
+    const client = new Client(this.options.timeoutMs ?? FTP_TIMEOUT_MS, {
+      allowSeparateTransferHost: false,
+      maxListingBytes: MAX_LISTING_BYTES,
+    });
+    client.ftp.verbose = false;
+    return client;
+  }
+
+  /**
+   * Connects in the clear, secures the control connection when `tls` is given (explicit TLS on the
+   * connection's own port), logs in and sets binary transfers; each step's failure says which.
+   */
+  private async login(
+    client: Client,
+    target: { host: string; port: number; username: string },
+    password: string,
+    tls: ConnectionOptions | null,
+  ): Promise<void> {
+    await client.connect(target.host, target.port);
+    if (tls) {
+      try {
+        await client.useTLS({ ...tls, host: target.host });
+      } catch (err) {
+        if (typeof (err as { code?: unknown }).code === 'number') {
+          throw new Error(`O servidor nao aceitou FTPS (AUTH TLS): ${(err as Error).message}`, { cause: err });
+        }
+        throw err;
+      }
+    }
+    await client.sendIgnoringError('OPTS UTF8 ON');
+    await client.login(target.username, password);
+    await client.useDefaultSettings();
+  }
+
+  /**
+   * The TLS options of an FTPS session: the chain must be valid for the trusted authorities (the
+   * system's, plus NODE_EXTRA_CA_CERTS); instead of matching names against the host, the certificate
+   * is known by its fingerprint in the trusted-host store. An unknown or changed certificate fills
+   * the probe with a prompt and is refused. Data connections go through the same check.
+   */
+  private tlsOptions(
+    endpoint: { host: string; port: number },
+    trustedFingerprint: string | undefined,
+    probe: CertificateProbe,
+  ): ConnectionOptions {
+    let stored = false;
+    return {
+      minVersion: 'TLSv1.2',
+      rejectUnauthorized: true,
+      checkServerIdentity: (_hostname, cert) => {
+        const fingerprint = certificateFingerprint(cert);
+        const algorithm = subjectName(cert);
+        const entry = this.knownHosts.get(endpoint.host, endpoint.port);
+        if (trustedFingerprint && trustedFingerprint === fingerprint) {
+          if (!stored) {
+            stored = true;
+            // The write completes on its own; a failed write keeps the certificate trusted now.
+            this.knownHosts.trust(endpoint.host, endpoint.port, fingerprint, algorithm).catch(() => {});
+          }
+          return undefined;
+        }
+        if (entry && entry.fingerprint === fingerprint) return undefined;
+        probe.fingerprint = fingerprint;
+        probe.algorithm = algorithm;
+        probe.prompt = {
+          kind: 'certificate',
+          host: endpoint.host,
+          port: endpoint.port,
+          fingerprint,
+          algorithm,
+          reason: entry ? 'mismatch' : 'unknown',
+          ...(entry ? { knownFingerprint: entry.fingerprint } : {}),
+        };
+        return new Error(CERTIFICATE_REFUSED);
+      },
+    };
+  }
+
+  private record(
+    connection: Connection,
+    client: Client,
+    sender: WindowEndpoint,
+    home: string,
+    secure: boolean,
+  ): FtpSession {
+    const session: FtpSession = {
+      id: randomUUID(),
+      connectionId: connection.id,
+      title: connection.name,
+      host: connection.host,
+      port: connection.port,
+      username: connection.username,
+      client,
+      sender,
+      home,
+      secure,
+      queue: Promise.resolve(),
+      interrupted: false,
+    };
+    this.sessions.set(session.id, session);
+    return session;
+  }
+
+  private info(session: FtpSession): FileSessionInfo {
+    return {
+      sessionId: session.id,
+      connectionId: session.connectionId,
+      title: session.title,
+      host: session.host,
+      port: session.port,
+      username: session.username,
+      home: session.home,
+    };
+  }
+
+  private session(sessionId: string): FtpSession {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new Error(FTP_SESSION_NOT_FOUND);
+    return session;
+  }
+
+  /**
+   * Runs `work` once every earlier request of the session has ended. When this manager itself cut
+   * the connection during the work (a cancelled transfer, a read past the limit), a new one is
+   * logged in before the next request runs; a connection the server dropped is left as it is, and
+   * later requests fail with the client's message.
+   */
+  private exclusive<T>(session: FtpSession, work: (client: Client) => Promise<T>): Promise<T> {
+    const turn = session.queue.then(async () => {
+      try {
+        return await work(session.client);
+      } finally {
+        if (session.interrupted) {
+          session.interrupted = false;
+          await this.reconnect(session);
+        }
+      }
+    });
+    session.queue = turn.catch(() => {});
+    return turn;
+  }
+
+  /** Cuts the session's connection on purpose (the running exchange fails, a new login follows). */
+  private interrupt(session: FtpSession): void {
+    session.interrupted = true;
+    session.client.close();
+  }
+
+  private async reconnect(session: FtpSession): Promise<void> {
+    if (this.sessions.get(session.id) !== session) return;
+    const secret = await Promise.resolve(this.vault.get(session.connectionId)).catch(() => null);
+    if (!secret?.password) return;
+    const client = this.newClient();
+    // Only the certificate already trusted gets through: nobody is asked anything here.
+    const probe: CertificateProbe = { fingerprint: '', algorithm: '' };
+    const tls = session.secure ? this.tlsOptions(session, undefined, probe) : null;
+    try {
+      await this.login(client, session, secret.password, tls);
+      await client.cd(session.home).catch(() => {});
+    } catch {
+      client.close();
+      return;
+    }
+    if (this.sessions.get(session.id) !== session) {
+      client.close();
+      return;
+    }
+    session.client = client;
+  }
+
+  close(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.sessions.delete(sessionId);
+    for (const [id, running] of this.running) if (running.session === session) this.running.delete(id);
+    try {
+      session.client.close();
+    } catch {}
+  }
+
+  closeAll(): void {
+    for (const id of [...this.sessions.keys()]) this.close(id);
+  }
+
+  closeBySender(window: WindowEndpoint): void {
+    for (const session of [...this.sessions.values()]) {
+      if (sameWindow(session.sender, window)) this.close(session.id);
+    }
+  }
+
+  hasSession(sessionId: string): boolean {
+    return this.sessions.has(sessionId);
+  }
+
+  transfer(sessionId: string, window: WindowEndpoint): FileSessionInfo {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new Error(SESSION_NOT_FOUND);
+    session.sender = window;
+    return this.info(session);
+  }
+
+  cancelTransfer(transferId: string): boolean {
+    const running = this.running.get(transferId);
+    if (!running) return false;
+    if (!running.controller.signal.aborted) {
+      running.controller.abort();
+      // FTP has no way to stop one transfer and keep the control connection in step: the
+      // connection is cut and a new one logged in before the next request.
+      this.interrupt(running.session);
+    }
+    return true;
+  }
+
+  // ---- listing and single-entry operations -------------------------------------------------
+
+  list(sessionId: string, folder: string): Promise<RemoteEntry[]> {
+    const session = this.session(sessionId);
+    return this.exclusive(session, (client) => this.listWith(client, folder));
+  }
+
+  private async listWith(client: Client, folder: string): Promise<RemoteEntry[]> {
+    let items: FileInfo[];
+    try {
+      items = await client.list(folder);
+    } catch (err) {
+      throw ftpFailure(err, folder);
+    }
+    const now = Date.now();
+    return items.filter((i) => i.name !== '.' && i.name !== '..').map((i) => toEntry(folder, i, now));
+  }
+
+  mkdir(sessionId: string, remotePath: string): Promise<void> {
+    const session = this.session(sessionId);
+    return this.exclusive(session, async (client) => {
+      const previous = await client.pwd().catch(() => null);
+      try {
+        // every missing level ("a/b/c" makes all three); it also becomes the current folder
+        await client.ensureDir(remotePath);
+      } catch (err) {
+        throw ftpFailure(err, remotePath);
+      } finally {
+        if (previous !== null) await client.cd(previous).catch(() => {});
+      }
+    });
+  }
+
+  rename(sessionId: string, oldPath: string, newPath: string): Promise<void> {
+    const session = this.session(sessionId);
+    return this.exclusive(session, async (client) => {
+      try {
+        await client.rename(oldPath, newPath);
+      } catch (err) {
+        throw ftpFailure(err, oldPath);
+      }
+    });
+  }
+
+  remove(sessionId: string, remotePath: string): Promise<void> {
+    const session = this.session(sessionId);
+    return this.exclusive(session, async (client) => {
+      const item = await this.findItem(client, remotePath);
+      try {
+        if (item?.type === 'directory') await client.removeDir(remotePath);
+        else await client.remove(remotePath);
+      } catch (err) {
+        throw ftpFailure(err, remotePath);
+      }
+    });
+  }
+
+  /** The listed item of the path's parent folder whose name is the path's last component. */
+  private async findItem(client: Client, remotePath: string): Promise<RemoteEntry | undefined> {
+    const name = baseName(remotePath);
+    const entries = await this.listWith(client, parentRemote(remotePath));
+    return entries.find((e) => e.name === name);
+  }
+
+  readFile(sessionId: string, remotePath: string): Promise<FileContent> {
+    const session = this.session(sessionId);
+    return this.exclusive(session, async (client) => {
+      const size = await client.size(remotePath).catch(() => 0);
+      if (size > MAX_READ_BYTES) throw new Error(FILE_TOO_LARGE);
+      // A server that reports no size (or a smaller one) still never fills memory past the limit.
+      const sink = new BoundedCollector(MAX_READ_BYTES, FILE_TOO_LARGE);
+      try {
+        await client.downloadTo(sink, remotePath);
+      } catch (err) {
+        if (sink.errored?.message === FILE_TOO_LARGE || (err as Error)?.message === FILE_TOO_LARGE) {
+          // the data connection was left mid-file: the control connection is out of step
+          this.interrupt(session);
+          throw new Error(FILE_TOO_LARGE);
+        }
+        throw ftpFailure(err, remotePath);
+      }
+      const bytes = sink.bytes();
+      const truncated = bytes.length > MAX_EDIT_BYTES;
+      const shown = truncated ? bytes.subarray(0, MAX_EDIT_BYTES) : bytes;
+      return {
+        path: remotePath,
+        content: shown.toString('utf8'),
+        size: bytes.length,
+        truncated,
+        validUtf8: isValidUtf8(shown, truncated),
+      };
+    });
+  }
+
+  writeFile(sessionId: string, remotePath: string, text: string): Promise<void> {
+    const session = this.session(sessionId);
+    return this.exclusive(session, async (client) => {
+      try {
+        await client.uploadFrom(Readable.from([Buffer.from(text, 'utf8')]), remotePath);
+      } catch (err) {
+        throw ftpFailure(err, remotePath);
+      }
+    });
+  }
+
+  // ---- downloads ---------------------------------------------------------------------------
+
+  async download(sessionId: string, remotePath: string): Promise<TransferResult | null> {
+    const session = this.session(sessionId);
+    // The item is looked up before any dialog (and the dialog waits outside the session's queue).
+    const item = await this.exclusive(session, (client) => this.findItem(client, remotePath));
+    const name = baseName(remotePath);
+    const unsafe = unsafeLocalName(name);
+    if (unsafe) throw new Error(unsafe);
+    if (item?.type === 'directory') {
+      const chosen = await this.dialogs.chooseFolder(CHOOSE_FOLDER_TITLE);
+      if (!chosen) return null;
+      const target = path.join(chosen, name);
+      await this.withProgress(session, 'download', name, 0, (client, step) =>
+        this.getFolder(client, remotePath, target, step),
+      );
+      return { transferId: randomUUID(), localPath: target, name };
+    }
+    if (item?.type === 'other') throw new Error(notARegularFile(name, 'baixado'));
+    const suggested = path.join(await this.dialogs.downloadsFolder(), name);
+    const chosen = await this.dialogs.savePath(SAVE_AS_TITLE, suggested);
+    if (!chosen) return null;
+    await this.withProgress(
+      session,
+      'download',
+      name,
+      item?.size ?? 0,
+      (client, step) => this.getFile(client, remotePath, chosen, step),
+      chosen,
+    );
+    return { transferId: randomUUID(), localPath: chosen, name };
+  }
+
+  private async getFile(
+    client: Client,
+    remotePath: string,
+    localPath: string,
+    step: (delta: number) => void,
+  ): Promise<void> {
+    let counted = 0;
+    const sink = new CountingFileWriter(
+      localPath,
+      (n) => {
+        step(n - counted);
+        counted = n;
+      },
+      this.bufferBytes(),
+    );
+    try {
+      await client.downloadTo(sink, remotePath);
+    } catch (err) {
+      if (sink.errored) throw sink.errored;
+      throw ftpFailure(err, remotePath);
+    }
+    // the library ends the writer itself; its last bytes are on disk once it has finished
+    if (!sink.writableFinished) await new Promise<void>((resolve, reject) => {
+      sink.once('finish', resolve);
+      sink.once('error', reject);
+    });
+  }
+
+  /**
+   * A remote folder into a local one, one entry at a time. Listed names are checked before
+   * anything is written for them: a server's name with a separator, "." or ".." would write
+   * beside or above the chosen folder. Links are not followed (FTP does not say what they point
+   * to) and nothing but files and folders is copied.
+   */
+  private async getFolder(
+    client: Client,
+    remoteDir: string,
+    localDir: string,
+    step: (delta: number) => void,
+  ): Promise<void> {
+    const entries = await this.listWith(client, remoteDir);
+    for (const entry of entries) {
+      const unsafe = unsafeLocalName(entry.name);
+      if (unsafe) throw new Error(unsafe);
+    }
+    try {
+      await fs.mkdir(localDir, { recursive: true });
+    } catch (err) {
+      throw localFailure(err, localDir);
+    }
+    for (const entry of entries) {
+      const local = path.join(localDir, entry.name);
+      if (entry.type === 'directory') await this.getFolder(client, entry.path, local, step);
+      else if (entry.type === 'file') await this.getFile(client, entry.path, local, step);
+    }
+  }
+
+  // ---- uploads -----------------------------------------------------------------------------
+
+  async upload(sessionId: string, remoteFolder: string): Promise<TransferResult[]> {
+    const session = this.session(sessionId);
+    const chosen = await this.dialogs.openPaths(UPLOAD_TITLE);
+    if (chosen.length === 0) return [];
+    return this.uploadPathsTo(session, remoteFolder, chosen);
+  }
+
+  uploadPaths(sessionId: string, remoteFolder: string, localPaths: string[]): Promise<TransferResult[]> {
+    return this.uploadPathsTo(this.session(sessionId), remoteFolder, localPaths);
+  }
+
+  /** One path after another; the first failure ends the request and the rest are not started. */
+  private async uploadPathsTo(
+    session: FtpSession,
+    remoteFolder: string,
+    localPaths: string[],
+  ): Promise<TransferResult[]> {
+    const results: TransferResult[] = [];
+    for (const localPath of localPaths) {
+      const stats = await fs.stat(localPath).catch((err: unknown) => {
+        throw localFailure(err, localPath);
+      });
+      const name = path.basename(localPath);
+      const remote = joinRemote(remoteFolder, name);
+      if (stats.isDirectory()) {
+        await this.withProgress(session, 'upload', name, 0, (client, step) =>
+          this.putFolder(client, localPath, remote, [], step),
+        );
+      } else if (stats.isFile()) {
+        await this.withProgress(session, 'upload', name, stats.size, (client, step) =>
+          this.putFile(client, localPath, remote, stats, step),
+        );
+      } else {
+        throw new Error(notARegularFile(localPath, 'enviado'));
+      }
+      results.push({ transferId: randomUUID(), localPath, name });
+    }
+    return results;
+  }
+
+  private async putFile(
+    client: Client,
+    localPath: string,
+    remotePath: string,
+    stats: LocalStats,
+    step: (delta: number) => void,
+  ): Promise<void> {
+    const source = createReadStream(localPath, { highWaterMark: this.bufferBytes() });
+    source.on('data', (chunk: string | Buffer) => step(chunk.length));
+    try {
+      await client.uploadFrom(source, remotePath);
+    } catch (err) {
+      if ((err as { code?: unknown }).code && typeof (err as { code?: unknown }).code === 'string') {
+        throw localFailure(err, localPath);
+      }
+      throw ftpFailure(err, remotePath);
+    }
+    // a file that shrank or grew while it was read left an incomplete copy on the server
+    if (source.bytesRead !== stats.size) {
+      throw new Error(`"${localPath}" mudou durante o envio; a copia no servidor esta incompleta`);
+    }
+  }
+
+  /** A local folder (links followed) merged into the remote one; a link back up the tree stops it. */
+  private async putFolder(
+    client: Client,
+    localDir: string,
+    remoteDir: string,
+    ancestors: string[],
+    step: (delta: number) => void,
+  ): Promise<void> {
+    const dirStats = await fs.stat(localDir).catch((err: unknown) => {
+      throw localFailure(err, localDir);
+    });
+    const identity = `${dirStats.dev}:${dirStats.ino}`;
+    if (ancestors.includes(identity)) {
+      throw new Error(
+        `Envio interrompido: "${localDir}" leva de volta a uma pasta que a contem (link em ciclo); nada foi enviado a partir dele`,
+      );
+    }
+    // an existing folder is fine (merged); a level that cannot be made shows when its files fail
+    await client.sendIgnoringError(`MKD ${remoteDir}`);
+    let names: string[];
+    try {
+      names = await fs.readdir(localDir);
+    } catch (err) {
+      throw localFailure(err, localDir);
+    }
+    const below = [...ancestors, identity];
+    for (const child of names) {
+      const local = path.join(localDir, child);
+      const remote = joinRemote(remoteDir, child);
+      const stats = await fs.stat(local).catch((err: unknown) => {
+        throw localFailure(err, local);
+      });
+      if (stats.isDirectory()) await this.putFolder(client, local, remote, below, step);
+      else if (stats.isFile()) await this.putFile(client, local, remote, stats, step);
+      else throw new Error(notARegularFile(local, 'enviado'));
+    }
+  }
+
+  // ---- one transfer with progress ----------------------------------------------------------
+
+  /**
+   * One transfer (a file, or a whole folder with `total` 0) in the session's turn: a progress event
+   * at every step after the first bytes (none before), the final one with `total` on success or 0
+   * and the error on failure. A cancelled download's partial file (`partial`) is removed.
+   */
+  private async withProgress(
+    session: FtpSession,
+    direction: 'download' | 'upload',
+    name: string,
+    total: number,
+    operation: (client: Client, step: (delta: number) => void) => Promise<void>,
+    partial?: string,
+  ): Promise<void> {
+    const transferId = randomUUID();
+    const reporter = new TransferReporter(
+      (progress: TransferProgress) => sendTo(session.sender, 'transfer-progress', progress),
+      { transferId, direction, name, total },
+      this.options.tuning?.progressIntervalMs,
+    );
+    const controller = new AbortController();
+    let moved = 0;
+    try {
+      await this.exclusive(session, async (client) => {
+        if (controller.signal.aborted) throw new Error(TRANSFER_CANCELLED);
+        this.running.set(transferId, { session, controller });
+        try {
+          await operation(client, (delta) => {
+            moved += delta;
+            reporter.step(moved);
+          });
+        } catch (err) {
+          if (controller.signal.aborted) throw new Error(TRANSFER_CANCELLED, { cause: err });
+          throw err;
+        } finally {
+          this.running.delete(transferId);
+        }
+        if (controller.signal.aborted) throw new Error(TRANSFER_CANCELLED);
+      });
+      reporter.succeed();
+    } catch (err) {
+      const failure = err instanceof Error ? err : new Error(String(err));
+      if (controller.signal.aborted && partial) await removePartial(partial);
+      reporter.fail(failure.message);
+      throw failure;
+    }
+  }
+
+  private bufferBytes(): number {
+    return this.options.tuning?.fileBufferBytes ?? FTP_FILE_BUFFER_BYTES;
+  }
+}

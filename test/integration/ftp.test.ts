@@ -1,0 +1,418 @@
+/**
+ * FTP and FTPS file sessions against real vsftpd servers (plain, and explicit TLS with a
+ * certificate from the fixture's test CA), driven through the file requests of a core process
+ * that trusts that CA by NODE_EXTRA_CA_CERTS. Faults no real server produces on demand (hostile
+ * names, endless listings and replies) come from a small misbehaving server.
+ */
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FileContent, FileSessionInfo, RemoteEntry, TransferProgress } from '../../src/catalogue/sessions.js';
+import { ftpConnection, startFtpCore, type FtpCore } from '../fixtures/ftpCore.js';
+import { makeTestCa, startFtpd, type FtpdInstance, type TestCa } from '../fixtures/ftpd.js';
+import { HOSTILE_NAMES, startHostileFtp } from '../fixtures/hostileFtp.js';
+import { localDir, ownTree, remoteRoot } from '../fixtures/sftpSetup.js';
+
+let ca: TestCa;
+let plain: FtpdInstance;
+let secure: FtpdInstance;
+let untrusted: FtpdInstance;
+let core: FtpCore;
+const W = 1;
+
+beforeAll(async () => {
+  ca = await makeTestCa();
+  [plain, secure, untrusted] = await Promise.all([
+    startFtpd(),
+    startFtpd({ certificate: ca.server }),
+    startFtpd({ certificate: ca.selfSigned }),
+  ]);
+  core = await startFtpCore({ caPath: ca.caPath });
+});
+
+afterAll(async () => {
+  await core?.stop();
+  await Promise.all([plain?.stop(), secure?.stop(), untrusted?.stop()]);
+  await ca?.remove();
+});
+
+async function openPlain(): Promise<FileSessionInfo> {
+  const c = await core.save(ftpConnection(plain), plain.password);
+  return core.call<FileSessionInfo>(W, 'open-file-session', { connectionId: c.id });
+}
+
+const sha = async (file: string) => createHash('sha256').update(await fs.readFile(file)).digest('hex');
+
+/** A transfer's events kept the FTP contract: no opening event, rising counts, one last event. */
+function ftpContractBroken(events: TransferProgress[]): string | null {
+  const done = events.filter((e) => e.done);
+  if (done.length !== 1 || !events[events.length - 1]!.done) return `${done.length} final events`;
+  for (let i = 1; i < events.length; i++) {
+    if (!events[i]!.done && events[i]!.transferred < events[i - 1]!.transferred) return 'count went down';
+  }
+  if (events.some((e) => !e.done && e.transferred === 0)) return 'an event before the first bytes';
+  const last = events[events.length - 1]!;
+  if (last.error === undefined && last.transferred !== last.total) return 'success short of total';
+  if (last.error !== undefined && last.transferred !== 0) return 'failure not at 0';
+  return null;
+}
+
+describe('opening FTP sessions', () => {
+  it('refuses jump hosts before any network activity, a missing password, and a wrong one', async () => {
+    const jumped = await core.save(
+      ftpConnection(plain, {
+        jumpHosts: [{ id: 'j1', host: '127.0.0.1', port: 1, username: 'x', authType: 'password' }],
+      }),
+      plain.password,
+    );
+    const jump = await core.failure(W, 'open-file-session', { connectionId: jumped.id });
+    expect(jump.message).toBe('FTP/FTPS nao suporta hosts de salto - use SSH/SFTP para conexoes encadeadas');
+
+    const nopass = await core.save(ftpConnection(plain, { name: 'sem senha' }), null);
+    const none = await core.failure(W, 'open-file-session', { connectionId: nopass.id });
+    expect(none.message).toBe('Nenhuma senha salva para "sem senha"');
+
+    const wrong = await core.save(ftpConnection(plain), 'senha-errada-123');
+    core.clear(W);
+    const refused = await core.failure(W, 'open-file-session', { connectionId: wrong.id, requestId: 'r-wrong' });
+    expect(refused.message).toMatch(/^Login recusado pelo servidor FTP: confira usuario e senha \(530 /);
+    expect(refused.message).not.toContain('senha-errada-123');
+    const last = core.progress(W).at(-1)!;
+    expect(last).toMatchObject({ requestId: 'r-wrong', done: true, error: refused.message, protocol: 'ftp' });
+  });
+
+  it('logs in with the saved password, reports its steps and starts in the home folder', async () => {
+    core.clear(W);
+    const c = await core.save(ftpConnection(plain, { name: 'meu ftp' }), plain.password);
+    const info = await core.call<FileSessionInfo>(W, 'open-file-session', { connectionId: c.id, requestId: 'r1' });
+    expect(info).toMatchObject({ connectionId: c.id, title: 'meu ftp', home: `/home/${plain.username}` });
+    const steps = core.progress(W).map((e) => `${e.step.status} ${e.step.id} ${e.step.label}`);
+    expect(steps).toEqual([
+      `info start Tentando se conectar a "meu ftp"`,
+      `pending resolve:127.0.0.1:${plain.port} Resolvendo endereco "127.0.0.1"`,
+      `ok resolve:127.0.0.1:${plain.port} Endereco encontrado`,
+      `pending tcp:127.0.0.1:${plain.port} Conectando ao servidor FTP`,
+      `ok tcp:127.0.0.1:${plain.port} Autenticado em 127.0.0.1:${plain.port}`,
+      'ok result Conexão estabelecida',
+    ]);
+    expect(core.progress(W)[0]!.step.detail).toBe(`127.0.0.1:${plain.port} · FTP`);
+    await core.call(W, 'close-file-session', info.sessionId);
+    expect((await core.failure(W, 'list-directory', info.sessionId, '/')).message).toBe(
+      'Sessao SFTP nao encontrada',
+    );
+  });
+});
+
+describe('FTP file operations on vsftpd', () => {
+  let s: FileSessionInfo;
+  let root: string;
+
+  beforeAll(async () => {
+    s = await openPlain();
+    root = await remoteRoot('tavrin-ftp-');
+    await fs.writeFile(path.join(root, 'a.txt'), 'ola\n');
+    await fs.mkdir(path.join(root, 'pasta'));
+    await fs.writeFile(path.join(root, 'pasta', 'dentro.txt'), 'x'.repeat(1000));
+    await fs.symlink('a.txt', path.join(root, 'link-a'));
+    await fs.symlink('pasta', path.join(root, 'link-pasta'));
+    await fs.mkdir(path.join(root, 'fechada'));
+    await ownTree(root);
+    await fs.chmod(path.join(root, 'fechada'), 0o000);
+  });
+
+  afterAll(async () => {
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it('lists entries with rights, owners and dates; links stay links; an unreadable folder says so', async () => {
+    const entries = await core.call<RemoteEntry[]>(W, 'list-directory', s.sessionId, root);
+    const by = new Map(entries.map((e) => [e.name, e]));
+    expect([...by.keys()].sort()).toEqual(['a.txt', 'fechada', 'link-a', 'link-pasta', 'pasta']);
+    expect(by.get('a.txt')).toMatchObject({
+      path: `${root}/a.txt`,
+      type: 'file',
+      size: 4,
+      mode: 0,
+      permissions: '-rw-r--r--',
+      owner: plain.username,
+      isSymlink: false,
+    });
+    expect(by.get('pasta')).toMatchObject({ type: 'directory', permissions: 'drwxr-xr-x' });
+    for (const link of ['link-a', 'link-pasta']) {
+      expect(by.get(link)).toMatchObject({ type: 'symlink', isSymlink: true, permissions: 'lrwxrwxrwx' });
+    }
+    const mtime = by.get('a.txt')!.mtime;
+    expect(mtime).toBeGreaterThan(Date.now() - 2 * 24 * 3600_000);
+    expect(mtime).toBeLessThanOrEqual(Date.now());
+
+    const closed = await core.failure(W, 'list-directory', s.sessionId, path.join(root, 'fechada'));
+    // vsftpd answers an unreadable folder with an empty listing or a refusal; never a crash
+    expect(typeof closed.message).toBe('string');
+  });
+
+  it('makes every level of a folder, renames, and removes folders with their content', async () => {
+    await core.call(W, 'make-directory', s.sessionId, `${root}/x/y/z`);
+    expect((await fs.stat(path.join(root, 'x/y/z'))).isDirectory()).toBe(true);
+    // the current folder is back where it was: a relative listing still lists the home folder
+    const home = await core.call<RemoteEntry[]>(W, 'list-directory', s.sessionId, s.home);
+    expect(home.every((e) => e.path.startsWith(`${s.home}/`))).toBe(true);
+
+    await fs.writeFile(path.join(root, 'x/y/z/f.txt'), 'f');
+    await ownTree(root + '/x');
+    await core.call(W, 'rename-entry', s.sessionId, `${root}/x`, `${root}/x2`);
+    await core.call(W, 'remove-entry', s.sessionId, `${root}/x2`);
+    await expect(fs.stat(path.join(root, 'x2'))).rejects.toThrow();
+    // a link to a folder is removed as a link; the folder stays
+    await fs.symlink('pasta', path.join(root, 'outro-link'));
+    await core.call(W, 'remove-entry', s.sessionId, `${root}/outro-link`);
+    expect((await fs.stat(path.join(root, 'pasta/dentro.txt'))).size).toBe(1000);
+  });
+
+  it('reads for the editor up to 20 MiB: 15 MiB shows its first 5 MiB, 21 MiB is refused; writes replace', async () => {
+    const big = Buffer.alloc(15 * 1024 * 1024, 'a');
+    await fs.writeFile(path.join(root, 'quinze.txt'), big);
+    await fs.writeFile(path.join(root, 'vinteum.bin'), Buffer.alloc(21 * 1024 * 1024, 1));
+    const read = await core.call<FileContent>(W, 'read-file', s.sessionId, `${root}/quinze.txt`);
+    expect(read).toMatchObject({ path: `${root}/quinze.txt`, size: 15728640, truncated: true, validUtf8: true });
+    expect(read.content.length).toBe(5 * 1024 * 1024);
+    const refused = await core.failure(W, 'read-file', s.sessionId, `${root}/vinteum.bin`);
+    expect(refused.message).toBe('Arquivo muito grande para abrir no editor (> 20MB)');
+
+    await core.call(W, 'write-file', s.sessionId, `${root}/a.txt`, 'ção\n');
+    expect(await fs.readFile(path.join(root, 'a.txt'), 'utf8')).toBe('ção\n');
+    const back = await core.call<FileContent>(W, 'read-file', s.sessionId, `${root}/a.txt`);
+    expect(back).toMatchObject({ content: 'ção\n', size: 6, truncated: false });
+  });
+
+  it('downloads a file and a folder, uploads both, each as one transfer with the progress contract', async () => {
+    const local = await localDir();
+    const payload = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+    await fs.writeFile(path.join(root, 'pasta', 'grande.bin'), payload);
+    await ownTree(root);
+    core.clear(W);
+
+    core.dialogs.answer([path.join(local, 'baixado.bin')]);
+    const file = await core.call<{ localPath: string; name: string }>(
+      W,
+      'download-entry',
+      s.sessionId,
+      `${root}/pasta/grande.bin`,
+    );
+    expect(file).toMatchObject({ localPath: path.join(local, 'baixado.bin'), name: 'grande.bin' });
+    expect(await sha(file.localPath)).toBe(await sha(path.join(root, 'pasta/grande.bin')));
+
+    core.dialogs.answer([local]);
+    const folder = await core.call<{ localPath: string }>(W, 'download-entry', s.sessionId, `${root}/pasta`);
+    expect(folder.localPath).toBe(path.join(local, 'pasta'));
+    expect((await fs.readFile(path.join(local, 'pasta', 'dentro.txt'), 'utf8')).length).toBe(1000);
+    expect(await sha(path.join(local, 'pasta', 'grande.bin'))).toBe(await sha(file.localPath));
+
+    const downloads = [...core.transfers(W).values()];
+    expect(downloads).toHaveLength(2);
+    for (const events of downloads) expect(ftpContractBroken(events)).toBeNull();
+    expect(downloads[0]!.at(-1)).toMatchObject({ name: 'grande.bin', total: payload.length, done: true });
+    // the folder: bytes across its files, of unknown total, ending at 0 of 0
+    expect(downloads[1]!.every((e) => e.total === 0 && e.name === 'pasta')).toBe(true);
+    expect(downloads[1]!.at(-1)).toMatchObject({ transferred: 0, done: true });
+
+    core.clear(W);
+    await fs.mkdir(path.join(local, 'envio', 'sub'), { recursive: true });
+    await fs.writeFile(path.join(local, 'envio', 'sub', 'um.txt'), 'um');
+    await fs.writeFile(path.join(local, 'solto.bin'), payload);
+    const target = await remoteRoot('tavrin-ftp-up-');
+    const sent = await core.call<Array<{ name: string }>>(W, 'upload-paths', s.sessionId, target, [
+      path.join(local, 'envio'),
+      path.join(local, 'solto.bin'),
+    ]);
+    expect(sent.map((r) => r.name)).toEqual(['envio', 'solto.bin']);
+    expect(await fs.readFile(path.join(target, 'envio/sub/um.txt'), 'utf8')).toBe('um');
+    expect(await sha(path.join(target, 'solto.bin'))).toBe(await sha(file.localPath));
+    const uploads = [...core.transfers(W).values()];
+    expect(uploads.map((u) => [u[0]!.name, u[0]!.total])).toEqual([
+      ['envio', 0],
+      ['solto.bin', payload.length],
+    ]);
+    for (const events of uploads) expect(ftpContractBroken(events)).toBeNull();
+    await fs.rm(target, { recursive: true, force: true });
+    await fs.rm(local, { recursive: true, force: true });
+  });
+
+  it('answers a listing asked during a download after it, correctly; a cancel leaves the session usable', async () => {
+    const local = await localDir();
+    await fs.writeFile(path.join(root, 'longo.bin'), Buffer.alloc(200 * 1024 * 1024, 3));
+    await ownTree(root);
+    core.clear(W);
+    core.dialogs.answer([path.join(local, 'longo.bin')]);
+    const download = core.call(W, 'download-entry', s.sessionId, `${root}/longo.bin`);
+    await core.waitFor(W, (e) => e.event === 'transfer-progress');
+    const listing = await core.call<RemoteEntry[]>(W, 'list-directory', s.sessionId, root);
+    expect(listing.map((e) => e.name)).toContain('longo.bin');
+    await download;
+    const events = [...core.transfers(W).values()][0]!;
+    // the listing waited: the download had finished before it answered
+    expect(events.at(-1)).toMatchObject({ done: true, transferred: 200 * 1024 * 1024 });
+    expect(ftpContractBroken(events)).toBeNull();
+
+    core.clear(W);
+    core.dialogs.answer([path.join(local, 'cancelado.bin')]);
+    const cancelled = core.failure(W, 'download-entry', s.sessionId, `${root}/longo.bin`);
+    const first = await core.waitFor(W, (e) => e.event === 'transfer-progress');
+    expect(await core.cancel((first.payload as TransferProgress).transferId)).toBe(true);
+    expect((await cancelled).message).toBe('Transferencia cancelada');
+    expect([...core.transfers(W).values()][0]!.at(-1)).toMatchObject({
+      done: true,
+      transferred: 0,
+      error: 'Transferencia cancelada',
+    });
+    await expect(fs.stat(path.join(local, 'cancelado.bin'))).rejects.toThrow();
+    // a new control connection took over
+    const after = await core.call<RemoteEntry[]>(W, 'list-directory', s.sessionId, root);
+    expect(after.map((e) => e.name)).toContain('a.txt');
+    await fs.rm(local, { recursive: true, force: true });
+    await fs.rm(path.join(root, 'longo.bin'));
+  });
+
+  it('moves to another window; a closed window ends its sessions', async () => {
+    const moved = await core.call<FileSessionInfo>(W, 'open-file-session', {
+      connectionId: (await core.save(ftpConnection(plain), plain.password)).id,
+    });
+    await core.closeWindow(2);
+    expect((await core.failure(3, 'list-directory', moved.sessionId, '/nao-existe')).message).not.toBe(
+      'Sessao FTP nao encontrada',
+    );
+    await core.closeWindow(W);
+    expect((await core.failure(3, 'list-directory', moved.sessionId, root)).message).toBe(
+      'Sessao SFTP nao encontrada',
+    );
+  });
+});
+
+describe('FTPS certificates', () => {
+  it('prompts for an unknown certificate, stores it once accepted, and connects without a prompt next time', async () => {
+    const c = await core.save(ftpConnection(secure), secure.password);
+    core.clear(5);
+    const first = await core.failure(5, 'open-file-session', { connectionId: c.id, requestId: 'q1' });
+    expect(first).toEqual({ code: 'HOST_KEY', message: 'Chave do host desconhecida ou alterada' });
+    const [prompt] = core.prompts(5);
+    expect(prompt).toEqual({
+      kind: 'certificate',
+      host: '127.0.0.1',
+      port: secure.port,
+      fingerprint: ca.server.fingerprint,
+      algorithm: 'ftp.tavrin.test',
+      reason: 'unknown',
+      requestId: 'q1',
+    });
+    const progress = core.progress(5);
+    expect(progress.some((e) => e.done)).toBe(false);
+    expect(progress.at(-1)!.step).toEqual({
+      id: 'hostkey',
+      label: 'Certificado nao confiavel',
+      status: 'error',
+      detail: 'Confirme o certificado apresentado para continuar',
+    });
+    expect(progress[0]!.step.detail).toBe(`127.0.0.1:${secure.port} · FTPS`);
+
+    const info = await core.call<FileSessionInfo>(5, 'open-file-session', {
+      connectionId: c.id,
+      requestId: 'q1',
+      trustedFingerprint: prompt!.fingerprint,
+    });
+    await core.flush();
+    const stored = JSON.parse(await fs.readFile(core.knownHostsPath, 'utf8'));
+    expect(stored[`127.0.0.1:${secure.port}`]).toMatchObject({
+      fingerprint: ca.server.fingerprint,
+      algorithm: 'ftp.tavrin.test',
+    });
+    // data connections are protected too: a listing and a read work over TLS
+    const root = await remoteRoot('tavrin-ftps-');
+    await fs.writeFile(path.join(root, 'segredo.txt'), 'cifrado');
+    await ownTree(root);
+    const entries = await core.call<RemoteEntry[]>(5, 'list-directory', info.sessionId, root);
+    expect(entries.map((e) => e.name)).toEqual(['segredo.txt']);
+    const read = await core.call<FileContent>(5, 'read-file', info.sessionId, `${root}/segredo.txt`);
+    expect(read.content).toBe('cifrado');
+    await fs.rm(root, { recursive: true, force: true });
+
+    core.clear(5);
+    const again = await core.call<FileSessionInfo>(5, 'open-file-session', { connectionId: c.id });
+    expect(again.sessionId).not.toBe(info.sessionId);
+    expect(core.prompts(5)).toEqual([]);
+
+    // the server now presents another certificate (signed by the same CA): a changed certificate
+    await secure.restartWith(ca.other);
+    core.clear(5);
+    const changed = await core.failure(5, 'open-file-session', { connectionId: c.id, requestId: 'q2' });
+    expect(changed.code).toBe('HOST_KEY');
+    expect(core.prompts(5)).toEqual([
+      {
+        kind: 'certificate',
+        host: '127.0.0.1',
+        port: secure.port,
+        fingerprint: ca.other.fingerprint,
+        algorithm: 'outro.tavrin.test',
+        reason: 'mismatch',
+        knownFingerprint: ca.server.fingerprint,
+        requestId: 'q2',
+      },
+    ]);
+  });
+
+  it('ends with the TLS message and no prompt when no trusted CA signed the certificate', async () => {
+    const c = await core.save(ftpConnection(untrusted), untrusted.password);
+    core.clear(6);
+    const failed = await core.failure(6, 'open-file-session', { connectionId: c.id });
+    expect(failed.code).not.toBe('HOST_KEY');
+    expect(failed.message).toMatch(/^Certificado TLS do servidor recusado: self[- ]signed certificate/);
+    expect(core.prompts(6)).toEqual([]);
+    expect(core.progress(6).at(-1)).toMatchObject({ done: true, error: failed.message });
+    const stored = await fs.readFile(core.knownHostsPath, 'utf8').catch(() => '{}');
+    expect(stored).not.toContain(`127.0.0.1:${untrusted.port}`);
+  });
+});
+
+describe('hostile FTP servers', () => {
+  it('refuses a listed name that would climb out of the chosen folder, writing nothing', async () => {
+    const hostile = await startHostileFtp('names');
+    const local = await localDir();
+    try {
+      const c = await core.save(ftpConnection({ ...hostile, username: 'x', tls: false }), 'qualquer');
+      const s = await core.call<FileSessionInfo>(W + 10, 'open-file-session', { connectionId: c.id });
+      const listed = await core.call<RemoteEntry[]>(W + 10, 'list-directory', s.sessionId, '/evil');
+      expect(listed.map((e) => e.name)).toEqual(HOSTILE_NAMES);
+      core.dialogs.answer([local]);
+      const refused = await core.failure(W + 10, 'download-entry', s.sessionId, '/evil');
+      expect(refused.message).toBe(
+        'Nome remoto invalido: "../fora.txt" nao pode ser gravado como arquivo local; nada foi gravado para ele',
+      );
+      expect(hostile.retrieved).toEqual([]);
+      expect(await fs.readdir(local)).toEqual([]);
+      expect(await fs.readdir(path.dirname(local))).not.toContain('fora.txt');
+    } finally {
+      await hostile.stop();
+      await fs.rm(local, { recursive: true, force: true });
+    }
+  });
+
+  it('cuts off an endless listing and an endless reply line with a clear message', async () => {
+    const endless = await startHostileFtp('endless-listing');
+    const chatty = await startHostileFtp('endless-reply');
+    try {
+      const c = await core.save(ftpConnection({ ...endless, username: 'x', tls: false }), 'qualquer');
+      const s = await core.call<FileSessionInfo>(W + 11, 'open-file-session', { connectionId: c.id });
+      const listing = await core.failure(W + 11, 'list-directory', s.sessionId, '/');
+      expect(listing.message).toBe('A listagem em "/" passou de 32 MiB e foi interrompida');
+
+      const d = await core.save(ftpConnection({ ...chatty, username: 'x', tls: false }), 'qualquer');
+      const opened = await core.call<FileSessionInfo>(W + 11, 'open-file-session', { connectionId: d.id });
+      // the home folder could not be learnt: the reply never ended
+      expect(opened.home).toBe('/');
+      const next = await core.failure(W + 11, 'list-directory', opened.sessionId, '/');
+      expect(next.message).toMatch(/resposta longa demais/);
+    } finally {
+      await endless.stop();
+      await chatty.stop();
+    }
+  });
+});
