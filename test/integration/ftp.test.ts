@@ -8,7 +8,12 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FileContent, FileSessionInfo, RemoteEntry, TransferProgress } from '../../src/catalogue/sessions.js';
+import type {
+  FileContent,
+  FileSessionInfo,
+  RemoteEntry,
+  TransferProgress,
+} from '../../src/catalogue/sessions.js';
 import { ftpConnection, startFtpCore, type FtpCore } from '../fixtures/ftpCore.js';
 import { makeTestCa, startFtpd, type FtpdInstance, type TestCa } from '../fixtures/ftpd.js';
 import { HOSTILE_NAMES, startHostileFtp } from '../fixtures/hostileFtp.js';
@@ -42,7 +47,10 @@ async function openPlain(): Promise<FileSessionInfo> {
   return core.call<FileSessionInfo>(W, 'open-file-session', { connectionId: c.id });
 }
 
-const sha = async (file: string) => createHash('sha256').update(await fs.readFile(file)).digest('hex');
+const sha = async (file: string) =>
+  createHash('sha256')
+    .update(await fs.readFile(file))
+    .digest('hex');
 
 /** A transfer's events kept the FTP contract: no opening event, rising counts, one last event. */
 function ftpContractBroken(events: TransferProgress[]): string | null {
@@ -75,7 +83,10 @@ describe('opening FTP sessions', () => {
 
     const wrong = await core.save(ftpConnection(plain), 'senha-errada-123');
     core.clear(W);
-    const refused = await core.failure(W, 'open-file-session', { connectionId: wrong.id, requestId: 'r-wrong' });
+    const refused = await core.failure(W, 'open-file-session', {
+      connectionId: wrong.id,
+      requestId: 'r-wrong',
+    });
     expect(refused.message).toMatch(/^Login recusado pelo servidor FTP: confira usuario e senha \(530 /);
     expect(refused.message).not.toContain('senha-errada-123');
     const last = core.progress(W).at(-1)!;
@@ -85,7 +96,10 @@ describe('opening FTP sessions', () => {
   it('logs in with the saved password, reports its steps and starts in the home folder', async () => {
     core.clear(W);
     const c = await core.save(ftpConnection(plain, { name: 'meu ftp' }), plain.password);
-    const info = await core.call<FileSessionInfo>(W, 'open-file-session', { connectionId: c.id, requestId: 'r1' });
+    const info = await core.call<FileSessionInfo>(W, 'open-file-session', {
+      connectionId: c.id,
+      requestId: 'r1',
+    });
     expect(info).toMatchObject({ connectionId: c.id, title: 'meu ftp', home: `/home/${plain.username}` });
     const steps = core.progress(W).map((e) => `${e.step.status} ${e.step.id} ${e.step.label}`);
     expect(steps).toEqual([
@@ -116,19 +130,17 @@ describe('FTP file operations on vsftpd', () => {
     await fs.writeFile(path.join(root, 'pasta', 'dentro.txt'), 'x'.repeat(1000));
     await fs.symlink('a.txt', path.join(root, 'link-a'));
     await fs.symlink('pasta', path.join(root, 'link-pasta'));
-    await fs.mkdir(path.join(root, 'fechada'));
     await ownTree(root);
-    await fs.chmod(path.join(root, 'fechada'), 0o000);
   });
 
   afterAll(async () => {
     await fs.rm(root, { recursive: true, force: true });
   });
 
-  it('lists entries with rights, owners and dates; links stay links; an unreadable folder says so', async () => {
+  it('lists entries with rights, owners and dates; links stay links', async () => {
     const entries = await core.call<RemoteEntry[]>(W, 'list-directory', s.sessionId, root);
     const by = new Map(entries.map((e) => [e.name, e]));
-    expect([...by.keys()].sort()).toEqual(['a.txt', 'fechada', 'link-a', 'link-pasta', 'pasta']);
+    expect([...by.keys()].sort()).toEqual(['a.txt', 'link-a', 'link-pasta', 'pasta']);
     expect(by.get('a.txt')).toMatchObject({
       path: `${root}/a.txt`,
       type: 'file',
@@ -146,9 +158,8 @@ describe('FTP file operations on vsftpd', () => {
     expect(mtime).toBeGreaterThan(Date.now() - 2 * 24 * 3600_000);
     expect(mtime).toBeLessThanOrEqual(Date.now());
 
-    const closed = await core.failure(W, 'list-directory', s.sessionId, path.join(root, 'fechada'));
-    // vsftpd answers an unreadable folder with an empty listing or a refusal; never a crash
-    expect(typeof closed.message).toBe('string');
+    const missing = await core.failure(W, 'read-file', s.sessionId, `${root}/nao-existe.txt`);
+    expect(missing.message).toMatch(/^O servidor recusou a operacao em ".*nao-existe.txt" \(550 /);
   });
 
   it('makes every level of a folder, renames, and removes folders with their content', async () => {
@@ -174,7 +185,12 @@ describe('FTP file operations on vsftpd', () => {
     await fs.writeFile(path.join(root, 'quinze.txt'), big);
     await fs.writeFile(path.join(root, 'vinteum.bin'), Buffer.alloc(21 * 1024 * 1024, 1));
     const read = await core.call<FileContent>(W, 'read-file', s.sessionId, `${root}/quinze.txt`);
-    expect(read).toMatchObject({ path: `${root}/quinze.txt`, size: 15728640, truncated: true, validUtf8: true });
+    expect(read).toMatchObject({
+      path: `${root}/quinze.txt`,
+      size: 15728640,
+      truncated: true,
+      validUtf8: true,
+    });
     expect(read.content.length).toBe(5 * 1024 * 1024);
     const refused = await core.failure(W, 'read-file', s.sessionId, `${root}/vinteum.bin`);
     expect(refused.message).toBe('Arquivo muito grande para abrir no editor (> 20MB)');
@@ -273,16 +289,17 @@ describe('FTP file operations on vsftpd', () => {
     await fs.rm(path.join(root, 'longo.bin'));
   });
 
-  it('moves to another window; a closed window ends its sessions', async () => {
-    const moved = await core.call<FileSessionInfo>(W, 'open-file-session', {
+  it("a closed window ends its own sessions and no other window's", async () => {
+    const other = await core.call<FileSessionInfo>(2, 'open-file-session', {
       connectionId: (await core.save(ftpConnection(plain), plain.password)).id,
     });
     await core.closeWindow(2);
-    expect((await core.failure(3, 'list-directory', moved.sessionId, '/nao-existe')).message).not.toBe(
-      'Sessao FTP nao encontrada',
+    expect((await core.failure(3, 'list-directory', other.sessionId, root)).message).toBe(
+      'Sessao SFTP nao encontrada',
     );
+    expect(await core.call<RemoteEntry[]>(3, 'list-directory', s.sessionId, root)).not.toEqual([]);
     await core.closeWindow(W);
-    expect((await core.failure(3, 'list-directory', moved.sessionId, root)).message).toBe(
+    expect((await core.failure(3, 'list-directory', s.sessionId, root)).message).toBe(
       'Sessao SFTP nao encontrada',
     );
   });
@@ -413,6 +430,20 @@ describe('hostile FTP servers', () => {
     } finally {
       await endless.stop();
       await chatty.stop();
+    }
+  });
+
+  it('stops reading a file of no reported size at 20 MiB, and the session goes on', async () => {
+    const endless = await startHostileFtp('endless-file');
+    try {
+      const c = await core.save(ftpConnection({ ...endless, username: 'x', tls: false }), 'qualquer');
+      const s = await core.call<FileSessionInfo>(W + 12, 'open-file-session', { connectionId: c.id });
+      const read = await core.failure(W + 12, 'read-file', s.sessionId, '/sem-fim.txt');
+      expect(read.message).toBe('Arquivo muito grande para abrir no editor (> 20MB)');
+      const listed = await core.call<RemoteEntry[]>(W + 12, 'list-directory', s.sessionId, '/');
+      expect(listed.map((e) => e.name)).toEqual(['evil']);
+    } finally {
+      await endless.stop();
     }
   });
 });

@@ -70,7 +70,10 @@ export function parseListingDate(raw: string, now: number = Date.now()): number 
   }
   m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})$/.exec(text);
   if (m) {
-    return atMostNow(localTime(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])), now);
+    return atMostNow(
+      localTime(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])),
+      now,
+    );
   }
   if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(text)) {
     return atMostNow(valid(Date.parse(text)), now);

@@ -25,7 +25,20 @@ const TLS_CODES = new Set([
   'INVALID_PURPOSE',
 ]);
 
-const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+]);
+
+const MAX_QUOTED = 300;
+
+function clip(text: string): string {
+  return text.length > MAX_QUOTED ? `${text.slice(0, MAX_QUOTED)}…` : text;
+}
 
 function wrap(message: string, cause: unknown): Error {
   return new Error(message, { cause });
@@ -34,7 +47,8 @@ function wrap(message: string, cause: unknown): Error {
 /** What went wrong with `what` (a path, or the server itself), in the user's words. */
 export function ftpFailure(err: unknown, what?: string): Error {
   if (!(err instanceof Error)) return new Error(String(err));
-  const own = err.message.trim();
+  // a server's reply is quoted in our messages: a long one is cut, not shown whole
+  const own = clip(err.message.trim());
   const code = (err as { code?: unknown }).code;
   const on = what ? ` em "${what}"` : '';
 
@@ -46,13 +60,13 @@ export function ftpFailure(err: unknown, what?: string): Error {
   }
   if (/User closed client/i.test(own)) return wrap('A sessao FTP foi fechada', err);
   if (/control response exceeded maximum allowed size/i.test(own)) {
-    return wrap('O servidor FTP enviou uma resposta longa demais (mais de 64 KiB); a conexao foi encerrada', err);
-  }
-  if (/StringWriter: Maximum bytes exceeded/i.test(own)) {
     return wrap(
-      `A listagem${on} passou de ${MAX_LISTING_BYTES / 1024 / 1024} MiB e foi interrompida`,
+      'O servidor FTP enviou uma resposta longa demais (mais de 64 KiB); a conexao foi encerrada',
       err,
     );
+  }
+  if (/StringWriter: Maximum bytes exceeded/i.test(own)) {
+    return wrap(`A listagem${on} passou de ${MAX_LISTING_BYTES / 1024 / 1024} MiB e foi interrompida`, err);
   }
   if (/^Timeout \((control|data) socket\)/i.test(own)) {
     return wrap('O servidor FTP parou de responder (tempo esgotado)', err);
@@ -73,6 +87,10 @@ export function ftpFailure(err: unknown, what?: string): Error {
     if (code === 552 || code === 452) return wrap(`Sem espaco no servidor${on} (${own})`, err);
     if (code === 425 || code === 426) return wrap(`A conexao de dados FTP falhou${on} (${own})`, err);
   }
-  if (/Can't open data connection/i.test(own)) return wrap(`A conexao de dados FTP falhou${on} (${own})`, err);
-  return err;
+  if (/None of the available transfer strategies work/i.test(own)) {
+    return wrap(`O servidor FTP nao abriu a conexao de dados em modo passivo (${own})`, err);
+  }
+  if (/Can't open data connection/i.test(own))
+    return wrap(`A conexao de dados FTP falhou${on} (${own})`, err);
+  return own === err.message ? err : wrap(own, err);
 }

@@ -12,7 +12,7 @@ import { randomUUID, X509Certificate } from 'node:crypto';
 import { createReadStream, promises as fs, type Stats as LocalStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Writable } from 'node:stream';
+import { pipeline, Readable, Transform, Writable } from 'node:stream';
 import type { ConnectionOptions, PeerCertificate } from 'node:tls';
 import { Client, type FileInfo } from 'basic-ftp';
 import type {
@@ -251,7 +251,10 @@ export class FtpSessionManager implements FileBackend {
       const { host, port } = connection;
       await reportResolve(progress, `resolve:${host}:${port}`, host, this.options.lookup);
       const tcpId = `tcp:${host}:${port}`;
-      progress.pending(tcpId, protocol === 'ftps' ? 'Conectando ao servidor FTPS' : 'Conectando ao servidor FTP');
+      progress.pending(
+        tcpId,
+        protocol === 'ftps' ? 'Conectando ao servidor FTPS' : 'Conectando ao servidor FTP',
+      );
       const tls = protocol === 'ftps' ? this.tlsOptions(connection, request.trustedFingerprint, probe) : null;
       await this.login(client, connection, password, tls);
       progress.ok(tcpId, `Autenticado em ${host}:${port}`);
@@ -262,7 +265,11 @@ export class FtpSessionManager implements FileBackend {
     } catch (err) {
       client.close();
       if (probe.prompt) {
-        progress.error('hostkey', 'Certificado nao confiavel', 'Confirme o certificado apresentado para continuar');
+        progress.error(
+          'hostkey',
+          'Certificado nao confiavel',
+          'Confirme o certificado apresentado para continuar',
+        );
         // The window retries exactly the request that met the certificate.
         sendTo(window, 'certificate-prompt', { ...probe.prompt, requestId: progress.requestId });
         throw new HostKeyUnknownError(probe.prompt);
@@ -298,7 +305,9 @@ export class FtpSessionManager implements FileBackend {
         await client.useTLS({ ...tls, host: target.host });
       } catch (err) {
         if (typeof (err as { code?: unknown }).code === 'number') {
-          throw new Error(`O servidor nao aceitou FTPS (AUTH TLS): ${(err as Error).message}`, { cause: err });
+          throw new Error(`O servidor nao aceitou FTPS (AUTH TLS): ${(err as Error).message}`, {
+            cause: err,
+          });
         }
         throw err;
       }
@@ -564,7 +573,7 @@ export class FtpSessionManager implements FileBackend {
         if (sink.errored?.message === FILE_TOO_LARGE || (err as Error)?.message === FILE_TOO_LARGE) {
           // the data connection was left mid-file: the control connection is out of step
           this.interrupt(session);
-          throw new Error(FILE_TOO_LARGE);
+          throw new Error(FILE_TOO_LARGE, { cause: err });
         }
         throw ftpFailure(err, remotePath);
       }
@@ -647,10 +656,11 @@ export class FtpSessionManager implements FileBackend {
       throw ftpFailure(err, remotePath);
     }
     // the library ends the writer itself; its last bytes are on disk once it has finished
-    if (!sink.writableFinished) await new Promise<void>((resolve, reject) => {
-      sink.once('finish', resolve);
-      sink.once('error', reject);
-    });
+    if (!sink.writableFinished)
+      await new Promise<void>((resolve, reject) => {
+        sink.once('finish', resolve);
+        sink.once('error', reject);
+      });
   }
 
   /**
@@ -732,9 +742,18 @@ export class FtpSessionManager implements FileBackend {
     step: (delta: number) => void,
   ): Promise<void> {
     const source = createReadStream(localPath, { highWaterMark: this.bufferBytes() });
-    source.on('data', (chunk: string | Buffer) => step(chunk.length));
+    // counted on the way to the data connection (a 'data' listener would start the file flowing
+    // before the connection is there, and its first bytes would be lost)
+    const counter = new Transform({
+      highWaterMark: this.bufferBytes(),
+      transform(chunk: Buffer, _enc, callback) {
+        step(chunk.length);
+        callback(null, chunk);
+      },
+    });
+    pipeline(source, counter, () => {});
     try {
-      await client.uploadFrom(source, remotePath);
+      await client.uploadFrom(counter, remotePath);
     } catch (err) {
       if ((err as { code?: unknown }).code && typeof (err as { code?: unknown }).code === 'string') {
         throw localFailure(err, localPath);
