@@ -5,7 +5,7 @@
  * failures keep their text. The original error stays as the cause. No password is ever part of
  * these texts: the library masks it in its own, and nothing here adds it.
  */
-import { describeFailure } from '../ssh/messages.js';
+import { describeFailure } from '../connecting/failures.js';
 
 /** The most bytes of one folder listing; a listing that goes on past it is cut off. */
 export const MAX_LISTING_BYTES = 32 * 1024 * 1024;

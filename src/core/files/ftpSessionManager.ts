@@ -27,11 +27,12 @@ import type {
 import type { Connection } from '../../catalogue/workspace.js';
 import { baseName, joinRemote, parentRemote } from '../../shared/remotePath.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
+import { startConnecting } from '../connecting/progress.js';
 import { NativeDialogs, type FileDialogs } from '../platform/dialogs.js';
 import type { SecretSource } from '../ssh/chain.js';
 import { reportResolve, type LookupFn } from '../ssh/connect.js';
 import { HostKeyUnknownError, type KnownHosts } from '../ssh/knownHosts.js';
-import { startConnecting } from '../ssh/progress.js';
 import { sameWindow, type WorkspaceSource } from '../terminal/backend.js';
 import { CONNECTION_NOT_FOUND, SESSION_NOT_FOUND, type FileBackend } from './backend.js';
 import { notARegularFile, unsafeLocalName } from './entries.js';
@@ -270,9 +271,10 @@ export class FtpSessionManager implements FileBackend {
           'Certificado nao confiavel',
           'Confirme o certificado apresentado para continuar',
         );
+        const refused = new HostKeyUnknownError(probe.prompt);
         // The window retries exactly the request that met the certificate.
-        sendTo(window, 'certificate-prompt', { ...probe.prompt, requestId: progress.requestId });
-        throw new HostKeyUnknownError(probe.prompt);
+        pushHostKeyPrompt(window, 'certificate-prompt', refused, progress.requestId);
+        throw refused;
       }
       const failure = ftpFailure(err);
       progress.fail(failure.message);
