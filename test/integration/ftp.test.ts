@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
@@ -91,6 +92,26 @@ describe('opening FTP sessions', () => {
     expect(refused.message).not.toContain('senha-errada-123');
     const last = core.progress(W).at(-1)!;
     expect(last).toMatchObject({ requestId: 'r-wrong', done: true, error: refused.message, protocol: 'ftp' });
+  });
+
+  it('stops an attempt the window cancels while the server keeps silent', async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      const c = await core.save(ftpConnection({ host: '127.0.0.1', port, username: 'x', tls: false }), 'x');
+      core.clear(W);
+      const open = core.failure(W, 'open-file-session', { connectionId: c.id, requestId: 'r-cancel' });
+      await core.waitFor(
+        W,
+        (e) => (e.payload as { step?: { id: string } }).step?.id === `tcp:127.0.0.1:${port}`,
+      );
+      expect(await core.call(W, 'cancel-connect', 'r-cancel')).toBe(true);
+      expect(await open).toMatchObject({ message: 'Conexao cancelada' });
+      expect(core.progress(W).at(-1)).toMatchObject({ done: true, cancelled: true });
+    } finally {
+      silent.close();
+    }
   });
 
   it('logs in with the saved password, reports its steps and starts in the home folder', async () => {

@@ -27,6 +27,7 @@ import type {
 import type { Connection } from '../../catalogue/workspace.js';
 import { baseName, joinRemote, parentRemote } from '../../shared/remotePath.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import { cancellable, isCancelled, type ConnectAttempts } from '../connecting/attempts.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import { startConnecting } from '../connecting/progress.js';
 import { NativeDialogs, type FileDialogs } from '../platform/dialogs.js';
@@ -70,6 +71,8 @@ export interface FtpSessionOptions {
   lookup?: LookupFn;
   /** Client time-out; 30 s unless a test needs a short one. */
   timeoutMs?: number;
+  /** Where open attempts are registered so their window can cancel them. */
+  attempts?: ConnectAttempts;
   /** Buffer of local file streams and progress period (benchmarks tune these). */
   tuning?: { fileBufferBytes?: number; progressIntervalMs?: number };
 }
@@ -248,18 +251,21 @@ export class FtpSessionManager implements FileBackend {
 
     const probe: CertificateProbe = { fingerprint: '', algorithm: '' };
     const client = this.newClient();
+    const attempt = this.options.attempts?.begin(window.id, progress.requestId);
+    // "Cancelar" in the progress dialog: the client goes at once, whatever step it is in
+    const step = <T>(work: Promise<T>) => cancellable(work, attempt?.signal, () => client.close());
     try {
       const { host, port } = connection;
-      await reportResolve(progress, `resolve:${host}:${port}`, host, this.options.lookup);
+      await step(reportResolve(progress, `resolve:${host}:${port}`, host, this.options.lookup));
       const tcpId = `tcp:${host}:${port}`;
       progress.pending(
         tcpId,
         protocol === 'ftps' ? 'Conectando ao servidor FTPS' : 'Conectando ao servidor FTP',
       );
       const tls = protocol === 'ftps' ? this.tlsOptions(connection, request.trustedFingerprint, probe) : null;
-      await this.login(client, connection, password, tls);
+      await step(this.login(client, connection, password, tls));
       progress.ok(tcpId, `Autenticado em ${host}:${port}`);
-      const home = await client.pwd().catch(() => '/');
+      const home = await step(client.pwd().catch(() => '/'));
       const session = this.record(connection, client, window, home || '/', tls !== null);
       progress.succeed();
       return this.info(session);
@@ -276,9 +282,11 @@ export class FtpSessionManager implements FileBackend {
         pushHostKeyPrompt(window, 'certificate-prompt', refused, progress.requestId);
         throw refused;
       }
-      const failure = ftpFailure(err);
-      progress.fail(failure.message);
+      const failure = isCancelled(err) ? err : ftpFailure(err);
+      progress.failWith(failure);
       throw failure;
+    } finally {
+      attempt?.end();
     }
   }
 
