@@ -27,6 +27,21 @@ export function devServerOrigin(address: string | undefined): string | undefined
   }
 }
 
+/**
+ * How long a launched window may take to report in before the core prints an address to open by
+ * hand. A cold Chromium start on a loaded machine takes 2-4 s; 15 s is well past that and still
+ * short enough that the person who started the core is still looking at its output.
+ */
+export const UNSEEN_WINDOW_MS = 15_000;
+
+/** The line for a window that did not open; the address is a one-time ticket, valid one minute. */
+export function unseenWindowLine(address: string): string {
+  return (
+    'Tavrin SSH: a janela nao se abriu (sem tela, ou o navegador falhou ou nao foi encontrado). ' +
+    `Abra este endereco no navegador em ate 1 minuto: ${address}`
+  );
+}
+
 export interface WindowFacility {
   readonly host: WindowHost;
   readonly manager: WindowManager;
@@ -83,6 +98,7 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
   await host.listen();
 
   const profileDir = path.join(options.dataDir, 'browser-profile');
+  let closing = false;
   const createWindow = (): HostWindow => {
     const win = host.createWindow();
     if (options.noOpen) {
@@ -90,6 +106,20 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
       print(`Tavrin SSH: nova janela: ${win.launchUrl}`);
       return win;
     }
+    // A window that never reports in (no display, a browser that failed or is missing) must not
+    // leave the core running unseen: the person who started it gets an address to open by hand.
+    let told = false;
+    const tellUnseen = (): void => {
+      if (told || win.isGone() || win.isConnected() || closing) return;
+      told = true;
+      const fresh = host.createWindow();
+      manager?.register(fresh);
+      print(unseenWindowLine(fresh.launchUrl));
+    };
+    const unseen = setTimeout(tellUnseen, UNSEEN_WINDOW_MS);
+    unseen.unref();
+    win.onReady(() => clearTimeout(unseen));
+    win.onClosed(() => clearTimeout(unseen));
     // The browser's command line names only an owner-only page; the ticket is inside it.
     void launchPages
       .write(win.launchUrl)
@@ -116,6 +146,9 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
           `${err instanceof Error ? err.message : String(err)}. ` +
             'Indique o navegador com --browser CAMINHO, ou inicie com --no-open e abra o endereco impresso.\n',
         );
+        // The address goes out before this window closes, so the core is never left windowless.
+        clearTimeout(unseen);
+        tellUnseen();
         win.close();
       });
     return win;
@@ -143,6 +176,7 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
       else windows.create();
     },
     async close() {
+      closing = true;
       await host.close();
       await staging.clear().catch((err: unknown) => {
         log.warn('windows', 'Falha ao apagar as copias de arquivos arrastados', err);
