@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { WebLinksAddon } from '@xterm/addon-web-links';
@@ -9,6 +9,8 @@ import { loadRenderer } from './renderer';
 import { openExternalLink } from '../../bridge';
 import { CopyOnSelectAddon } from './addons/copyOnSelect';
 import { CursorBlinkAddon } from './addons/cursorBlink';
+import { MarkedLinksAddon, type MarkedLink } from './addons/markedLinks';
+import { DisguisedLinkDialog } from './DisguisedLinkDialog';
 import { PasteCleaningAddon, sanitizePaste } from './addons/pasteCleaning';
 import { SessionInputAddon, SessionOutputAddon } from './addons/sessionOutput';
 import { registerTerminal } from './terminalRegistry';
@@ -65,6 +67,7 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
   const widgetRef = useRef<Widget | null>(null);
   const initial = useRef({ fontSize, palette });
   const sessionId = session.sessionId;
+  const [disguised, setDisguised] = useState<MarkedLink | null>(null);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -81,10 +84,6 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
       theme: initial.current.palette,
       // The character-width switch below is part of the widget's experimental interface.
       allowProposedApi: true,
-      // Links a program marks in its output (the widget keeps only http and https ones) open in
-      // the default browser like the addresses found in the text, without the widget's own
-      // English confirmation box.
-      linkHandler: { activate: (_event, uri) => openExternalLink(uri) },
     });
     const fitter = new FitAddon();
     term.loadAddon(fitter);
@@ -98,6 +97,9 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
     term.attachCustomKeyEventHandler((event) => !isWindowShortcut(event));
     term.open(host);
     let disposed = false;
+    // Links a program marks in its output show their target and ask when their text reads as
+    // another address (instead of the widget's own English confirmation box).
+    term.loadAddon(new MarkedLinksAddon({ open: openExternalLink, confirm: setDisguised }));
 
     const blink = new CursorBlinkAddon(pane);
     term.loadAddon(blink);
@@ -200,6 +202,13 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
   return (
     <div className="terminal-view" data-session-id={sessionId} style={{ background: palette.background }}>
       <div ref={hostRef} className="terminal-view-host" />
+      {disguised ? (
+        <DisguisedLinkDialog
+          link={disguised}
+          onOpen={() => openExternalLink(disguised.target)}
+          onClose={() => setDisguised(null)}
+        />
+      ) : null}
     </div>
   );
 }
