@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import type { SFTPWrapper, TransferOptions } from 'ssh2';
 import type { TransferProgress } from '../../catalogue/sessions.js';
+import { TRANSFER_CANCELLED } from '../../shared/transfers.js';
 
 /**
  * Bytes per read or write request, and requests in flight, of a whole-file transfer. Measured with
@@ -23,7 +24,7 @@ export const TRANSFER_CONCURRENCY = 64;
  */
 export const PROGRESS_INTERVAL_MS = 100;
 
-export const TRANSFER_CANCELLED = 'Transferencia cancelada';
+export { TRANSFER_CANCELLED };
 
 export interface TransferTuning {
   chunkSize?: number;

@@ -8,6 +8,7 @@ import { useWorkspace } from '../../stores/workspace';
 import { resolveTerminalPalette, useResolvedTheme, useTheme } from '../../themes';
 import { SupportPromo } from '../about/SupportPromo';
 import { DetailsPanel } from '../details/DetailsPanel';
+import { FileManagerView } from '../files/FileManagerView';
 import { RdpView } from '../rdp/RdpView';
 import { StatusBar } from '../details/StatusBar';
 import { TerminalLayoutBar } from '../terminal/TerminalLayoutBar';
@@ -93,7 +94,7 @@ export function App() {
             </Pane>
             {fileTabs.map((tab) => (
               <Pane key={tab.sessionId} visible={isShown(shell.shown, 'files', tab.sessionId)}>
-                {/* The file manager view of this tab. */}
+                <FileManagerView tab={tab} />
               </Pane>
             ))}
             {desktops.map((session) => (

@@ -1,4 +1,5 @@
 import type { ConnectionInput } from '../../../catalogue/index';
+import { useFileManager } from '../../stores/files';
 import { useMacros } from '../../stores/macros';
 import { useRdp } from '../../stores/rdp';
 import { useConnectionProgress } from '../../stores/progress';
@@ -30,6 +31,7 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
   const { dialogs, open } = shell;
   const folders = useWorkspace((s) => s.workspace.folders);
   const terminalPrompt = useSessions((s) => s.hostKeyPrompt);
+  const filePrompt = useFileManager((s) => s.hostKeyPrompt);
   const macroPrompt = useMacros((s) => s.hostKeyPrompt);
   const macroResult = useMacros((s) => s.result);
   const desktopPrompt = useRdp((s) => s.hostKeyPrompt);
@@ -113,7 +115,13 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
           onCancel={() => useSessions.getState().dismissHostKey()}
         />
       ) : null}
-      {/* The file manager's host-key dialog goes here, between the terminals' and the desktops'. */}
+      {filePrompt ? (
+        <HostKeyDialog
+          prompt={filePrompt}
+          onAccept={() => void acceptFileKey(shell)}
+          onCancel={() => useFileManager.getState().dismissHostKey()}
+        />
+      ) : null}
       {desktopPrompt ? (
         <HostKeyDialog
           prompt={desktopPrompt}
@@ -232,4 +240,9 @@ async function acceptTerminalKey(shell: ShellActions) {
 async function acceptDesktopKey(shell: ShellActions) {
   const sessionId = await useRdp.getState().acceptHostKey();
   if (sessionId) shell.showDesktop(sessionId);
+}
+
+async function acceptFileKey(shell: ShellActions) {
+  const sessionId = await useFileManager.getState().acceptHostKey();
+  if (sessionId) shell.showFiles(sessionId);
 }

@@ -1,27 +1,23 @@
 /**
  * What the shell reads from the session stores of this window. Terminals come from
- * `useSessions`, remote desktops from `useRdp`; the file-manager, window-list and update stores plug in here,
- * each in its own hook, so the rest of the shell never changes when one arrives.
+ * `useSessions`, file tabs from `useFileManager`, remote desktops from `useRdp`; the window-list and
+ * update stores plug in here, each in its own hook, so the rest of the shell never changes when one
+ * arrives.
  */
 import { useEffect, useState } from 'react';
-import type {
-  FileSessionInfo,
-  RemoteDesktopSessionInfo,
-  UpdateState,
-  WindowEntry,
-} from '../../../catalogue/index';
+import type { RemoteDesktopSessionInfo, UpdateState, WindowEntry } from '../../../catalogue/index';
+import { useFileManager, type FileTab } from '../../stores/files';
 import { useMacros } from '../../stores/macros';
 import { useConnectionProgress } from '../../stores/progress';
 import { useRdp } from '../../stores/rdp';
 import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 
-const NO_FILE_TABS: FileSessionInfo[] = [];
 const NO_WINDOWS: WindowEntry[] = [];
 
 /** File tabs of this window, in the file manager's order. */
-export function useFileTabs(): FileSessionInfo[] {
-  return NO_FILE_TABS;
+export function useFileTabs(): FileTab[] {
+  return useFileManager((s) => s.tabs);
 }
 
 /** Remote-desktop sessions of this window, in their store's order. */
@@ -79,7 +75,7 @@ export function useShellErrors(): (string | null)[] {
   return [
     useWorkspace((s) => s.error),
     useSessions((s) => s.error),
-    null,
+    useFileManager((s) => s.error),
     useRdp((s) => s.error),
     useMacros((s) => s.error),
     null,
@@ -90,6 +86,7 @@ export function useShellErrors(): (string | null)[] {
 export function clearShellErrors(): void {
   useWorkspace.getState().clearError();
   useSessions.getState().clearError();
+  useFileManager.getState().clearError();
   useRdp.getState().clearError();
   useMacros.getState().clearError();
 }
@@ -99,9 +96,28 @@ export function bindStoreEvents(): () => void {
   const offs = [
     useWorkspace.getState().bindEvents(),
     useSessions.getState().bindEvents(),
+    useFileManager.getState().bindEvents(),
+    bindFileMoves(),
     useRdp.getState().bindEvents(),
     useConnectionProgress.getState().bindEvents(),
     useMacros.getState().bindEvents(),
+  ];
+  return () => offs.forEach((off) => off());
+}
+
+/**
+ * File sessions moved between windows: the target adopts the session as a new tab, the source
+ * drops its tab without asking the core. (Terminals and desktops follow once the window list has
+ * its own store.)
+ */
+function bindFileMoves(): () => void {
+  const offs = [
+    window.tavrin.subscribe('adopt-session', (event) => {
+      if (event.kind === 'files') useFileManager.getState().adopt(event.info);
+    }),
+    window.tavrin.subscribe('release-session', (event) => {
+      if (event.kind === 'files') useFileManager.getState().release(event.sessionId);
+    }),
   ];
   return () => offs.forEach((off) => off());
 }

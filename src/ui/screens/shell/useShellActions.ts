@@ -2,6 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Connection, Folder, Macro, Schedule } from '../../../catalogue/index';
 import { useLayout } from '../../stores/layout';
 import { collectLeaves, firstLeafId, type LayoutPresetId, type Orientation } from '../../stores/layoutTree';
+import { useFileManager } from '../../stores/files';
+import { discardMessage } from '../files/fileModel';
 import { useMacros } from '../../stores/macros';
 import { useRdp } from '../../stores/rdp';
 import { useSessions } from '../../stores/sessions';
@@ -92,6 +94,10 @@ export function useShellActions(tabs: readonly Tab[]) {
 
   const open = useCallback(<K extends keyof DialogState>(key: K, value: DialogState[K]) => {
     setDialogs((d) => ({ ...d, [key]: value }));
+  }, []);
+
+  const showFiles = useCallback((sessionId: string) => {
+    setActiveView({ kind: 'files', id: sessionId });
   }, []);
 
   const showTerminal = useCallback((sessionId: string) => {
@@ -189,7 +195,8 @@ export function useShellActions(tabs: readonly Tab[]) {
 
     const handleOpenFiles = async (connection: Connection) => {
       setSelectedId(connection.id);
-      // File tabs open through the file manager's store once it is part of this window.
+      const sessionId = await useFileManager.getState().open(connection);
+      if (sessionId) showFiles(sessionId);
     };
 
     /**
@@ -211,8 +218,26 @@ export function useShellActions(tabs: readonly Tab[]) {
       });
     };
 
+    /** Closes a file tab; an editor with unsaved changes asks first. */
+    const requestCloseFiles = (sessionId: string) => {
+      const tab = useFileManager.getState().tabs.find((t) => t.sessionId === sessionId);
+      if (!tab) return;
+      const editor = tab.editor;
+      if (!editor || editor.content === editor.original) {
+        void useFileManager.getState().close(sessionId);
+        return;
+      }
+      open('confirmation', {
+        title: 'Descartar alteracoes',
+        message: discardMessage(editor.name),
+        confirmLabel: 'Descartar',
+        action: () => void useFileManager.getState().close(sessionId),
+      });
+    };
+
     const closeTab = (tab: Tab) => {
       if (tab.kind === 'terminal') requestCloseTerminal(tab.id);
+      else if (tab.kind === 'files') requestCloseFiles(tab.id);
       else if (tab.kind === 'rdp') void useRdp.getState().close(tab.id);
     };
 
@@ -224,6 +249,7 @@ export function useShellActions(tabs: readonly Tab[]) {
       const tab = tabsRef.current.find((t) => t.id === sessionId);
       if (!tab) return;
       setActiveView({ kind: tab.kind, id: tab.id });
+      if (tab.kind === 'files') useFileManager.getState().setActive(tab.id);
       if (tab.kind === 'terminal') {
         focusLeafOf(tab.id);
         // Also for the tab already shown: the click took the keyboard away from its terminal.
@@ -310,6 +336,7 @@ export function useShellActions(tabs: readonly Tab[]) {
     return {
       showTerminal,
       showDesktop,
+      showFiles,
       toggleSidebar,
       handleConnect,
       handleOpenFiles,
@@ -340,7 +367,7 @@ export function useShellActions(tabs: readonly Tab[]) {
       openMoveFolder: (folder: Folder) => open('folderForm', { folder, parentId: folder.parentId }),
       openSettings: () => open('settingsOpen', true),
     };
-  }, [open, showTerminal, showDesktop, focusLeafOf, tabsRef, shownRef]);
+  }, [open, showTerminal, showFiles, showDesktop, focusLeafOf, tabsRef, shownRef]);
 
   return {
     shown,
