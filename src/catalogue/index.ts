@@ -87,6 +87,8 @@ export interface RequestReplies {
 
   'open-terminal': TerminalSessionInfo;
   'close-terminal': true;
+  /** The private key file the user picked in the native dialog; null when cancelled. */
+  'choose-key-file': string | null;
   /** True when an attempt of the calling window was in flight and is now ended. */
   'cancel-connect': boolean;
   'write-terminal': true;

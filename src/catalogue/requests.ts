@@ -194,6 +194,7 @@ export const REQUEST_ARGUMENTS = {
   'open-terminal': args(['request'], [openTerminalRequest]),
   'close-terminal': args(['sessionId'], [id]),
   'cancel-connect': args(['requestId'], [id]),
+  'choose-key-file': none,
   'write-terminal': args(['sessionId', 'data'], [id, text]),
   'resize-terminal': args(['sessionId', 'cols', 'rows'], [id, count, count]),
   'list-distributions': none,

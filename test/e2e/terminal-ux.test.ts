@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDialogStandIn, type DialogStandIn } from '../fixtures/dialogStandIn.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import {
   ROOT,
@@ -31,6 +32,8 @@ let win: AppWindow;
 let page: Page;
 let dataDir: string;
 let home: string;
+/** The desktop's file dialog, played by a program of the test's own. */
+let dialogs: DialogStandIn;
 /** A server that accepts and never says a word, and what it accepted. */
 let silent: net.Server;
 const silentSockets: Array<{ closed: boolean }> = [];
@@ -56,7 +59,8 @@ beforeAll(async () => {
     socket.on('close', () => (entry.closed = true));
   });
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-  h = await startHarness({ dataDir, env: { HOME: home } });
+  dialogs = await startDialogStandIn();
+  h = await startHarness({ dataDir, env: { HOME: home, PATH: dialogs.env.PATH! } });
   ({ page, win } = await openTerminalWindow(h));
   // The key is named the way a user types it; the core finds it in its home folder.
   await saveServerConnection(win, sshd, {
@@ -92,6 +96,7 @@ afterEach(async () => {
 afterAll(async () => {
   await h?.stop();
   await new Promise((resolve) => silent?.close(resolve));
+  await dialogs?.stop();
   await stopAllSshd();
   await Promise.all([dataDir, home].map((d) => d && fs.rm(d, { recursive: true, force: true })));
 });
@@ -270,7 +275,7 @@ describe('connecting', () => {
     const form = page.getByRole('dialog', { name: 'Editar conexao' });
     await form.waitFor();
     expect(await dialog.count()).toBe(0);
-    await form.getByLabel('Porta').fill(String(sshd.port));
+    await form.getByLabel('Porta', { exact: true }).fill(String(sshd.port));
     await form.getByRole('button', { name: 'Salvar' }).click();
     await form.waitFor({ state: 'detached' });
     const id = await connectFromTree('srv-mudo');
@@ -308,5 +313,45 @@ describe('connecting', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Fechar' }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('key files', () => {
+  it("Escolher... picks the key in the desktop's dialog, starting in ~/.ssh, and the picked key connects", async () => {
+    await page.getByRole('button', { name: '+ Nova conexao' }).click();
+    const form = page.getByRole('dialog', { name: 'Nova conexao' });
+    await form.getByLabel('Nome', { exact: true }).fill('srv-escolhida');
+    await form.getByLabel('Host', { exact: true }).fill(sshd.host);
+    await form.getByLabel('Porta', { exact: true }).fill(String(sshd.port));
+    await form.getByLabel('Usuario', { exact: true }).fill(sshd.username);
+    await form.getByLabel('Autenticacao', { exact: true }).selectOption('privateKey');
+    const field = form.getByLabel('Caminho da chave privada', { exact: true });
+    // The example is written the way this platform writes a key's path.
+    expect(await field.getAttribute('placeholder')).toBe('~/.ssh/id_ed25519');
+
+    // A cancelled dialog leaves the field as it was.
+    await field.fill('~/.ssh/outra');
+    dialogs.answer(null);
+    const calls = dialogs.calls().length;
+    await form.getByRole('button', { name: 'Escolher...' }).click();
+    await expect.poll(() => dialogs.calls().length).toBe(calls + 1);
+    await expect.poll(() => form.getByRole('button', { name: 'Escolher...' }).isEnabled()).toBe(true);
+    expect(await field.inputValue()).toBe('~/.ssh/outra');
+
+    const key = path.join(home, '.ssh', 'id_ux');
+    dialogs.answer([key]);
+    await form.getByRole('button', { name: 'Escolher...' }).click();
+    await expect.poll(() => field.inputValue()).toBe(key);
+    const args = dialogs.calls().at(-1)!;
+    expect(args).toContain('--title=Escolher chave privada');
+    expect(args).toContain(`--filename=${path.join(home, '.ssh')}/`);
+    await form.screenshot({ path: path.join(SHOTS, 'key-file-chosen.png') });
+    await form.getByRole('button', { name: 'Salvar' }).click();
+    await form.waitFor({ state: 'detached' });
+
+    const id = await connectFromTree('srv-escolhida');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await typeLine(paneOf(id), 'echo chave-escolhida');
+    await waitForScreen(paneOf(id), /^chave-escolhida/m);
   });
 });

@@ -6,6 +6,8 @@ import { FileSessionRouter } from '../files/router.js';
 import { SftpSessionManager } from '../files/sftpSessionManager.js';
 import { Clipboard } from '../platform/clipboard.js';
 import { registerClipboardHandlers } from '../platform/clipboardHandlers.js';
+import { registerDialogHandlers } from '../platform/dialogHandlers.js';
+import { NativeDialogs } from '../platform/dialogs.js';
 import { preparePrivateDataDir } from '../platform/dataDir.js';
 import type { FileWriteFailure } from '../platform/jsonFileStore.js';
 import { Keychain } from '../platform/keychain.js';
@@ -174,6 +176,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   registerMacroHandlers(dispatcher, macroRunner);
   registerRdpHandlers(dispatcher, rdpSessions);
   registerClipboardHandlers(dispatcher, new Clipboard());
+  registerDialogHandlers(dispatcher, new NativeDialogs());
 
   let quitting: Promise<void> | null = null;
   let markClosed: () => void = () => {};

@@ -19,8 +19,8 @@ export const DIALOG_UNAVAILABLE =
 export interface FileDialogs {
   /** One folder (the dialog lets the user create a new one); null when cancelled. */
   chooseFolder(title: string): Promise<string | null>;
-  /** Several files or folders at once; empty when cancelled. */
-  openPaths(title: string): Promise<string[]>;
+  /** Several files or folders at once, starting in `start` (the home folder); empty when cancelled. */
+  openPaths(title: string, start?: string): Promise<string[]>;
   /** A path to save to, starting at `suggestedPath`; null when cancelled. */
   savePath(title: string, suggestedPath: string): Promise<string | null>;
   /** The user's Downloads folder. */
@@ -202,8 +202,13 @@ export class NativeDialogs implements FileDialogs {
     return first ?? null;
   }
 
-  openPaths(title: string): Promise<string[]> {
-    return this.show('open', title, this.home);
+  openPaths(title: string, start: string = this.home): Promise<string[]> {
+    return this.show('open', title, start);
+  }
+
+  /** The folder the user's own files of `name` live in (".ssh"), or the home folder without one. */
+  homeFolder(name?: string): string {
+    return name ? path.join(this.home, name) : this.home;
   }
 
   async savePath(title: string, suggestedPath: string): Promise<string | null> {

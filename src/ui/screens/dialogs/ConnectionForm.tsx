@@ -20,7 +20,7 @@ import {
 import { LocalSection, RdpSection, WslSection } from './connectionSections';
 import { ChoiceField, Field, FieldError, TextField } from './fields';
 import { JumpList } from './JumpList';
-import { KEY_PATH_PLACEHOLDER } from './keyPath';
+import { KeyPathField } from './KeyPathField';
 import './connectionForm.css';
 
 /** What the shell hands the connection form; it closes itself after handing over the input. */
@@ -174,13 +174,7 @@ export function ConnectionForm({
               onChange={(authType) => set({ authType })}
             />
             {form.authType === 'privateKey' ? (
-              <TextField
-                label="Caminho da chave privada"
-                placeholder={KEY_PATH_PLACEHOLDER}
-                mono
-                value={form.keyPath}
-                onChange={(keyPath) => set({ keyPath })}
-              />
+              <KeyPathField value={form.keyPath} onChange={(keyPath) => set({ keyPath })} />
             ) : null}
           </>
         ) : null}

@@ -14,7 +14,7 @@ import {
   type ConnectionFormState,
 } from './connectionFormModel';
 import { ChoiceField, FieldError, TextField } from './fields';
-import { KEY_PATH_PLACEHOLDER } from './keyPath';
+import { KeyPathField } from './KeyPathField';
 
 /** The connection form's jump hosts, in travel order, each as a card of its own. */
 export function JumpList({
@@ -114,10 +114,7 @@ export function JumpList({
             </div>
             {jump.authType === 'privateKey' ? (
               <div className="tv-grid">
-                <TextField
-                  label="Caminho da chave privada"
-                  placeholder={KEY_PATH_PLACEHOLDER}
-                  mono
+                <KeyPathField
                   value={jump.privateKeyPath ?? ''}
                   onChange={(privateKeyPath) => setForm((f) => updateJump(f, jump.id, { privateKeyPath }))}
                 />
