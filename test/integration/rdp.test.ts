@@ -11,6 +11,8 @@ import type { RemoteDesktopSessionInfo } from '../../src/catalogue/sessions.js';
 import type { Connection, Workspace } from '../../src/catalogue/workspace.js';
 import type { ResultEnvelope } from '../../src/catalogue/envelope.js';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
+import { ConnectAttempts } from '../../src/core/connecting/attempts.js';
+import { registerConnectHandlers } from '../../src/core/connecting/handlers.js';
 import { WindowManager, type ManagedWindow } from '../../src/core/app/windowManager.js';
 import { launchProcess, type ProcessLauncher } from '../../src/core/platform/processLauncher.js';
 import { RDP_FOLDER_PREFIX } from '../../src/core/rdp/launch.js';
@@ -566,6 +568,48 @@ describe('through two real jump hosts', () => {
       await dispatcher.dispatch('close-remote-desktop', window, [info.sessionId]);
     },
   );
+
+  test('Cancelar while the second hop hangs: "Conexao cancelada", no client started, the first hop let go', async () => {
+    // A second hop that accepts and never speaks.
+    const silent = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentPort = (silent.address() as net.AddressInfo).port;
+    try {
+      const attempts = new ConnectAttempts();
+      const { dispatcher } = manager(['xfreerdp'], { attempts });
+      registerConnectHandlers(dispatcher, attempts);
+      const window = new ScreenWindow(3);
+      const hops = [jumpHost(j1), { ...jumpHost(j2), port: silentPort }];
+      const connection = rdpConnection({ jumpHosts: hops, name: 'Desktop travado' });
+      vault.set(connection.id, {
+        jumps: { [hops[0]!.id]: { password: j1.password }, [hops[1]!.id]: { password: 'qualquer' } },
+      });
+      const seen = await clients.count('xfreerdp');
+      const logouts = (log: string) => (log.match(/Disconnected from user/g) ?? []).length;
+      const before = logouts(await j1.readLog());
+      const reply = open(dispatcher, window, connection, { requestId: 'cancelar' });
+      await waitFor(
+        () => window.steps().includes(`pending ssh:127.0.0.1:${silentPort}`),
+        'the second hop to hang',
+      );
+      expect(await dispatcher.dispatch('cancel-connect', window, ['cancelar'])).toEqual({
+        ok: true,
+        data: true,
+      });
+      expect(await reply).toEqual({ ok: false, error: { code: 'CANCELLED', message: 'Conexao cancelada' } });
+      expect(window.progress().at(-1)).toMatchObject({ done: true, cancelled: true });
+      expect(attempts.size).toBe(0);
+      await j1.waitForLog((log) => logouts(log) > before);
+      await sleep(200);
+      expect(await clients.count('xfreerdp')).toBe(seen);
+      expect(window.closedEvents()).toEqual([]);
+    } finally {
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
 
   test('an unknown jump host key prompts, fails with HOST_KEY without a final event, and the retry opens', async () => {
     const fresh = new KnownHosts(await fs.mkdtemp(path.join(dir, 'kh-')));

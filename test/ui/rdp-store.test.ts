@@ -108,6 +108,16 @@ describe('useRdp', () => {
     });
   });
 
+  it('a cancelled open is no error: the attempt shows as cancelled', async () => {
+    fake.on('open-remote-desktop', () => ({
+      ok: false,
+      error: { code: 'CANCELLED', message: 'Conexao cancelada' },
+    }));
+    expect(await useRdp.getState().open(direto)).toBeNull();
+    expect(useRdp.getState()).toMatchObject({ sessions: [], error: null });
+    expect(useConnectionProgress.getState().attempt).toMatchObject({ status: 'cancelled' });
+  });
+
   it('follows the core: closed and error events, adoption without a second tab, release, close', async () => {
     const s = useRdp.getState();
     s.adopt(info('a', 'x'));

@@ -135,7 +135,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
   // Remote desktops, each client with its tunnel. On quit they close before the terminals and
   // file sessions.
-  const rdpSessions = new RdpSessionManager(store, vault, knownHosts);
+  const rdpSessions = new RdpSessionManager(store, vault, knownHosts, { attempts });
   teardown.unshift(() => rdpSessions.closeAll());
 
   // 9. Automation: macros type into the SSH terminals above or open chains of their own.

@@ -15,6 +15,7 @@ import { endProcess, type LaunchedProcess } from '../platform/processLauncher.js
 import { closeClients, openTargetTunnel, type LocalTunnel, type SecretSource } from '../ssh/chain.js';
 import { reportResolve, type AgentEnvironment, type DialOptions } from '../ssh/connect.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
+import { cancellable, throwIfCancelled, type ConnectAttempts } from '../connecting/attempts.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import { startConnecting } from '../connecting/progress.js';
 import {
@@ -39,6 +40,8 @@ export interface RdpSessionOptions extends LaunchDependencies {
   agentEnv?: AgentEnvironment;
   /** Who may use a desktop's tunnel; by default only programs of this same account, where told. */
   admitTunnelPeer?: (socket: net.Socket) => Promise<boolean>;
+  /** Attempts in flight, which their window may cancel from the progress dialog. */
+  attempts?: ConnectAttempts;
 }
 
 interface RdpSession {
@@ -79,6 +82,8 @@ export class RdpSessionManager {
     if ((connection.protocol ?? 'ssh') !== 'rdp') throw new Error(NOT_RDP);
 
     const progress = startConnecting(window, connection, 'rdp', request.requestId);
+    const attempt = this.options.attempts?.begin(window.id, progress.requestId);
+    const signal = attempt?.signal;
     let tunnel: LocalTunnel | null = null;
     let jumpClients: Client[] = [];
     let session: RdpSession | null = null;
@@ -98,6 +103,7 @@ export class RdpSessionManager {
           connection.id,
           request.trustedFingerprint,
           {
+            signal,
             vault: this.vault,
             knownHosts: this.knownHosts,
             progress,
@@ -118,13 +124,18 @@ export class RdpSessionManager {
           `${tunnel.host}:${tunnel.port} → ${connection.host}:${connection.port}`,
         );
       } else {
-        await reportResolve(
-          progress,
-          `resolve:${connection.host}:${connection.port}`,
-          connection.host,
-          this.options.dial?.lookup,
+        await cancellable(
+          reportResolve(
+            progress,
+            `resolve:${connection.host}:${connection.port}`,
+            connection.host,
+            this.options.dial?.lookup,
+          ),
+          signal,
         );
       }
+      // Cancelled while the last hop or the lookup finished: no client is started.
+      throwIfCancelled(signal);
 
       const display = connection.rdp ?? DEFAULT_RDP_DISPLAY;
       const target: LaunchTarget = {
@@ -179,6 +190,8 @@ export class RdpSessionManager {
       pushHostKeyPrompt(window, 'remote-desktop-host-key-prompt', err, progress.requestId);
       progress.failWith(err);
       throw err;
+    } finally {
+      attempt?.end();
     }
   }
 

@@ -5,7 +5,7 @@ import type {
   OpenRemoteDesktopRequest,
   RemoteDesktopSessionInfo,
 } from '../../catalogue/index';
-import { HOST_KEY } from '../../catalogue/envelope';
+import { CANCELLED, HOST_KEY } from '../../catalogue/envelope';
 import { errorCode, errorMessage, unwrap } from './ipc';
 import { createRequestId, useConnectionProgress, type AttemptInput } from './progress';
 
@@ -76,8 +76,13 @@ export const useRdp = create<RdpState>()((set, get) => {
       add(info);
       return info.sessionId;
     } catch (error) {
-      // An untrusted jump host key is answered by its own prompt event, never as an error.
-      if (errorCode(error) !== HOST_KEY) {
+      // An untrusted jump host key is answered by its own prompt event, never as an error; a
+      // cancelled attempt is what the user asked for.
+      const code = errorCode(error);
+      if (code === CANCELLED) {
+        retryable.delete(request.requestId!);
+        useConnectionProgress.getState().markCancelled(request.requestId!);
+      } else if (code !== HOST_KEY) {
         const message = errorMessage(error);
         retryable.delete(request.requestId!);
         set({ error: message });
