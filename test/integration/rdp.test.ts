@@ -30,6 +30,7 @@ import {
   type EchoServer,
   type SshdInstance,
 } from '../fixtures/sshd.js';
+import { NOTHING_TO_DISPOSE } from '../../src/shared/disposable.js';
 
 /** A window whose page reported its screen. */
 class ScreenWindow extends RecordingWindow {
@@ -338,8 +339,11 @@ describe('one session from open to end', () => {
     const closers = new Map<number, () => void>();
     const managed = (id: number) => {
       const win = new ScreenWindow(id) as ScreenWindow & ManagedWindow;
-      win.onReady = () => {};
-      win.onClosed = (listener) => closers.set(id, listener);
+      win.onReady = () => NOTHING_TO_DISPOSE;
+      win.onClosed = (listener) => {
+        closers.set(id, listener);
+        return NOTHING_TO_DISPOSE;
+      };
       return win;
     };
     const [a, b] = [managed(1), managed(2)];

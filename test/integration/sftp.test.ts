@@ -32,6 +32,7 @@ import {
   type FileRig,
 } from '../fixtures/sftpSetup.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
+import { NOTHING_TO_DISPOSE } from '../../src/shared/disposable.js';
 
 const run = promisify(execFile);
 
@@ -535,8 +536,11 @@ describe('windows', () => {
     const closers = new Map<number, () => void>();
     const managed = (id: number): ManagedWindow & RecordingWindow => {
       const win = new RecordingWindow(id) as ManagedWindow & RecordingWindow;
-      win.onReady = () => {};
-      win.onClosed = (listener) => closers.set(id, listener);
+      win.onReady = () => NOTHING_TO_DISPOSE;
+      win.onClosed = (listener) => {
+        closers.set(id, listener);
+        return NOTHING_TO_DISPOSE;
+      };
       return win;
     };
     const first = managed(11);

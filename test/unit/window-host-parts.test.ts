@@ -18,6 +18,7 @@ import { WindowManager, type ManagedWindow } from '../../src/core/app/windowMana
 import { appWindowArgs, findBrowser } from '../../src/core/platform/browser.js';
 import { externalUrl, openCommand } from '../../src/core/platform/externalLinks.js';
 import { devServerOrigin } from '../../src/core/app/windowFacility.js';
+import { toDisposable } from '../../src/shared/disposable.js';
 
 describe('page frames', () => {
   it.each([
@@ -317,9 +318,11 @@ describe('window registry', () => {
     endOutput() {}
     onReady(l: () => void) {
       this.ready.push(l);
+      return toDisposable(() => this.ready.splice(this.ready.indexOf(l), 1));
     }
     onClosed(l: () => void) {
       this.closed.push(l);
+      return toDisposable(() => this.closed.splice(this.closed.indexOf(l), 1));
     }
     load() {
       for (const l of this.ready) l();

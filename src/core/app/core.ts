@@ -34,6 +34,7 @@ import type { SessionOwner } from './sessionOwner.js';
 import type { InstanceLock } from './singleInstance.js';
 import { startWindowFacility, type WindowFacility } from './windowFacility.js';
 import { appVersion } from './version.js';
+import { AsyncDisposableStore } from '../../shared/disposable.js';
 
 export interface CoreOptions {
   /** Folder that holds every file of the core. */
@@ -70,6 +71,14 @@ export interface Core {
   readonly closed: Promise<void>;
 }
 
+/** The last write of a data file, then its retries stop; a failed write was logged and shown already. */
+async function closeFileStore(file: { flush(): Promise<void>; dispose(): void }): Promise<void> {
+  await file.flush().catch(() => {
+    // logged and reported to the windows by the file store itself
+  });
+  file.dispose();
+}
+
 const printOnStderr = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
@@ -82,15 +91,25 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const version = appVersion();
   const dispatcher = new Dispatcher();
 
-  // Teardown steps are pushed by the services as they are created and run in this order on quit.
-  const teardown: Array<() => void> = [];
-  const flushes: Array<() => Promise<void>> = [];
-  const disposals: Array<() => void> = [];
-
   // 3. The data folder: every file of the core lives directly in it, readable by the owner only.
   await preparePrivateDataDir(options.dataDir);
   const log = options.log ?? new CoreLog(options.dataDir, options.verbose ? { echo: printOnStderr } : {});
   log.prepare();
+
+  // What start-up registers, undone in reverse order on quit: the windows first (no request comes
+  // in while the rest goes), then the sessions, then the files' last writes, the lock last. One
+  // failing step never stops the rest.
+  const registered = new AsyncDisposableStore((err) =>
+    log.error('core', 'Falha ao encerrar um servico', err),
+  );
+  if (options.lock) {
+    const lock = options.lock;
+    registered.add(() =>
+      lock
+        .release()
+        .catch((err: unknown) => log.warn('core', 'Falha ao liberar a trava da pasta de dados', err)),
+    );
+  }
 
   // A data file that cannot be written is every window's concern: the change lives on in memory
   // only until the file can be written again.
@@ -103,20 +122,17 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   // 4. The vault first: the workspace store and every session manager read secrets from it.
   const vault = new SecretVault(options.dataDir, new Keychain(), files);
   await vault.init();
-  flushes.push(() => vault.flush());
-  disposals.push(() => vault.dispose());
+  registered.add(() => closeFileStore(vault));
 
   // 5. The workspace and the settings; every later service reads connections from this store.
   const store = new ConnectionStore(options.dataDir, vault, files);
   await store.init();
-  flushes.push(() => store.flush());
-  disposals.push(() => store.dispose());
+  registered.add(() => closeFileStore(store));
 
   // 6. Trusted host keys: loaded before any session manager can open a connection.
   const knownHosts = new KnownHosts(options.dataDir, files);
   await knownHosts.init();
-  flushes.push(() => knownHosts.flush());
-  disposals.push(() => knownHosts.dispose());
+  registered.add(() => closeFileStore(knownHosts));
 
   // 7. Terminal sessions of every protocol behind one router; quit ends every terminal.
   // Attempts in flight, which their window may cancel from the progress dialog.
@@ -125,23 +141,24 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const wslSessions = new WslSessionManager(store);
   const localSessions = new LocalSessionManager(store);
   const terminalRouter = new TerminalSessionRouter(store, sshSessions, wslSessions, localSessions, log);
-  teardown.push(() => terminalRouter.disconnectAll());
+  registered.add(() => terminalRouter.disconnectAll());
 
   // 8. File sessions of SSH, FTP and FTPS connections behind one router.
   const sftpSessions = new SftpSessionManager(store, vault, knownHosts, { attempts });
   const ftpSessions = new FtpSessionManager(store, vault, knownHosts, { attempts });
   const fileRouter = new FileSessionRouter(store, sftpSessions, ftpSessions, log);
-  teardown.push(() => fileRouter.closeAll());
+  registered.add(() => fileRouter.closeAll());
 
   // Remote desktops, each client with its tunnel. On quit they close before the terminals and
   // file sessions.
   const rdpSessions = new RdpSessionManager(store, vault, knownHosts, { attempts });
-  teardown.unshift(() => rdpSessions.closeAll());
+  registered.add(() => rdpSessions.closeAll());
 
   // 9. Automation: macros type into the SSH terminals above or open chains of their own.
   const macroRunner = new MacroRunner(store, vault, knownHosts, sshSessions);
-  // A silent run still going closes its chain at once instead of at its next command.
-  teardown.push(() => macroRunner.cancelAll());
+  // A silent run still going closes its chain at once instead of at its next command; on quit the
+  // runs stop before the terminals they type into.
+  registered.add(() => macroRunner.cancelAll());
 
   // Every kind of session a window can own, in the order a closed window's sessions end: its
   // terminals, its remote desktops (client stopped, tunnel closed), then its file sessions.
@@ -157,6 +174,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     log,
     ...(options.testHooks ? { testHooks: true } : {}),
   });
+  registered.add(() =>
+    windows.close().catch((err: unknown) => log.warn('core', 'Falha ao fechar as janelas', err)),
+  );
   log.hide(windows.host.launchToken);
   if (options.lock) await options.lock.publish(windows.host.port, windows.host.launchToken);
   dispatcher.handle('open-window', () => windows.manager.create());
@@ -190,27 +210,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     closed,
     quit() {
       if (!quitting) {
-        quitting = (async () => {
-          for (const step of teardown) {
-            try {
-              step();
-            } catch (err) {
-              // one failing step never stops the rest of the teardown
-              log.error('core', 'Falha ao encerrar um servico', err);
-            }
-          }
-          for (const flush of flushes) {
-            await flush().catch(() => {
-              // a failed last write is logged and reported by its file store
-            });
-          }
-          for (const dispose of disposals) dispose();
-          await windows.close().catch((err: unknown) => log.warn('core', 'Falha ao fechar as janelas', err));
-          await options.lock?.release().catch((err: unknown) => {
-            log.warn('core', 'Falha ao liberar a trava da pasta de dados', err);
-          });
-          markClosed();
-        })();
+        quitting = registered.dispose().then(markClosed);
       }
       return quitting;
     },

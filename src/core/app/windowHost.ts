@@ -29,6 +29,7 @@ import type { StagingArea } from './staging.js';
 import type { DisplayMetrics } from '../../shared/wireFrames.js';
 import { decodePageFrame, encodeFrame, MAX_PAGE_FRAME_BYTES, type CoreFrame } from './wire.js';
 import type { Logger } from '../platform/log.js';
+import { toDisposable, type Disposable } from '../../shared/disposable.js';
 
 /** How long a window without a socket (a reload in progress) stays the same window. */
 export const RELOAD_GRACE_MS = 5_000;
@@ -138,14 +139,14 @@ export class HostWindow implements WindowEndpoint {
     return true;
   }
 
-  /** Runs `listener` each time a page of this window has loaded (said hello). */
-  onReady(listener: () => void): void {
-    this.readyListeners.add(listener);
+  /** Runs `listener` each time a page of this window has loaded (said hello), until disposed. */
+  onReady(listener: () => void): Disposable {
+    return listenOn(this.readyListeners, listener);
   }
 
-  /** Runs `listener` once the window has closed for good. */
-  onClosed(listener: () => void): void {
-    this.closedListeners.add(listener);
+  /** Runs `listener` once the window has closed for good, unless disposed before. */
+  onClosed(listener: () => void): Disposable {
+    return listenOn(this.closedListeners, listener);
   }
 
   /** @internal The window host hands the window a socket whose page said hello. */
@@ -642,6 +643,13 @@ export class WindowHost {
 }
 
 /** Runs every listener; one failing reaction never keeps the others (or the socket) from going on. */
+/** Adds `listener` to `listeners`; its disposal removes exactly this registration. */
+function listenOn(listeners: Set<() => void>, listener: () => void): Disposable {
+  const own = (): void => listener();
+  listeners.add(own);
+  return toDisposable(() => listeners.delete(own));
+}
+
 function runEach(listeners: ReadonlySet<() => void>): void {
   for (const listener of [...listeners]) {
     try {

@@ -1,13 +1,14 @@
 import type { AdoptSessionEvent, WindowEntry } from '../../catalogue/index.js';
 import { sendTo, type WindowEndpoint } from './endpoint.js';
 import { closeByWindow, type SessionOwner } from './sessionOwner.js';
+import type { Disposable } from '../../shared/disposable.js';
 
 /** What the window manager needs of a window. */
 export interface ManagedWindow extends WindowEndpoint {
-  /** Runs `listener` each time the window's page has finished loading. */
-  onReady(listener: () => void): void;
-  /** Runs `listener` once when the window has closed. */
-  onClosed(listener: () => void): void;
+  /** Runs `listener` each time the window's page has finished loading, until disposed. */
+  onReady(listener: () => void): Disposable;
+  /** Runs `listener` once when the window has closed, unless disposed before. */
+  onClosed(listener: () => void): Disposable;
 }
 
 export const TARGET_WINDOW_GONE = 'Janela de destino indisponivel';

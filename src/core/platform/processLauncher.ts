@@ -4,15 +4,16 @@
  * ends, and how it is ended.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { toDisposable, type Disposable } from '../../shared/disposable.js';
 
 /** A program that started. */
 export interface LaunchedProcess {
   /** The system's process id; absent when the system gave none. */
   readonly pid: number | undefined;
-  /** Runs `listener` once when the process has ended (by itself or by a signal). */
-  onExit(listener: () => void): void;
-  /** Runs `listener` for an error the process reports after it started. */
-  onError(listener: (err: Error) => void): void;
+  /** Runs `listener` once when the process has ended (by itself or by a signal), unless disposed. */
+  onExit(listener: () => void): Disposable;
+  /** Runs `listener` for an error the process reports after it started, until disposed. */
+  onError(listener: (err: Error) => void): Disposable;
   /** Sends a signal; failures (the process is gone already) are ignored. */
   signal(signal: NodeJS.Signals): void;
 }
@@ -56,11 +57,21 @@ export const launchProcess: ProcessLauncher = (command, args, options = {}) =>
       resolve({
         pid: child.pid,
         onExit(listener) {
-          if (ended) queueMicrotask(listener);
-          else exitListeners.push(listener);
+          let active = true;
+          const own = (): void => {
+            if (active) listener();
+          };
+          if (ended) queueMicrotask(own);
+          else exitListeners.push(own);
+          return toDisposable(() => {
+            active = false;
+            remove(exitListeners, own);
+          });
         },
         onError(listener) {
-          errorListeners.push(listener);
+          const own = (err: Error): void => listener(err);
+          errorListeners.push(own);
+          return toDisposable(() => remove(errorListeners, own));
         },
         signal(signal) {
           try {
@@ -81,6 +92,11 @@ export const launchProcess: ProcessLauncher = (command, args, options = {}) =>
       for (const listener of exitListeners.splice(0)) listener();
     });
   });
+
+function remove<T>(list: T[], item: T): void {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
+}
 
 /** How long the Windows task killer may run before it is left alone. */
 const TASKKILL_TIMEOUT_MS = 10_000;

@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import * as nodePty from 'node-pty';
 import { findExecutable } from '../platform/findExecutable.js';
 import { expandHome } from '../platform/homePath.js';
+import type { Disposable } from '../../shared/disposable.js';
 
 export interface PtySpawnOptions {
   command: string;
@@ -20,9 +21,10 @@ export interface PtySpawnOptions {
 /** A running child on a pseudo-terminal. */
 export interface PtyProcess {
   readonly pid: number;
-  onData(listener: (text: string) => void): void;
-  /** Called once with the child's exit code. */
-  onExit(listener: (exitCode: number) => void): void;
+  /** Runs `listener` with each piece of output, until disposed. */
+  onData(listener: (text: string) => void): Disposable;
+  /** Called once with the child's exit code, unless disposed before. */
+  onExit(listener: (exitCode: number) => void): Disposable;
   write(text: string): void;
   resize(cols: number, rows: number): void;
   pause(): void;
@@ -70,15 +72,12 @@ export const spawnPty: PtySpawner = (options) => {
   });
   return {
     pid: child.pid,
-    onData: (listener) => {
-      child.onData(listener);
-    },
-    onExit: (listener) => {
+    onData: (listener) => child.onData(listener),
+    onExit: (listener) =>
       child.onExit(({ exitCode, signal }) => {
         // A child ended by a signal reports code 0 here; say so the way shells do (128 + signal).
         listener(exitCode === 0 && signal ? 128 + signal : exitCode);
-      });
-    },
+      }),
     write: (text) => child.write(text),
     resize: (cols, rows) => child.resize(cols, rows),
     pause: () => child.pause(),

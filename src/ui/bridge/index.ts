@@ -12,6 +12,7 @@ import { installLinkInterception } from './links';
 import { installShortcuts } from './shortcuts';
 import { setStagingKey, stageFile, stageFileList } from './staging';
 import { showConnectionState } from './status';
+import { toDisposable } from '../../shared/disposable';
 
 export { stageDroppedItems, stageFileList } from './staging';
 
@@ -147,12 +148,12 @@ export function installBridge(): TavrinBridge {
       const list = listeners.get(event) ?? [];
       list.push(entry);
       listeners.set(event, list);
-      return () => {
+      return toDisposable(() => {
         const current = listeners.get(event);
         if (!current) return;
         const at = current.indexOf(entry);
         if (at >= 0) current.splice(at, 1);
-      };
+      });
     },
     pathForFile: stageFile,
   };

@@ -12,6 +12,7 @@ import { useConnectionProgress } from '../../stores/progress';
 import { useRdp } from '../../stores/rdp';
 import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
+import { DisposableStore, toDisposable, type Unsubscribe } from '../../../shared/disposable';
 
 const NO_WINDOWS: WindowEntry[] = [];
 
@@ -91,18 +92,17 @@ export function clearShellErrors(): void {
   useMacros.getState().clearError();
 }
 
-/** Binds every store that follows the core's events; returns what undoes all of them. */
-export function bindStoreEvents(): () => void {
-  const offs = [
-    useWorkspace.getState().bindEvents(),
-    useSessions.getState().bindEvents(),
-    useFileManager.getState().bindEvents(),
-    bindFileMoves(),
-    useRdp.getState().bindEvents(),
-    useConnectionProgress.getState().bindEvents(),
-    useMacros.getState().bindEvents(),
-  ];
-  return () => offs.forEach((off) => off());
+/** Binds every store that follows the core's events; returns what undoes all of them (last first). */
+export function bindStoreEvents(): Unsubscribe {
+  const bound = new DisposableStore();
+  bound.add(useWorkspace.getState().bindEvents());
+  bound.add(useSessions.getState().bindEvents());
+  bound.add(useFileManager.getState().bindEvents());
+  bound.add(bindFileMoves());
+  bound.add(useRdp.getState().bindEvents());
+  bound.add(useConnectionProgress.getState().bindEvents());
+  bound.add(useMacros.getState().bindEvents());
+  return toDisposable(() => bound.dispose());
 }
 
 /**
@@ -110,14 +110,17 @@ export function bindStoreEvents(): () => void {
  * drops its tab without asking the core. (Terminals and desktops follow once the window list has
  * its own store.)
  */
-function bindFileMoves(): () => void {
-  const offs = [
+function bindFileMoves(): Unsubscribe {
+  const bound = new DisposableStore();
+  bound.add(
     window.tavrin.subscribe('adopt-session', (event) => {
       if (event.kind === 'files') useFileManager.getState().adopt(event.info);
     }),
+  );
+  bound.add(
     window.tavrin.subscribe('release-session', (event) => {
       if (event.kind === 'files') useFileManager.getState().release(event.sessionId);
     }),
-  ];
-  return () => offs.forEach((off) => off());
+  );
+  return toDisposable(() => bound.dispose());
 }
