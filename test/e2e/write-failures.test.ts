@@ -70,8 +70,10 @@ describe.skipIf(!frozen)('data files the core cannot write', () => {
     await expect.poll(folderNames).toEqual(['antiga']);
     for (const entry of await fs.readdir(dataDir, { withFileTypes: true })) {
       if (!entry.isFile()) continue;
-      const mode = (await fs.stat(path.join(dataDir, entry.name))).mode & 0o777;
-      expect(`${entry.name} ${mode.toString(8)}`).toBe(`${entry.name} 600`);
+      // A temporary file listed here may have been renamed over its file since.
+      const stat = await fs.stat(path.join(dataDir, entry.name)).catch(() => null);
+      if (!stat) continue;
+      expect(`${entry.name} ${(stat.mode & 0o777).toString(8)}`).toBe(`${entry.name} 600`);
     }
   });
 
