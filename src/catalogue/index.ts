@@ -32,6 +32,8 @@ import type {
   RemoteEntry,
   ScheduleRunNotice,
   SessionErrorEvent,
+  SessionLogChangedEvent,
+  SessionLogInfo,
   ShellEntry,
   TerminalClosedEvent,
   TerminalOutputEvent,
@@ -95,6 +97,8 @@ export interface RequestReplies {
   'resize-terminal': true;
   'list-distributions': string[];
   'list-shells': ShellEntry[];
+  'start-session-log': SessionLogInfo | null;
+  'stop-session-log': true;
 
   'open-remote-desktop': RemoteDesktopSessionInfo;
   'close-remote-desktop': true;
@@ -159,6 +163,7 @@ export interface Events {
   'adopt-session': AdoptSessionEvent;
   'release-session': ReleaseSessionEvent;
   'file-write-failed': FileWriteFailedEvent;
+  'session-log-changed': SessionLogChangedEvent;
 }
 
 export type EventName = keyof Events;
@@ -183,6 +188,7 @@ export const EVENT_NAMES = [
   'adopt-session',
   'release-session',
   'file-write-failed',
+  'session-log-changed',
 ] as const satisfies readonly EventName[];
 
 // Compile-time guard: every request has both its arguments and its reply, and the event list is whole.

@@ -199,6 +199,8 @@ export const REQUEST_ARGUMENTS = {
   'resize-terminal': args(['sessionId', 'cols', 'rows'], [id, count, count]),
   'list-distributions': none,
   'list-shells': none,
+  'start-session-log': args(['sessionId', 'mode'], [id, v.picklist(['text', 'raw'])]),
+  'stop-session-log': args(['sessionId'], [id]),
 
   'open-remote-desktop': args(['request'], [openRemoteDesktopRequest]),
   'close-remote-desktop': args(['sessionId'], [id]),

@@ -193,6 +193,23 @@ export interface TerminalClosedEvent {
   lost?: boolean;
 }
 
+/** How a session log writes what the terminal prints. */
+export type SessionLogMode = 'text' | 'raw';
+
+export interface SessionLogInfo {
+  sessionId: string;
+  /** The file the log writes to. */
+  path: string;
+  mode: SessionLogMode;
+}
+
+/** A session log started or ended (by the user, by the session's end, or by a failure). */
+export interface SessionLogChangedEvent extends SessionLogInfo {
+  recording: boolean;
+  /** Why the recording stopped on its own (a full disk, say). */
+  error?: string;
+}
+
 export interface SessionErrorEvent {
   sessionId: string;
   message: string;

@@ -17,7 +17,9 @@ import { registerConnectHandlers } from '../connecting/handlers.js';
 import { KnownHosts } from '../ssh/knownHosts.js';
 import { registerRdpHandlers } from '../rdp/handlers.js';
 import { RdpSessionManager } from '../rdp/rdpSessionManager.js';
-import { registerTerminalHandlers } from '../terminal/handlers.js';
+import { registerSessionLogHandlers, registerTerminalHandlers } from '../terminal/handlers.js';
+import { SessionLogService } from '../terminal/sessionLog.js';
+import { NativeDialogs } from '../platform/dialogs.js';
 import { LocalSessionManager } from '../terminal/localSessionManager.js';
 import { TerminalSessionRouter } from '../terminal/router.js';
 import { SshSessionManager } from '../terminal/sshSessionManager.js';
@@ -141,6 +143,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const wslSessions = new WslSessionManager(store);
   const localSessions = new LocalSessionManager(store);
   const terminalRouter = new TerminalSessionRouter(store, sshSessions, wslSessions, localSessions, log);
+  // Session logs read the terminals' streams: on quit they close after the terminals have ended,
+  // with everything the terminals printed.
+  const sessionLogs = new SessionLogService(terminalRouter, new NativeDialogs(), log);
+  registered.add(() => sessionLogs.stopAll());
   registered.add(() => terminalRouter.disconnectAll());
 
   // 8. File sessions of SSH, FTP and FTPS connections behind one router.
@@ -192,6 +198,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   registerPingHandlers(dispatcher, store);
   registerTerminalHandlers(dispatcher, terminalRouter);
   registerConnectHandlers(dispatcher, attempts);
+  registerSessionLogHandlers(dispatcher, sessionLogs);
   registerFileHandlers(dispatcher, fileRouter, windows.staging);
   registerMacroHandlers(dispatcher, macroRunner);
   registerRdpHandlers(dispatcher, rdpSessions);

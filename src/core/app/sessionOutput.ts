@@ -6,6 +6,13 @@ export interface PausableSource {
   resume(): void;
 }
 
+/** Something else that reads a session's stream as it goes out (a session log). */
+export interface OutputTap {
+  data(chunk: Uint8Array): void;
+  /** The stream ended; no more data comes. */
+  end(): void;
+}
+
 /**
  * The path of one session's byte stream to the window that owns it: chunks go out through the
  * window's output path (which counts them), and the session's source pauses while the window
@@ -19,6 +26,7 @@ export class SessionOutput {
   private ended = false;
   private generation = 0;
   private current: WindowEndpoint;
+  private readonly taps = new Set<OutputTap>();
 
   constructor(
     private readonly source: PausableSource,
@@ -37,7 +45,15 @@ export class SessionOutput {
 
   /** Sends one chunk to the owning window while it exists (nothing once the stream has ended). */
   send(data: Uint8Array): void {
-    if (this.ended || data.byteLength === 0 || this.current.isGone()) return;
+    if (this.ended || data.byteLength === 0) return;
+    for (const tap of this.taps) {
+      try {
+        tap.data(data);
+      } catch {
+        // a tap is the reader's own business: its failure must not reach the session's stream
+      }
+    }
+    if (this.current.isGone()) return;
     this.current.sendOutput(this.sessionId, data, this.event);
   }
 
@@ -54,6 +70,28 @@ export class SessionOutput {
     if (this.ended) return;
     this.ended = true;
     this.leave();
+    for (const tap of [...this.taps]) {
+      try {
+        tap.end();
+      } catch {
+        // as in send: a tap's failure stays with the tap
+      }
+    }
+    this.taps.clear();
+  }
+
+  /** Lets `tap` read every later chunk and the end; returns what stops it. */
+  tap(tap: OutputTap): () => void {
+    if (this.ended) {
+      tap.end();
+      return () => {};
+    }
+    this.taps.add(tap);
+    return () => this.taps.delete(tap);
+  }
+
+  get hasEnded(): boolean {
+    return this.ended;
   }
 
   private leave(): void {

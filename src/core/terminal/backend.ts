@@ -21,6 +21,14 @@ export interface TerminalBackend {
   disconnectBySender(window: WindowEndpoint): void;
   hasSession(sessionId: string): boolean;
   transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo;
+  /** The session's stream, its title and its window, for readers beside the window (a log). */
+  streamOf(sessionId: string): SessionStream | undefined;
+}
+
+export interface SessionStream {
+  output: SessionOutput;
+  title: string;
+  owner: WindowEndpoint;
 }
 
 export const CONNECTION_NOT_FOUND = 'Conexao nao encontrada';
@@ -114,6 +122,11 @@ export abstract class SessionTable<S extends SessionRecord> {
 
   hasSession(sessionId: string): boolean {
     return this.sessions.has(sessionId);
+  }
+
+  streamOf(sessionId: string): SessionStream | undefined {
+    const session = this.sessions.get(sessionId);
+    return session ? { output: session.output, title: session.title, owner: session.owner } : undefined;
   }
 
   transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo {

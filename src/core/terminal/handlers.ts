@@ -1,5 +1,6 @@
 import type { Dispatcher } from '../app/dispatcher.js';
 import type { TerminalSessionRouter } from './router.js';
+import type { SessionLogService } from './sessionLog.js';
 
 /** The terminal requests of the catalogue, answered by the router. */
 export function registerTerminalHandlers(dispatcher: Dispatcher, router: TerminalSessionRouter): void {
@@ -15,4 +16,12 @@ export function registerTerminalHandlers(dispatcher: Dispatcher, router: Termina
   dispatcher.handle('close-terminal', (sessionId) => router.disconnect(sessionId));
   dispatcher.handle('list-shells', () => router.listLocalShells());
   dispatcher.handle('list-distributions', () => router.listWslDistros());
+}
+
+/** Session logs: only the window that owns a terminal starts or stops its log. */
+export function registerSessionLogHandlers(dispatcher: Dispatcher, logs: SessionLogService): void {
+  dispatcher.handleWithSender('start-session-log', (sender, sessionId, mode) =>
+    logs.start(sessionId, mode, sender),
+  );
+  dispatcher.handleWithSender('stop-session-log', (sender, sessionId) => logs.stop(sessionId, sender));
 }

@@ -10,6 +10,7 @@ import {
   CONNECTION_NOT_FOUND,
   findConnection,
   SESSION_NOT_FOUND,
+  type SessionStream,
   type TerminalBackend,
   type WorkspaceSource,
 } from './backend.js';
@@ -82,6 +83,10 @@ export class TerminalSessionRouter implements DisconnectingOwner<'terminal'> {
 
   hasSession(sessionId: string): boolean {
     return this.owners.has(sessionId);
+  }
+
+  streamOf(sessionId: string): SessionStream | undefined {
+    return this.owners.get(sessionId)?.streamOf(sessionId);
   }
 
   transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo {

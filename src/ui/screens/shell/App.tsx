@@ -1,3 +1,4 @@
+import { useSessionLogs } from '../../stores/sessionLogs';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import iconUrl from '../../../../resources/icon.svg';
 import { useLayout } from '../../stores/layout';
@@ -60,6 +61,7 @@ export function App() {
   useStartup(shell);
   useTheme();
   useShortcuts(shell);
+  const recording = useSessionLogs((s) => s.recording);
 
   if (loading) {
     return (
@@ -83,6 +85,7 @@ export function App() {
             onSelect={shell.handleTabSelect}
             onClose={shell.handleTabClose}
             onContextMenu={(sessionId, x, y) => shell.open('tabMenu', { sessionId, x, y })}
+            recording={recording}
           />
           <LayoutBarSlot shell={shell} />
           <div className="panes">
@@ -315,6 +318,7 @@ function ShellNotices({ shell }: { shell: ShellActions }) {
   const errors = useShellErrors();
   const error = errors.find((e) => e) ?? null;
   const macroNotice = useMacros((s) => s.notice);
+  const logNotice = useSessionLogs((s) => s.notice);
   return (
     <div className="notices" aria-live="polite">
       <PingNotice />
@@ -334,6 +338,15 @@ function ShellNotices({ shell }: { shell: ShellActions }) {
           kind="info"
           timeoutMs={shell.notice.timeoutMs ?? SHELL_NOTICE_MS}
           onDismiss={() => shell.setNotice(null)}
+        />
+      ) : null}
+      {logNotice ? (
+        <Notice
+          text={logNotice.text}
+          stamp={logNotice}
+          kind={logNotice.kind}
+          timeoutMs={logNotice.kind === 'error' ? undefined : SHELL_NOTICE_MS}
+          onDismiss={() => useSessionLogs.getState().clearNotice()}
         />
       ) : null}
       {macroNotice ? (

@@ -19,6 +19,9 @@ import { SupportDialog } from '../about/SupportDialog';
 import { ConnectionProgressDialog } from '../terminal/ConnectionProgressDialog';
 import { HostKeyDialog } from '../terminal/HostKeyDialog';
 import { ContextMenu } from '../tree/ContextMenu';
+import type { ContextMenuItem } from '../tree/treeModel';
+import { SessionLogDialog } from '../terminal/SessionLogDialog';
+import { useSessionLogs } from '../../stores/sessionLogs';
 import { carriesSecret, RUN_ONLY_SECRET_NOTICE, type Tab } from './shellModel';
 import { useAppVersion, useOtherWindows, useUpdateSource } from './sources';
 import type { ShellActions } from './useShellActions';
@@ -35,7 +38,6 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
   const macroPrompt = useMacros((s) => s.hostKeyPrompt);
   const macroResult = useMacros((s) => s.result);
   const desktopPrompt = useRdp((s) => s.hostKeyPrompt);
-  const otherWindows = useOtherWindows();
   const menuTab = dialogs.tabMenu ? tabs.find((t) => t.id === dialogs.tabMenu!.sessionId) : undefined;
 
   return (
@@ -51,16 +53,15 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
         }}
       />
 
-      {dialogs.tabMenu && menuTab && otherWindows.length > 0 ? (
-        <ContextMenu
-          x={dialogs.tabMenu.x}
-          y={dialogs.tabMenu.y}
-          onClose={() => open('tabMenu', null)}
-          items={otherWindows.map((w) => ({
-            label: `Mover para ${w.label}`,
-            // The tab leaves once the core tells this window to release the session.
-            action: () => void window.tavrin.request('move-session', menuTab.id, w.id),
-          }))}
+      {dialogs.tabMenu && menuTab ? (
+        <TabMenu shell={shell} tab={menuTab} x={dialogs.tabMenu.x} y={dialogs.tabMenu.y} />
+      ) : null}
+
+      {dialogs.sessionLog ? (
+        <SessionLogDialog
+          sessionId={dialogs.sessionLog.sessionId}
+          title={dialogs.sessionLog.title}
+          onClose={() => open('sessionLog', null)}
         />
       ) : null}
 
@@ -245,4 +246,35 @@ async function acceptDesktopKey(shell: ShellActions) {
 async function acceptFileKey(shell: ShellActions) {
   const sessionId = await useFileManager.getState().acceptHostKey();
   if (sessionId) shell.showFiles(sessionId);
+}
+
+/**
+ * A tab's menu: a live terminal can be recorded to a log file (or stop being recorded), and any
+ * session can move to another window. Nothing to offer, no menu.
+ */
+function TabMenu({ shell, tab, x, y }: { shell: ShellActions; tab: Tab; x: number; y: number }) {
+  const otherWindows = useOtherWindows();
+  const recording = useSessionLogs((s) => tab.id in s.recording);
+  const close = () => shell.open('tabMenu', null);
+  const items: ContextMenuItem[] = [];
+  if (tab.kind === 'terminal' && !tab.ended) {
+    items.push(
+      recording
+        ? { label: 'Parar gravacao', action: () => void useSessionLogs.getState().stop(tab.id) }
+        : {
+            label: 'Gravar sessao...',
+            action: () => shell.open('sessionLog', { sessionId: tab.id, title: tab.title }),
+          },
+    );
+  }
+  otherWindows.forEach((w, i) =>
+    items.push({
+      label: `Mover para ${w.label}`,
+      // The tab leaves once the core tells this window to release the session.
+      action: () => void window.tavrin.request('move-session', tab.id, w.id),
+      separatorBefore: i === 0 && items.length > 0,
+    }),
+  );
+  if (items.length === 0) return null;
+  return <ContextMenu x={x} y={y} onClose={close} items={items} />;
 }

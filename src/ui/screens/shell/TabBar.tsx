@@ -13,6 +13,8 @@ export interface TabBarProps {
   onSelect(sessionId: string | null): void;
   onClose(sessionId: string): void;
   onContextMenu(sessionId: string, x: number, y: number): void;
+  /** Sessions being recorded to a log file: their tabs show a red dot. */
+  recording?: Readonly<Record<string, unknown>>;
 }
 
 const KIND_ICONS: Record<TabKind, string> = { terminal: '>_', files: '\u{1F4C1}', rdp: '\u{1F5A5}\u{FE0F}' };
@@ -23,7 +25,7 @@ const KIND_NAMES: Record<TabKind, string> = {
 };
 
 /** The strip of open sessions, with the home entry first; scrolls sideways when full. */
-export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu }: TabBarProps) {
+export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu, recording = {} }: TabBarProps) {
   const stripRef = useRef<HTMLDivElement>(null);
   // The shown tab is always in view, however long the strip has grown.
   useEffect(() => {
@@ -69,7 +71,7 @@ export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu }: Tab
               <button
                 type="button"
                 className="tab__select"
-                title={`${KIND_NAMES[tab.kind]}: ${tab.title}${tab.ended ? ' (encerrada)' : ''}`}
+                title={`${KIND_NAMES[tab.kind]}: ${tab.title}${tab.ended ? ' (encerrada)' : ''}${tab.id in recording ? ' (gravando)' : ''}`}
                 aria-current={active ? 'page' : undefined}
                 onClick={() => onSelect(tab.id)}
                 onKeyDown={menuFromKey(tab.id)}
@@ -78,6 +80,9 @@ export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu }: Tab
                   {KIND_ICONS[tab.kind]}
                 </span>
                 <span className="tab__live" aria-hidden="true" />
+                {tab.id in recording ? (
+                  <span className="tab__rec" title="Gravando" aria-label="Gravando" />
+                ) : null}
                 <span className="tab__title">{tab.title}</span>
               </button>
               <button

@@ -4,6 +4,7 @@
  * update stores plug in here, each in its own hook, so the rest of the shell never changes when one
  * arrives.
  */
+import { useSessionLogs } from '../../stores/sessionLogs';
 import { useEffect, useState } from 'react';
 import type { RemoteDesktopSessionInfo, UpdateState, WindowEntry } from '../../../catalogue/index';
 import { useFileManager, type FileTab } from '../../stores/files';
@@ -102,6 +103,7 @@ export function bindStoreEvents(): Unsubscribe {
   bound.add(useRdp.getState().bindEvents());
   bound.add(useConnectionProgress.getState().bindEvents());
   bound.add(useMacros.getState().bindEvents());
+  bound.add(useSessionLogs.getState().bindEvents());
   return toDisposable(() => bound.dispose());
 }
 

@@ -56,6 +56,7 @@ export interface DialogState {
   scheduleForm: ScheduleFormState | null;
   tabMenu: { sessionId: string; x: number; y: number } | null;
   sshConfigImportOpen: boolean;
+  sessionLog: { sessionId: string; title: string } | null;
 }
 
 const NO_DIALOGS: DialogState = {
@@ -72,6 +73,7 @@ const NO_DIALOGS: DialogState = {
   scheduleForm: null,
   tabMenu: null,
   sshConfigImportOpen: false,
+  sessionLog: null,
 };
 
 /**
