@@ -94,7 +94,7 @@ describe('session log', () => {
     await expect.poll(async () => (await fs.readFile(file, 'utf8')).includes('usr')).toBe(true);
     const text = await fs.readFile(file, 'utf8');
     expect(text).toContain('vermelho e acentuação\n');
-    expect(text).not.toMatch(/\x1b|\r/);
+    expect(text.includes('\x1b') || text.includes('\r')).toBe(false);
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
     await tabMenu('srv-log', 'Parar gravacao');
