@@ -19,7 +19,6 @@ import { registerRdpHandlers } from '../rdp/handlers.js';
 import { RdpSessionManager } from '../rdp/rdpSessionManager.js';
 import { registerSessionLogHandlers, registerTerminalHandlers } from '../terminal/handlers.js';
 import { SessionLogService } from '../terminal/sessionLog.js';
-import { NativeDialogs } from '../platform/dialogs.js';
 import { LocalSessionManager } from '../terminal/localSessionManager.js';
 import { TerminalSessionRouter } from '../terminal/router.js';
 import { SshSessionManager } from '../terminal/sshSessionManager.js';
