@@ -9,8 +9,7 @@
  * transfer of unknown total.
  */
 import { randomUUID, X509Certificate } from 'node:crypto';
-import { createReadStream, promises as fs, type Stats as LocalStats } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { createReadStream, createWriteStream, promises as fs, type Stats as LocalStats } from 'node:fs';
 import path from 'node:path';
 import { pipeline, Readable, Transform, Writable } from 'node:stream';
 import type { ConnectionOptions, PeerCertificate } from 'node:tls';
@@ -129,66 +128,6 @@ const isValidUtf8 = (bytes: Uint8Array, cut: boolean): boolean => {
     return false;
   }
 };
-
-/** A local file as a destination of the FTP client's data stream, counting what it writes. */
-class CountingFileWriter extends Writable {
-  bytes = 0;
-  private handle: FileHandle | null = null;
-
-  constructor(
-    private readonly localPath: string,
-    private readonly onBytes: (n: number) => void,
-    highWaterMark: number,
-  ) {
-    super({ highWaterMark });
-  }
-
-  override _construct(callback: (err?: Error | null) => void): void {
-    fs.open(this.localPath, 'w').then(
-      (h) => {
-        this.handle = h;
-        callback();
-      },
-      (err: Error) => callback(localFailure(err, this.localPath)),
-    );
-  }
-
-  override _writev(chunks: Array<{ chunk: Buffer }>, callback: (err?: Error | null) => void): void {
-    const buffers = chunks.map((c) => c.chunk);
-    this.handle!.writev(buffers).then(
-      (r) => {
-        this.bytes += r.bytesWritten;
-        this.onBytes(this.bytes);
-        callback();
-      },
-      (err: Error) => callback(localFailure(err, this.localPath)),
-    );
-  }
-
-  override _write(chunk: Buffer, _enc: BufferEncoding, callback: (err?: Error | null) => void): void {
-    this._writev([{ chunk }], callback);
-  }
-
-  override _final(callback: (err?: Error | null) => void): void {
-    const h = this.handle;
-    this.handle = null;
-    if (!h) return callback();
-    h.close().then(
-      () => callback(),
-      (err: Error) => callback(localFailure(err, this.localPath)),
-    );
-  }
-
-  override _destroy(err: Error | null, callback: (err?: Error | null) => void): void {
-    const h = this.handle;
-    this.handle = null;
-    if (!h) return callback(err);
-    h.close().then(
-      () => callback(err),
-      () => callback(err),
-    );
-  }
-}
 
 /** Bytes kept in memory up to `limit`; one byte more fails the stream with `tooLarge`. */
 class BoundedCollector extends Writable {
@@ -650,27 +589,32 @@ export class FtpSessionManager implements FileBackend {
     localPath: string,
     step: (delta: number) => void,
   ): Promise<void> {
-    let counted = 0;
-    const sink = new CountingFileWriter(
-      localPath,
-      (n) => {
-        step(n - counted);
-        counted = n;
+    const highWaterMark = this.bufferBytes();
+    const file = createWriteStream(localPath, { highWaterMark });
+    // counted as it arrives; a local write failure (a full disk) ends the download with it
+    const counter = new Transform({
+      highWaterMark,
+      transform(chunk: Buffer, _enc, callback) {
+        step(chunk.length);
+        callback(null, chunk);
       },
-      this.bufferBytes(),
+    });
+    const written = new Promise<void>((resolve, reject) =>
+      pipeline(counter, file, (err) => (err ? reject(localFailure(err, localPath)) : resolve())),
     );
+    written.catch(() => {});
     try {
-      await client.downloadTo(sink, remotePath);
+      await client.downloadTo(counter, remotePath);
     } catch (err) {
-      if (sink.errored) throw sink.errored;
+      const local = await written.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      if (local && (local as { code?: unknown }).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw local;
       throw ftpFailure(err, remotePath);
     }
-    // the library ends the writer itself; its last bytes are on disk once it has finished
-    if (!sink.writableFinished)
-      await new Promise<void>((resolve, reject) => {
-        sink.once('finish', resolve);
-        sink.once('error', reject);
-      });
+    // the last bytes are on disk once the file stream has finished
+    await written;
   }
 
   /**
