@@ -295,7 +295,10 @@ describe('FTP file operations on vsftpd', () => {
     core.dialogs.answer([path.join(local, 'cancelado.bin')]);
     const cancelled = core.failure(W, 'download-entry', s.sessionId, `${root}/longo.bin`);
     const first = await core.waitFor(W, (e) => e.event === 'transfer-progress');
-    expect(await core.cancel((first.payload as TransferProgress).transferId)).toBe(true);
+    const { transferId } = first.payload as TransferProgress;
+    // only the window that owns the session stops its transfers
+    expect(await core.call(W + 50, 'cancel-transfer', transferId)).toBe(false);
+    expect(await core.call(W, 'cancel-transfer', transferId)).toBe(true);
     expect((await cancelled).message).toBe('Transferencia cancelada');
     expect([...core.transfers(W).values()][0]!.at(-1)).toMatchObject({
       done: true,

@@ -433,9 +433,11 @@ export class FtpSessionManager implements FileBackend {
     return this.info(session);
   }
 
-  cancelTransfer(transferId: string): boolean {
+  cancelTransfer(transferId: string, window?: WindowEndpoint): boolean {
     const running = this.running.get(transferId);
     if (!running) return false;
+    // a window stops only the transfers of the sessions it owns
+    if (window && !sameWindow(running.session.sender, window)) return false;
     if (!running.controller.signal.aborted) {
       running.controller.abort();
       // FTP has no way to stop one transfer and keep the control connection in step: the
