@@ -2,6 +2,7 @@
 import { startCore, type CoreOptions } from './app/core.js';
 import { parseArgs } from './app/cli.js';
 import { acquireInstance, askToOpenWindow } from './app/singleInstance.js';
+import { restartOn } from './updates/release.js';
 import { preparePrivateDataDir } from './platform/dataDir.js';
 import { CoreLog } from './platform/log.js';
 
@@ -51,6 +52,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
   await core.closed;
+  // An installed update: the new version starts once this core has let go of the data folder.
+  if (core.restartOn) restartOn(core.restartOn, process.argv.slice(2));
   process.exit(0);
 }
 

@@ -12,13 +12,7 @@ import { startCore, type Core } from '../../src/core/app/core.js';
  * the handler of one of these takes its name off here in the same change (the test below fails
  * while a handled request is still listed).
  */
-const NOT_YET_HANDLED: readonly RequestName[] = [
-  // updates
-  'get-update-state',
-  'check-updates',
-  'download-update',
-  'install-update',
-];
+const NOT_YET_HANDLED: readonly RequestName[] = [];
 
 let core: Core | undefined;
 let dir: string | undefined;

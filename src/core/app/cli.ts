@@ -1,8 +1,9 @@
 import path from 'node:path';
 import type { CoreOptions } from './core.js';
 import { defaultDataDir } from '../platform/dataDir.js';
+import { appVersion } from './version.js';
 
-export const USAGE = `Uso: tavrin-ssh [--data-dir PASTA] [--no-open] [--port PORTA] [--browser PROGRAMA] [--verbose]`;
+export const USAGE = `Uso: tavrin-ssh [--data-dir PASTA] [--no-open] [--port PORTA] [--browser PROGRAMA] [--version] [--verbose]`;
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CoreOptions {
   const options: CoreOptions = { dataDir: defaultDataDir(), noOpen: false };
@@ -21,7 +22,10 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Porta invalida\n${USAGE}`);
       options.port = port;
     } else if (arg === '--browser') options.browser = value();
-    else if (arg === '--help' || arg === '-h') {
+    else if (arg === '--version') {
+      process.stdout.write(appVersion() + '\n');
+      process.exit(0);
+    } else if (arg === '--help' || arg === '-h') {
       process.stdout.write(USAGE + '\n');
       process.exit(0);
     } else throw new Error(`Opcao desconhecida: ${arg}\n${USAGE}`);

@@ -29,12 +29,18 @@ import { registerWorkspaceHandlers } from '../workspace/handlers.js';
 import { registerSshConfigHandlers } from '../workspace/sshConfigHandlers.js';
 import { systemSshConfigEnvironment } from '../workspace/sshConfigImport.js';
 import { registerPingHandlers } from '../updates/pingHandlers.js';
+import { UPDATE_FEED } from '../updates/config.js';
+import { confirmStarted, installRelease, installRootOf, readReleaseMarker } from '../updates/release.js';
+import { ReleaseUpdater } from '../updates/releaseFeed.js';
+import { registerUpdateHandlers } from '../updates/updateHandlers.js';
+import { UpdateService } from '../updates/updateService.js';
 import { registerVaultHandlers } from '../workspace/vaultHandlers.js';
 import { Dispatcher } from './dispatcher.js';
 import type { SessionOwner } from './sessionOwner.js';
 import type { InstanceLock } from './singleInstance.js';
 import { startWindowFacility, type WindowFacility } from './windowFacility.js';
-import { appVersion } from './version.js';
+import { appVersion, packageRoot } from './version.js';
+import path from 'node:path';
 import { AsyncDisposableStore } from '../../shared/disposable.js';
 
 export interface CoreOptions {
@@ -70,6 +76,8 @@ export interface Core {
   quit(): Promise<void>;
   /** Settles once the core has quit (after the last window closed, or `quit`). */
   readonly closed: Promise<void>;
+  /** Once closed: the launcher to start again on (an update was installed to restart on). */
+  readonly restartOn: string | null;
 }
 
 /** The last write of a data file, then its retries stop; a failed write was logged and shown already. */
@@ -169,6 +177,40 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   // terminals, its remote desktops (client stopped, tunnel closed), then its file sessions.
   const sessionOwners: SessionOwner[] = [terminalRouter, rdpSessions, fileRouter];
 
+  // The update service. "packaged" is the installed release's own marker: a source checkout has
+  // none and is a development run.
+  const appRoot = packageRoot();
+  const marker = readReleaseMarker(appRoot);
+  const installRoot = marker ? installRootOf(appRoot) : null;
+  let restartLauncher: string | null = null;
+  let updater: ReleaseUpdater | null = null;
+  const updates = new UpdateService({
+    currentVersion: version,
+    packaged: marker !== null,
+    portable: !!process.env.PORTABLE_EXECUTABLE_DIR,
+    feed: marker?.feed ?? UPDATE_FEED,
+    onState: (state) => dispatcher.broadcast('update-state', state),
+    createUpdater: () => {
+      updater = new ReleaseUpdater({
+        currentVersion: version,
+        downloadDir: installRoot ? path.join(installRoot, 'pending') : path.join(options.dataDir, 'updates'),
+        install: async (download, restart) => {
+          if (!installRoot) {
+            throw new Error(
+              'Esta copia nao foi instalada pelo passo de instalacao; instale a nova versao manualmente',
+            );
+          }
+          const installed = await installRelease(installRoot, download);
+          if (restart) {
+            restartLauncher = installed.launcher;
+            void core.quit();
+          }
+        },
+      });
+      return updater;
+    },
+  });
+
   // 10. Window manager on the loopback window host, with the session owners above.
   let quitCore: () => void = () => {};
   const windows = await startWindowFacility({
@@ -192,7 +234,14 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
   // 11. Request handlers.
   registerVaultHandlers(dispatcher, vault);
-  registerWorkspaceHandlers(dispatcher, store, vault, {}, log);
+  registerWorkspaceHandlers(
+    dispatcher,
+    store,
+    vault,
+    { onAutoUpdateChanged: (on) => updates.setEnabled(on) },
+    log,
+  );
+  registerUpdateHandlers(dispatcher, updates);
   registerSshConfigHandlers(dispatcher, store, systemSshConfigEnvironment());
   registerPingHandlers(dispatcher, store);
   registerTerminalHandlers(dispatcher, terminalRouter);
@@ -204,6 +253,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   registerClipboardHandlers(dispatcher, new Clipboard());
   registerDialogHandlers(dispatcher, new NativeDialogs());
 
+  // Undone first on quit: the update timers stop, and a verified update still waiting is installed.
+  registered.add(async () => {
+    updates.dispose();
+    if (updater && !restartLauncher) await updater.installOnQuit();
+  });
+
   let quitting: Promise<void> | null = null;
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
@@ -214,6 +269,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     log,
     windows,
     closed,
+    get restartOn() {
+      return restartLauncher;
+    },
     quit() {
       if (!quitting) {
         quitting = registered.dispose().then(markClosed);
@@ -225,5 +283,15 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
   // 13. The first window.
   windows.openFirstWindow();
+
+  // 14. Automatic update checks as the settings say, then the update service.
+  updates.setEnabled(store.getSettings().autoUpdate !== false);
+  updates.start();
+  // This version has started for real: the one it replaced is no longer needed as a fallback.
+  if (installRoot && marker) {
+    await confirmStarted(installRoot, version).catch((err: unknown) =>
+      log.warn('updates', 'Falha ao apagar a versao anterior', err),
+    );
+  }
   return core;
 }
