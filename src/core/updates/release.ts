@@ -84,14 +84,20 @@ export interface InstallOutcome {
  */
 export async function installRelease(root: string, download: VerifiedDownload): Promise<InstallOutcome> {
   if (process.platform === 'win32') {
-    throw new Error('A instalacao automatica ainda nao esta disponivel no Windows; instale a nova versao manualmente');
+    throw new Error(
+      'A instalacao automatica ainda nao esta disponivel no Windows; instale a nova versao manualmente',
+    );
   }
   const versions = path.join(root, 'versions');
   const staging = path.join(versions, `.${download.version}.${randomBytes(6).toString('hex')}`);
   await fs.mkdir(staging, { recursive: true, mode: 0o700 });
   try {
     // The archive holds one top folder; its contents become the version's folder.
-    await run('tar', ['-xzf', download.file, '-C', staging, '--strip-components=1', '--no-same-owner'], 120_000);
+    await run(
+      'tar',
+      ['-xzf', download.file, '-C', staging, '--strip-components=1', '--no-same-owner'],
+      120_000,
+    );
     const node = path.join(staging, 'node', 'bin', 'node');
     const entry = path.join(staging, 'app', 'bin', 'tavrin-ssh.js');
     const said = (await run(node, [entry, '--version'], 30_000)).trim();

@@ -85,14 +85,17 @@ export function parseReleaseDescription(text: string, platform: string, arch: st
     throw new Error(`${RELEASE_FILE} invalido: nome de arquivo "${file.url}"`);
   }
   if (Buffer.from(file.sha512, 'base64').length !== 64) throw new Error(`${RELEASE_FILE} invalido: sha512`);
-  if (!Number.isSafeInteger(file.size) || file.size <= 0) throw new Error(`${RELEASE_FILE} invalido: tamanho`);
+  if (!Number.isSafeInteger(file.size) || file.size <= 0)
+    throw new Error(`${RELEASE_FILE} invalido: tamanho`);
 
   const notes = d.releaseNotes;
   return {
     version,
     file,
     ...(typeof d.releaseName === 'string' && d.releaseName ? { releaseName: d.releaseName } : {}),
-    ...(typeof notes === 'string' || Array.isArray(notes) ? { releaseNotes: notes as UpdateInfo['releaseNotes'] } : {}),
+    ...(typeof notes === 'string' || Array.isArray(notes)
+      ? { releaseNotes: notes as UpdateInfo['releaseNotes'] }
+      : {}),
     ...(typeof d.releaseDate === 'string' ? { releaseDate: d.releaseDate } : {}),
   };
 }
@@ -111,15 +114,24 @@ function get(url: string): Promise<import('node:http').IncomingMessage> {
       reject(new Error(`O servidor de atualizacao precisa usar HTTPS: ${url}`));
       return;
     }
-    const req = https.get(parsed, { timeout: IDLE_TIMEOUT_MS, headers: { 'user-agent': 'tavrin-ssh-updater' } });
+    const req = https.get(parsed, {
+      timeout: IDLE_TIMEOUT_MS,
+      headers: { 'user-agent': 'tavrin-ssh-updater' },
+    });
     req.once('response', (res) => {
       const status = res.statusCode ?? 0;
       if (status !== 200) {
         res.resume();
-        reject(new Error(`${path.posix.basename(parsed.pathname)}: HTTP ${status}${status === 404 ? ' (not found)' : ''}`));
+        reject(
+          new Error(
+            `${path.posix.basename(parsed.pathname)}: HTTP ${status}${status === 404 ? ' (not found)' : ''}`,
+          ),
+        );
         return;
       }
-      res.setTimeout(IDLE_TIMEOUT_MS, () => res.destroy(new Error('Servidor de atualizacao parou de responder')));
+      res.setTimeout(IDLE_TIMEOUT_MS, () =>
+        res.destroy(new Error('Servidor de atualizacao parou de responder')),
+      );
       resolve(res);
     });
     req.once('timeout', () => req.destroy(new Error('Servidor de atualizacao nao respondeu')));
@@ -285,7 +297,8 @@ export class ReleaseUpdater implements Updater {
       for await (const chunk of res as AsyncIterable<Buffer>) {
         transferred += chunk.length;
         // A server that sends more than the description announced is not sending this release.
-        if (transferred > release.file.size) throw new Error('O arquivo baixado e maior que o anunciado no latest.yml');
+        if (transferred > release.file.size)
+          throw new Error('O arquivo baixado e maior que o anunciado no latest.yml');
         hash.update(chunk);
         if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
         const now = Date.now();
@@ -294,7 +307,9 @@ export class ReleaseUpdater implements Updater {
           this.emit('download-progress', progress());
         }
       }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      await new Promise<void>((resolve, reject) =>
+        out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+      );
       this.emit('download-progress', progress());
       checkDigest(hash.digest('base64'), transferred, release.file);
       await fs.rename(partial, target);

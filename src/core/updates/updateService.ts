@@ -68,7 +68,13 @@ export interface UpdateServiceOptions {
   clock?: Clock;
 }
 
-const NOT_PUBLISHED = ['no published versions', 'unable to find latest version', 'not found', '404', 'channel file'];
+const NOT_PUBLISHED = [
+  'no published versions',
+  'unable to find latest version',
+  'not found',
+  '404',
+  'channel file',
+];
 
 /** The message of an update failure, as the banner and the settings dialog show it. */
 export function describeUpdateError(error: unknown, feed: string): string {
