@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useLatest } from '../useLatest';
 import { menuPosition, type ContextMenuItem } from './treeModel';
@@ -60,7 +60,21 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
     ref.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
   }, [x, y]);
 
-  const { left, top } = menuPosition(x, y, items.length, viewport);
+  const estimated = menuPosition(x, y, items.length, viewport);
+  // The estimate assumes a usual width and item height; a menu drawn larger (a long entry, a large
+  // font) is moved in once its real size is known, before it is painted.
+  const [fitted, setFitted] = useState<{ left: number; top: number } | null>(null);
+  useLayoutEffect(() => {
+    setFitted(null);
+  }, [x, y, items.length, viewport]);
+  useLayoutEffect(() => {
+    const box = ref.current?.getBoundingClientRect();
+    if (!box || fitted) return;
+    const left = Math.max(0, Math.min(estimated.left, viewport.width - box.width));
+    const top = Math.max(0, Math.min(estimated.top, viewport.height - box.height));
+    if (left !== estimated.left || top !== estimated.top) setFitted({ left, top });
+  }, [fitted, estimated.left, estimated.top, viewport.width, viewport.height]);
+  const { left, top } = fitted ?? estimated;
 
   const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>): void => {
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && e.key !== 'Home' && e.key !== 'End') return;
