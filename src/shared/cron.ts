@@ -133,6 +133,45 @@ export function matchesParsed(date: Date, fields: ParsedCron): boolean {
   );
 }
 
+/** Local time read as if it were UTC: a wall-clock reading, free of the zone's changes. */
+function wallClock(t: number): number {
+  return t - new Date(t).getTimezoneOffset() * MINUTE_MS;
+}
+
+/** Whether a wall-clock reading (made by `wallClock`) matches; the same rule as `matchesParsed`. */
+function wallMatches(wall: number, fields: ParsedCron): boolean {
+  const d = new Date(wall);
+  const [minute, hour, dom, month, dow] = fields;
+  if (!minute.values.has(d.getUTCMinutes()) || !hour.values.has(d.getUTCHours())) return false;
+  if (!month.values.has(d.getUTCMonth() + 1)) return false;
+  const byMonthDay = dom.values.has(d.getUTCDate());
+  const byWeekday = dow.values.has(d.getUTCDay());
+  if (dom.restricted && dow.restricted) return byMonthDay || byWeekday;
+  if (dom.restricted) return byMonthDay;
+  if (dow.restricted) return byWeekday;
+  return true;
+}
+
+/**
+ * Whether the local minute starting at `t` is the second pass of a time that a daylight-saving
+ * change repeats. The local clock's reading resolves to its first pass.
+ */
+function isSecondPass(d: Date): boolean {
+  const first = new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes());
+  return first.getTime() < d.getTime();
+}
+
+/**
+ * Whether a daylight-saving change skipped, just before the minute starting at `t`, a local time
+ * that the expression names: the clock went from the minute before `t` straight past it.
+ */
+function skippedMatchBefore(t: number, fields: ParsedCron): boolean {
+  const before = wallClock(t - MINUTE_MS);
+  const gap = (wallClock(t) - before) / MINUTE_MS - 1;
+  for (let k = 1; k <= gap; k++) if (wallMatches(before + k * MINUTE_MS, fields)) return true;
+  return false;
+}
+
 /**
  * The first matching minute strictly after `from`, or null when the expression does not parse or no
  * minute matches within `MAX_SEARCH_MINUTES`.
@@ -140,6 +179,13 @@ export function matchesParsed(date: Date, fields: ParsedCron): boolean {
  * Candidates are the minutes after `from`, one after another. Runs of candidates that cannot match
  * (the rest of a month, a day or an hour) are passed over in one jump; the jumped-over minutes still
  * count against the search limit, so the answer is the one a minute-by-minute walk would give.
+ *
+ * Daylight-saving changes. An expression that names its hours ("30 2 * * *", "0 9 * * 1-5") is a
+ * time of day, and each of its times runs once: a time the clock skips when it goes forward runs at
+ * the first minute after the change (several skipped times make that one run), and a time the
+ * clock repeats when it goes back runs at its first pass only. An expression for every hour
+ * (every five minutes, "0 * * * *") keeps its rhythm in elapsed time instead: the repeated hour
+ * is another hour of its own, and the skipped hour has no minutes to run in.
  */
 export function nextCronDate(from: Date, expression: string): Date | null {
   let fields: ParsedCron;
@@ -149,6 +195,7 @@ export function nextCronDate(from: Date, expression: string): Date | null {
     return null;
   }
   if (!(from instanceof Date) || Number.isNaN(from.getTime())) return null;
+  const timeOfDay = fields[1].restricted;
   // The start of `from`'s local minute, taken off the instant itself: setting the seconds through
   // the local clock would resolve a minute that a daylight-saving change repeats to its earlier
   // occurrence, up to an hour before `from`.
@@ -160,13 +207,16 @@ export function nextCronDate(from: Date, expression: string): Date | null {
   const jump = (target: number): number => (target > t ? target : t + MINUTE_MS);
   while (t < limit) {
     const d = new Date(t);
+    // Every jump below lands on the first minute after a forward change that it crosses: local
+    // midnights and whole hours the clock skips resolve to the minute the clock went to.
+    if (timeOfDay && skippedMatchBefore(t, fields)) return d;
     if (!fields[3].values.has(d.getMonth() + 1)) {
       t = jump(new Date(d.getFullYear(), d.getMonth() + 1, 1).getTime());
     } else if (!dayMatches(d, fields)) {
       t = jump(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime());
     } else if (!fields[1].values.has(d.getHours())) {
       t += (60 - d.getMinutes()) * MINUTE_MS;
-    } else if (!fields[0].values.has(d.getMinutes())) {
+    } else if (!fields[0].values.has(d.getMinutes()) || (timeOfDay && isSecondPass(d))) {
       t += MINUTE_MS;
     } else {
       return d;

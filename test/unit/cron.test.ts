@@ -13,15 +13,50 @@ import {
 /** Local date and time, so the cases read the same in every time zone. */
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date => new Date(y, mo - 1, d, h, mi, s);
 
-/** The first whole minute after `from` that `expression` matches, found one minute at a time within `days`. */
+/** The local clock's reading of an instant, as numbers a UTC date can carry. */
+const reading = (d: Date): number =>
+  Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes());
+
+/** Whether the local reading `r` (from `reading`) matches: the day rule told on UTC fields. */
+function readingMatches(r: number, fields: ReturnType<typeof parseCron>): boolean {
+  const d = new Date(r);
+  const [minute, hour, dom, month, dow] = fields;
+  if (!minute.values.has(d.getUTCMinutes()) || !hour.values.has(d.getUTCHours())) return false;
+  if (!month.values.has(d.getUTCMonth() + 1)) return false;
+  const byDay = dom.values.has(d.getUTCDate());
+  const byWeekday = dow.values.has(d.getUTCDay());
+  if (dom.restricted && dow.restricted) return byDay || byWeekday;
+  return dom.restricted ? byDay : dow.restricted ? byWeekday : true;
+}
+
+/**
+ * The first whole minute after `from` that `expression` matches, found one minute at a time within
+ * `days`. An expression naming its hours runs each local time once: a time skipped by a forward
+ * change at the first minute after it, a repeated time at its first pass; others match by the clock.
+ */
 function walkMinutes(from: Date, expression: string, days: number): Date | null {
   const fields = parseCron(expression);
+  const timeOfDay = fields[1].restricted;
   // The start of the local minute, taken off the instant (never through the local clock, which
   // would move a repeated minute to its first occurrence).
   const d = new Date(from.getTime() - from.getSeconds() * 1000 - from.getMilliseconds());
   for (let i = 0; i < 60 * 24 * days; i++) {
+    const previous = reading(d);
     d.setTime(d.getTime() + 60_000);
-    if (matchesParsed(d, fields)) return new Date(d.getTime());
+    const now = reading(d);
+    if (!timeOfDay) {
+      if (matchesParsed(d, fields)) return new Date(d.getTime());
+      continue;
+    }
+    // Readings the clock jumped over on its way here.
+    for (let r = previous + 60_000; r < now; r += 60_000) {
+      if (readingMatches(r, fields)) return new Date(d.getTime());
+    }
+    // The clock went back by `back` minutes within the last three hours: the reading shown that
+    // long before, if it is this one, makes this minute a second pass.
+    const back = d.getTimezoneOffset() - new Date(d.getTime() - 3 * 3_600_000).getTimezoneOffset();
+    const seen = back > 0 && reading(new Date(d.getTime() - back * 60_000)) === now;
+    if (!seen && matchesParsed(d, fields)) return new Date(d.getTime());
   }
   return null;
 }
@@ -347,5 +382,57 @@ describe('nextCronDate is always strictly after the instant searched from', () =
       expect(nextCronDate(from, '*/15 * * * *')).toEqual(new Date('2019-02-17T02:15:00Z'));
       expect(nextCronDate(from, '0 0 * * *')).toEqual(new Date('2019-02-17T03:00:00Z'));
     });
+  });
+});
+
+describe('a time of day runs once across daylight-saving changes', () => {
+  /** Every run from `start` for `hours`, each searched from the one before, as the schedule service does. */
+  function runs(start: string, expression: string, hours: number): string[] {
+    const out: string[] = [];
+    const end = new Date(start).getTime() + hours * 3_600_000;
+    let next = nextCronDate(new Date(start), expression);
+    while (next && next.getTime() < end) {
+      out.push(
+        `${next.toISOString()} ${String(next.getHours()).padStart(2, '0')}:${String(next.getMinutes()).padStart(2, '0')}`,
+      );
+      // A run starts a few seconds after its minute.
+      next = nextCronDate(new Date(next.getTime() + 7_000), expression);
+    }
+    return out;
+  }
+
+  it.each([
+    // Berlin, 2027-03-28: 02:00-02:59 does not exist; 02:30 runs when the clock reaches 03:00.
+    ['Europe/Berlin', '2027-03-27T20:00:00Z', '30 2 * * *', ['2027-03-28T01:00:00.000Z 03:00']],
+    // Several skipped times make one run.
+    ['Europe/Berlin', '2027-03-27T20:00:00Z', '0,15,45 2 * * *', ['2027-03-28T01:00:00.000Z 03:00']],
+    // Berlin, 2027-10-31: 02:00-02:59 happens twice; 02:30 runs at its first pass only.
+    ['Europe/Berlin', '2027-10-30T20:00:00Z', '30 2 * * *', ['2027-10-31T00:30:00.000Z 02:30']],
+    [
+      'Europe/Berlin',
+      '2027-10-30T23:50:00Z',
+      '*/20 2 * * *',
+      ['2027-10-31T00:00:00.000Z 02:00', '2027-10-31T00:20:00.000Z 02:20', '2027-10-31T00:40:00.000Z 02:40'],
+    ],
+    // Every half hour keeps its rhythm: the repeated hour is run through twice, by elapsed time.
+    [
+      'Europe/Berlin',
+      '2027-10-30T23:50:00Z',
+      '*/30 * * * *',
+      [
+        '2027-10-31T00:00:00.000Z 02:00',
+        '2027-10-31T00:30:00.000Z 02:30',
+        '2027-10-31T01:00:00.000Z 02:00',
+        '2027-10-31T01:30:00.000Z 02:30',
+      ],
+    ],
+    // Sao Paulo, 2018-11-04: midnight did not exist; the day's 00:00 runs at 01:00.
+    ['America/Sao_Paulo', '2018-11-03T12:00:00Z', '0 0 * * *', ['2018-11-04T03:00:00.000Z 01:00']],
+    // Sao Paulo, 2019-02-16: 23:00-23:59 happened twice; 23:30 runs once, at its first pass.
+    ['America/Sao_Paulo', '2019-02-16T12:00:00Z', '30 23 * * *', ['2019-02-17T01:30:00.000Z 23:30']],
+  ])('in %s from %s, "%s"', (zone, start, expression, expected) => {
+    // Within 20 hours of the start, before the next day's runs (two hours for every half hour).
+    const hours = expression.startsWith('*/30') ? 2 : 20;
+    inZone(zone, () => expect(runs(start, expression, hours)).toEqual(expected));
   });
 });
