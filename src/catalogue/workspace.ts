@@ -111,6 +111,8 @@ export interface Schedule {
   lastStatus?: 'success' | 'error';
   lastError?: string;
   lastResult?: MacroRunResult;
+  /** The due time of the last run when the core was not running then: it ran at start-up instead. */
+  lastMissedAt?: string;
   nextRunAt?: string;
   createdAt: string;
   updatedAt: string;

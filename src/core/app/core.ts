@@ -1,5 +1,7 @@
 import { registerMacroHandlers } from '../automation/handlers.js';
 import { MacroRunner } from '../automation/macroRunner.js';
+import { ScheduleService } from '../automation/scheduleService.js';
+import { testClock } from '../automation/testClock.js';
 import { registerFileHandlers } from '../files/handlers.js';
 import { FtpSessionManager } from '../files/ftpSessionManager.js';
 import { FileSessionRouter } from '../files/router.js';
@@ -172,6 +174,25 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   // A silent run still going closes its chain at once instead of at its next command; on quit the
   // runs stop before the terminals they type into.
   registered.add(() => macroRunner.cancelAll());
+  // Scheduled runs for no window, announced to every window. The browser tests move its clock
+  // through a setting that only a core with test hooks reads.
+  const clock = options.testHooks ? testClock(() => store.getSettings()) : undefined;
+  const schedules = new ScheduleService(
+    store,
+    macroRunner,
+    {
+      schedulesChanged: (list) => dispatcher.broadcast('schedules-changed', list),
+      scheduleRan: (notice) => dispatcher.broadcast('schedule-ran', notice),
+    },
+    clock ? { now: clock } : {},
+  );
+  // On quit, before the runs stop on their own: no new run starts, the one going is cancelled, and
+  // its outcome is recorded before the workspace's last write.
+  registered.add(async () => {
+    schedules.stop();
+    macroRunner.cancelAll();
+    await settleWithin(schedules.idle(), QUIT_WAIT_MS);
+  });
 
   // Every kind of session a window can own, in the order a closed window's sessions end: its
   // terminals, its remote desktops (client stopped, tunnel closed), then its file sessions.
@@ -238,7 +259,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     dispatcher,
     store,
     vault,
-    { onAutoUpdateChanged: (on) => updates.setEnabled(on) },
+    {
+      onAutoUpdateChanged: (on) => updates.setEnabled(on),
+      onSchedulesChanged: () => dispatcher.broadcast('schedules-changed', store.getWorkspace().schedules),
+      // A test that moved the clock wants the look that follows now, not up to 20 s later.
+      ...(clock ? { onSettingsChanged: () => void schedules.tick() } : {}),
+    },
     log,
   );
   registerUpdateHandlers(dispatcher, updates);
@@ -293,5 +319,23 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       log.warn('updates', 'Falha ao apagar a versao anterior', err),
     );
   }
+
+  // 15. The schedule timer; its first look runs what passed while the core was not running.
+  schedules.start();
   return core;
+}
+
+/** How long quitting waits for a scheduled run it cancelled to be recorded. */
+const QUIT_WAIT_MS = 3000;
+
+/** `work`, or nothing once `ms` have passed (a connection still being set up is not waited for). */
+function settleWithin(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }

@@ -60,6 +60,8 @@ export interface ScheduleRunOutcome {
   status: 'success' | 'error';
   error?: string;
   result?: MacroRunResult;
+  /** The run was due at this time (milliseconds since the epoch), while the core was not running. */
+  missedAt?: number;
 }
 
 export interface ConnectionStoreOptions extends FileStoreContext {
@@ -482,6 +484,7 @@ export class ConnectionStore {
       lastStatus: existing?.lastStatus,
       lastError: existing?.lastError,
       lastResult: existing?.lastResult,
+      lastMissedAt: existing?.lastMissedAt,
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,
     };
@@ -511,6 +514,8 @@ export class ConnectionStore {
       lastStatus: outcome.status,
       lastError: outcome.error,
       lastResult: outcome.result ? truncateResult(outcome.result) : current.lastResult,
+      // Only the last run's lateness is told; a run on time clears it.
+      lastMissedAt: outcome.missedAt !== undefined ? new Date(outcome.missedAt).toISOString() : undefined,
       updatedAt: at,
     };
     if (next.kind === 'once') {

@@ -1,4 +1,4 @@
-import type { SecretStatus } from '../../catalogue/workspace.js';
+import type { SecretStatus, Settings } from '../../catalogue/workspace.js';
 import type { Dispatcher } from '../app/dispatcher.js';
 import { NO_LOG, type Logger } from '../platform/log.js';
 import type { ConnectionStore, VaultLike } from './connectionStore.js';
@@ -7,6 +7,8 @@ import type { ConnectionStore, VaultLike } from './connectionStore.js';
 export interface WorkspaceHooks {
   /** After every settings update, with the resulting `autoUpdate`, to switch automatic checks. */
   onAutoUpdateChanged?(enabled: boolean): void;
+  /** After every settings update, with the resulting settings. */
+  onSettingsChanged?(settings: Settings): void;
   /** After a schedule was saved or removed, so the list can be pushed to every window. */
   onSchedulesChanged?(): void;
 }
@@ -36,6 +38,7 @@ export function registerWorkspaceHandlers(
   dispatcher.handle('update-settings', (patch) => {
     const settings = store.updateSettings(patch);
     notify(log, () => hooks.onAutoUpdateChanged?.(settings.autoUpdate !== false));
+    notify(log, () => hooks.onSettingsChanged?.(settings));
     return settings;
   });
 

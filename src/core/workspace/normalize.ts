@@ -229,6 +229,7 @@ export function buildSchedule(fields: Schedule): Schedule {
   if (fields.lastStatus !== undefined) s.lastStatus = fields.lastStatus;
   if (fields.lastError !== undefined) s.lastError = fields.lastError;
   if (fields.lastResult !== undefined) s.lastResult = fields.lastResult;
+  if (fields.lastMissedAt !== undefined) s.lastMissedAt = fields.lastMissedAt;
   if (fields.nextRunAt !== undefined) s.nextRunAt = fields.nextRunAt;
   s.createdAt = fields.createdAt;
   s.updatedAt = fields.updatedAt;
@@ -256,6 +257,7 @@ export function normalizeSchedules(value: unknown, now: string, newId: IdMaker):
         lastStatus: s.lastStatus === 'success' || s.lastStatus === 'error' ? s.lastStatus : undefined,
         lastError: typeof s.lastError === 'string' ? s.lastError : undefined,
         lastResult: normalizeRunResult(s.lastResult),
+        lastMissedAt: nonEmptyText(s.lastMissedAt),
         nextRunAt: nonEmptyText(s.nextRunAt),
         createdAt: nonEmptyText(s.createdAt) ?? now,
         updatedAt: nonEmptyText(s.updatedAt) ?? now,
