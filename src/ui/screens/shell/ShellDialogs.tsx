@@ -16,6 +16,9 @@ import { MacroResultDialog } from '../automation/MacroResultDialog';
 import { AboutDialog } from '../about/AboutDialog';
 import { PrivacyDialog } from '../about/PrivacyDialog';
 import { SupportDialog } from '../about/SupportDialog';
+import { ScheduleForm } from '../automation/ScheduleForm';
+import { ScheduleManager } from '../automation/ScheduleManager';
+import { toggledInput } from '../automation/scheduleModel';
 import { ConnectionProgressDialog } from '../terminal/ConnectionProgressDialog';
 import { HostKeyDialog } from '../terminal/HostKeyDialog';
 import { ContextMenu } from '../tree/ContextMenu';
@@ -139,7 +142,9 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
 
       {dialogs.macroManager ? <MacroManagerSlot shell={shell} /> : null}
 
-      {/* The schedule manager and the schedule form follow here (scheduleManagerOpen, scheduleForm). */}
+      {dialogs.scheduleManagerOpen ? <ScheduleManagerSlot shell={shell} /> : null}
+
+      {dialogs.scheduleForm ? <ScheduleFormSlot shell={shell} /> : null}
 
       {macroPrompt ? (
         <HostKeyDialog
@@ -198,6 +203,7 @@ function MacroManagerSlot({ shell }: { shell: ShellActions }) {
       onRun={(macro) => {
         if (connection) shell.handleRunMacroFor(connection, macro);
       }}
+      onSchedule={(macro) => shell.open('scheduleForm', { macroId: macro.id })}
       onCancel={() => void useMacros.getState().cancel()}
       onClose={() => shell.open('macroManager', null)}
     />
@@ -216,6 +222,43 @@ function AboutSlot({ shell }: { shell: ShellActions }) {
         shell.open('supportOpen', true);
       }}
       onClose={() => shell.open('aboutOpen', false)}
+    />
+  );
+}
+
+/** Every schedule of the workspace; the list follows the core's schedules-changed events. */
+function ScheduleManagerSlot({ shell }: { shell: ShellActions }) {
+  const { schedules, macros, connections } = useWorkspace((s) => s.workspace);
+  return (
+    <ScheduleManager
+      schedules={schedules}
+      macros={macros}
+      connections={connections}
+      onNew={() => shell.open('scheduleForm', {})}
+      onEdit={(schedule) => shell.open('scheduleForm', { schedule })}
+      onToggle={(schedule, enabled) =>
+        void useWorkspace.getState().saveSchedule(toggledInput(schedule, enabled))
+      }
+      onRemove={(id) => void useWorkspace.getState().removeSchedule(id)}
+      onClose={() => shell.open('scheduleManagerOpen', false)}
+    />
+  );
+}
+
+/** The schedule editor, opened from the schedule manager or from a macro's "Agendar". */
+function ScheduleFormSlot({ shell }: { shell: ShellActions }) {
+  const form = shell.dialogs.scheduleForm!;
+  const macros = useWorkspace((s) => s.workspace.macros);
+  const connections = useWorkspace((s) => s.workspace.connections);
+  return (
+    <ScheduleForm
+      key={form.schedule?.id ?? `new:${form.macroId ?? ''}`}
+      macros={macros}
+      connections={connections}
+      schedule={form.schedule ?? null}
+      defaultMacroId={form.macroId ?? null}
+      onSubmit={(input) => void useWorkspace.getState().saveSchedule(input)}
+      onClose={() => shell.open('scheduleForm', null)}
     />
   );
 }
