@@ -171,8 +171,7 @@ function TopBarSlot({ shell, version }: { shell: ShellActions; version: string }
       onNewWindow={() => void shell.createWindow()}
       onThemeChange={(next) => void useWorkspace.getState().updateSettings({ theme: next })}
       onOpenMacros={() => shell.open('macroManager', { connection: null })}
-      // "Agenda" comes with the schedule manager it opens: a button that opens nothing is worse
-      // than no button.
+      onOpenSchedules={() => shell.open('scheduleManagerOpen', true)}
       onOpenAbout={() => shell.open('aboutOpen', true)}
       onOpenSettings={shell.openSettings}
     />
