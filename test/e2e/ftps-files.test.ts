@@ -131,4 +131,34 @@ describe('an FTPS file session', () => {
       .poll(() => page.locator('.fm-editor .cm-content').innerText())
       .toContain('linha dois, com acentuação');
   });
+
+  it('warns of a changed certificate and connects once the new one is accepted', async () => {
+    await page.locator('.fm-editor__head').getByRole('button', { name: 'Fechar' }).click();
+    await page.getByRole('navigation', { name: 'Abas' }).getByTitle('Fechar aba').last().click();
+    await listing().waitFor({ state: 'detached' });
+    await ftpd.restartWith(ca.other);
+
+    await page.getByRole('treeitem', { name: 'ftps-seguro' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Abrir arquivos' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Certificado alterado' });
+    await dialog.waitFor();
+    const text = await dialog.innerText();
+    expect(text).toContain(
+      'O certificado apresentado pelo servidor difere do armazenado. Isso pode indicar um ataque man-in-the-middle.',
+    );
+    expect(text).toContain('outro.tavrin.test');
+    const presented = dialog.locator('dd.danger');
+    expect(await presented.innerText()).toBe(ca.other.fingerprint);
+    expect(text).toMatch(new RegExp(`Esperado\\s+${ca.server.fingerprint}`));
+    const accept = dialog.getByRole('button', { name: 'Aceitar novo certificado' });
+    expect(await accept.getAttribute('class')).toContain('btn--danger');
+    await shot('certificate-changed');
+    await accept.click();
+
+    await listing().waitFor();
+    await expect.poll(() => pathField().inputValue()).toBe(`/home/${ftpd.username}`);
+    await expect
+      .poll(async () => JSON.parse(await fs.readFile(path.join(h.core.dataDir, 'known_hosts.json'), 'utf8')))
+      .toMatchObject({ [`127.0.0.1:${ftpd.port}`]: { fingerprint: ca.other.fingerprint } });
+  });
 });

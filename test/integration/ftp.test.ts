@@ -400,6 +400,18 @@ describe('FTPS certificates', () => {
     ]);
   });
 
+  it('never falls back to plain FTP when the server refuses TLS: the password is not sent', async () => {
+    const bare = await startHostileFtp('names');
+    try {
+      const c = await core.save(ftpConnection({ ...bare, username: 'x', tls: true }), 'nunca-em-claro');
+      const failed = await core.failure(6, 'open-file-session', { connectionId: c.id });
+      expect(failed.message).toBe('O servidor nao aceitou FTPS (AUTH TLS): 534 TLS indisponivel');
+      expect(bare.verbs).toEqual(['AUTH', 'QUIT']);
+    } finally {
+      await bare.stop();
+    }
+  });
+
   it('ends with the TLS message and no prompt when no trusted CA signed the certificate', async () => {
     const c = await core.save(ftpConnection(untrusted), untrusted.password);
     core.clear(6);

@@ -77,6 +77,9 @@ export function ftpFailure(err: unknown, what?: string): Error {
   if (typeof code === 'string' && TLS_CODES.has(code)) {
     return wrap(`Certificado TLS do servidor recusado: ${own}`, err);
   }
+  if (typeof code === 'string' && /^ERR_(SSL|TLS)_/.test(code)) {
+    return wrap(`Falha na negociacao TLS com o servidor FTP: ${own}`, err);
+  }
   if (typeof code === 'string' && SOCKET_CODES.has(code)) {
     return wrap(`Falha na conexao com o servidor FTP: ${describeFailure(err)}`, err);
   }
