@@ -83,6 +83,8 @@ describe('about, privacy and support', () => {
     await page.getByRole('button', { name: 'Sobre o Tavrin SSH', exact: true }).click();
     const about = dialog('Sobre o Tavrin SSH');
     await about.waitFor();
+    // The version from the update state, beside the heading.
+    await expect.poll(() => about.locator('.about__version').textContent()).toMatch(/^v\d+\.\d+\.\d+/);
     for (const text of [
       'Terminal e gerenciador de arquivos remotos para se conectar a servidores com facilidade.',
       'Conexões SSH, SFTP, FTP e FTPS em um único aplicativo.',

@@ -344,7 +344,7 @@ describe('dialogs', () => {
       'Excluir "web-01"? As credenciais salvas tambem serao removidas.',
     );
     await confirm.getByRole('button', { name: 'Excluir' }).click();
-    await page.getByRole('heading', { name: 'Tavrin SSH' }).waitFor();
+    await page.getByRole('heading', { name: 'Tavrin SSH', exact: true }).waitFor();
     await expect.poll(() => row('web-01').count()).toBe(0);
     await win.request('remove-folder', target.data.id);
   });

@@ -20,6 +20,8 @@ import { ShellDialogs } from './ShellDialogs';
 import { ErrorBanner, Notice } from './Notices';
 import { TabBar } from './TabBar';
 import { TopBar } from './TopBar';
+import { UpdateBanner } from './UpdateBanner';
+import { useUpdates } from '../../stores/updates';
 import {
   buildTabs,
   scheduleNotice,
@@ -75,7 +77,7 @@ export function App() {
   return (
     <div className="app">
       <TopBarSlot shell={shell} version={version} />
-      {/* The update banner stands here, right under the top bar. */}
+      <UpdateBannerSlot />
       <div className="app__body">
         <SidebarColumn shell={shell} />
         <main className="content">
@@ -174,6 +176,19 @@ function TopBarSlot({ shell, version }: { shell: ShellActions; version: string }
       onOpenSchedules={() => shell.open('scheduleManagerOpen', true)}
       onOpenAbout={() => shell.open('aboutOpen', true)}
       onOpenSettings={shell.openSettings}
+    />
+  );
+}
+
+/** Present once the update state is known; the banner itself decides whether it shows. */
+function UpdateBannerSlot() {
+  const state = useUpdates((s) => s.state);
+  if (!state) return null;
+  return (
+    <UpdateBanner
+      state={state}
+      onInstall={() => useUpdates.getState().install()}
+      onRetry={() => void useUpdates.getState().check()}
     />
   );
 }

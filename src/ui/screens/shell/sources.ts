@@ -5,13 +5,13 @@
  * arrives.
  */
 import { useSessionLogs } from '../../stores/sessionLogs';
-import { useEffect, useState } from 'react';
 import type { RemoteDesktopSessionInfo, UpdateState, WindowEntry } from '../../../catalogue/index';
 import { useFileManager, type FileTab } from '../../stores/files';
 import { useMacros } from '../../stores/macros';
 import { useConnectionProgress } from '../../stores/progress';
 import { useRdp } from '../../stores/rdp';
 import { useSessions } from '../../stores/sessions';
+import { describeUpdate, useUpdates } from '../../stores/updates';
 import { useWorkspace } from '../../stores/workspace';
 import { DisposableStore, toDisposable, type Unsubscribe } from '../../../shared/disposable';
 
@@ -42,31 +42,18 @@ export interface UpdateSource {
   install?: () => void;
 }
 
-const NO_UPDATES: UpdateSource = { state: null, summary: '' };
+const check = () => void useUpdates.getState().check();
+const install = () => useUpdates.getState().install();
 
-/**
- * The update state of this window, with the check and install actions. Until an update store is
- * part of the window the state stays unknown and there is nothing to ask.
- */
+/** The update state of this window (from `useUpdates`), with the check and install actions. */
 export function useUpdateSource(): UpdateSource {
-  return NO_UPDATES;
+  const state = useUpdates((s) => s.state);
+  return { state, summary: describeUpdate(state), check, install };
 }
 
 /** The running version; empty until the update state is known. */
 export function useAppVersion(): string {
-  const [version, setVersion] = useState('');
-  useEffect(() => {
-    let live = true;
-    void window.tavrin.request('get-update-state').then((reply) => {
-      if (live && reply.ok) setVersion(reply.data.currentVersion);
-    });
-    const off = window.tavrin.subscribe('update-state', (state) => setVersion(state.currentVersion));
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
-  return version;
+  return useUpdates((s) => s.state?.currentVersion ?? '');
 }
 
 /**
@@ -104,6 +91,7 @@ export function bindStoreEvents(): Unsubscribe {
   bound.add(useConnectionProgress.getState().bindEvents());
   bound.add(useMacros.getState().bindEvents());
   bound.add(useSessionLogs.getState().bindEvents());
+  bound.add(useUpdates.getState().bindEvents());
   return toDisposable(() => bound.dispose());
 }
 
