@@ -43,6 +43,12 @@
  */
 import type { ResultEnvelope } from '../catalogue/envelope.js';
 
+/**
+ * Largest frame a page may send (keystrokes and pastes are far below it, a 5 MiB editor file
+ * fits). The page refuses a larger request itself; the core cuts a socket that sends one.
+ */
+export const MAX_PAGE_FRAME_BYTES = 16 * 1024 * 1024;
+
 /** A page's screen: its size in CSS pixels (`screen.width`, `screen.height`) and `devicePixelRatio`. */
 export interface DisplayMetrics {
   width: number;

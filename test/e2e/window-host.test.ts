@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { promises as fs } from 'node:fs';
 import { encode, decode } from '@msgpack/msgpack';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
@@ -257,6 +258,62 @@ describe('window host security', () => {
     // Other windows never noticed.
     const win = await h.openWindow();
     expect((await win.request('get-settings')).ok).toBe(true);
+    await win.close();
+  });
+});
+
+describe('frames past the limits', () => {
+  it('refuses a 16 MB nested frame and one of too many values at once; every window goes on answering', async () => {
+    const [{ ws: hostile }, { ws: other }] = await Promise.all([rawWindow(h.core), rawWindow(h.core)]);
+    const fields = [
+      0x84,
+      ...['t', 'req', 'id', 1, 'name', 'get-settings', 'args'].flatMap((v) => [...encode(v)]),
+    ];
+    const deep = new Uint8Array(16 * 1024 * 1024 - 64).fill(0x91); // [[[[... 16 million levels
+    deep.set(fields);
+    deep[deep.length - 1] = 0xc0;
+    const wide = encode({ t: 'req', id: 2, name: 'get-settings', args: [new Array(1_000_000).fill(0)] });
+    const started = Date.now();
+    hostile.send(deep);
+    hostile.send(wide);
+    other.send(encode({ t: 'req', id: 1, name: 'get-settings', args: [] }));
+    const [first, second, answered] = await Promise.all([
+      frameWhere(hostile, (f) => f.t === 'res' && f.id === 1),
+      frameWhere(hostile, (f) => f.t === 'res' && f.id === 2),
+      frameWhere(other, (f) => f.t === 'res' && f.id === 1),
+    ]);
+    console.log(`quadros recusados em ${Date.now() - started} ms (envio de 16 MB incluido)`);
+    expect(first.envelope).toEqual({
+      ok: false,
+      error: { code: 'ERR_UNKNOWN', message: 'Requisicao recusada: dados aninhados em mais de 64 niveis' },
+    });
+    expect(second.envelope).toMatchObject({
+      ok: false,
+      error: { message: 'Requisicao recusada: mais de 200000 valores' },
+    });
+    expect(answered.envelope).toMatchObject({ ok: true });
+    // The refused window itself is still served.
+    hostile.send(encode({ t: 'req', id: 3, name: 'get-settings', args: [] }));
+    expect((await frameWhere(hostile, (f) => f.t === 'res' && f.id === 3)).envelope).toMatchObject({
+      ok: true,
+    });
+    const status = await fs.readFile(`/proc/${h.core.process.pid}/status`, 'utf8').catch(() => '');
+    console.log(`pico de memoria do nucleo: ${/VmHWM:\s*(\d+ kB)/.exec(status)?.[1] ?? '?'}`);
+    hostile.close();
+    other.close();
+  });
+
+  it('a page refuses to send a request past the frame limit, and its socket stays', async () => {
+    const win = await h.openWindow();
+    const reply = await win.page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).tavrin.request('write-clipboard', 'x'.repeat(17 * 1024 * 1024)),
+    );
+    expect(reply).toEqual({
+      ok: false,
+      error: { code: 'ERR_UNKNOWN', message: 'Requisicao grande demais: o limite e de 16 MB' },
+    });
+    expect((await win.request('get-settings')).ok).toBe(true);
+    expect(win.errors).toEqual([]);
     await win.close();
   });
 });

@@ -10,6 +10,7 @@ import {
   WindowOutputFlow,
 } from '../../src/core/app/outputFlow.js';
 import { safeFileName, safeRelativePath } from '../../src/core/app/staging.js';
+import { frameShape, MAX_FRAME_DEPTH, MAX_FRAME_VALUES } from '../../src/core/app/frameShape.js';
 import { decodePageFrame } from '../../src/core/app/wire.js';
 import type { SessionKind } from '../../src/catalogue/index.js';
 import type { WindowEndpoint } from '../../src/core/app/endpoint.js';
@@ -55,6 +56,79 @@ describe('page frames', () => {
     const frame = decodePageFrame(bytes);
     if (expected === null) expect(frame).toBeNull();
     else expect(frame).toMatchObject(expected);
+  });
+
+  /** `depth` arrays one inside the other, around `inner`. */
+  const nested = (depth: number, inner: unknown = 'fundo'): unknown => {
+    let v = inner;
+    for (let i = 0; i < depth; i++) v = [v];
+    return v;
+  };
+  /** A request whose arguments are `depth` levels of one-byte arrays, written byte by byte. */
+  const deepRequest = (id: number, depth: number): Uint8Array => {
+    const fields = [
+      0x84,
+      ...['t', 'req', 'id', id, 'name', 'get-settings', 'args'].flatMap((v) => [...encode(v)]),
+    ];
+    const bytes = new Uint8Array(fields.length + depth + 1);
+    bytes.set(fields);
+    bytes.fill(0x91, fields.length, fields.length + depth); // [ [ [ ...
+    bytes[fields.length + depth] = 0xc0; // nil at the bottom
+    return bytes;
+  };
+
+  it.each([
+    ['a plain request', encode({ t: 'req', id: 1, name: 'x', args: [{ a: [1, 'b', null] }] }), 'ok'],
+    ['as deep as allowed', encode(nested(MAX_FRAME_DEPTH)), 'ok'],
+    ['one level deeper', encode(nested(MAX_FRAME_DEPTH + 1)), 'too-deep'],
+    ['maps count as levels too', encode(JSON.parse('{"a":'.repeat(70) + '1' + '}'.repeat(70))), 'too-deep'],
+    ['as many values as allowed', encode(new Array(MAX_FRAME_VALUES - 1).fill(0)), 'ok'],
+    ['one value more', encode(new Array(MAX_FRAME_VALUES).fill(0)), 'too-many'],
+    ['a count beyond the bytes', new Uint8Array([0xdd, 0xff, 0xff, 0xff, 0xff, 0xc0]), 'malformed'],
+    ['a string cut short', new Uint8Array([0xd9, 10, 0x61]), 'malformed'],
+    ['bytes after the value', new Uint8Array([0xc0, 0xc0]), 'malformed'],
+    ['the unused type byte', new Uint8Array([0xc1]), 'malformed'],
+    [
+      'every scalar kind',
+      encode([1.5, -3, 2 ** 40, -(2 ** 40), 'x'.repeat(300), new Uint8Array(70000), true, new Date(0)]),
+      'ok',
+    ],
+  ])('shape of %s', (_what, bytes, shape) => {
+    expect(frameShape(bytes)).toBe(shape);
+  });
+
+  it('answers a refused request under its id, and drops what it cannot answer', () => {
+    expect(decodePageFrame(deepRequest(41, 200))).toEqual({
+      t: 'bad-req',
+      id: 41,
+      message: `Requisicao recusada: dados aninhados em mais de ${MAX_FRAME_DEPTH} niveis`,
+    });
+    expect(
+      decodePageFrame(encode({ t: 'req', id: 42, name: 'n', args: new Array(MAX_FRAME_VALUES).fill(1) })),
+    ).toEqual({
+      t: 'bad-req',
+      id: 42,
+      message: `Requisicao recusada: mais de ${MAX_FRAME_VALUES} valores`,
+    });
+    // A key the decoder refuses is answered too, instead of leaving the request waiting.
+    expect(
+      decodePageFrame(encode(JSON.parse('{"t":"req","id":43,"name":"n","args":[{"__proto__":{}}]}'))),
+    ).toEqual({
+      t: 'bad-req',
+      id: 43,
+      message: 'Requisicao invalida: dados ilegiveis',
+    });
+    // With the id behind the deep part, or no request at all, there is nobody to answer.
+    expect(decodePageFrame(encode({ args: nested(90), t: 'req', id: 44 }))).toBeNull();
+    expect(decodePageFrame(encode({ t: 'ack', sessionId: nested(90) }))).toBeNull();
+  });
+
+  it('walks a 16 MB frame of nested arrays without building it', () => {
+    const bytes = deepRequest(1, 16 * 1024 * 1024 - 64);
+    const started = performance.now();
+    expect(decodePageFrame(bytes)).toMatchObject({ t: 'bad-req', id: 1 });
+    // Printed for the record; the walk stops at the first level past the limit.
+    console.log(`quadro aninhado de 16 MB recusado em ${(performance.now() - started).toFixed(1)} ms`);
   });
 
   it('keeps byte arrays as Uint8Array inside request arguments', () => {

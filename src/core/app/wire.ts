@@ -1,8 +1,21 @@
 /** Encoding and checking of the frames between the core and a page (see shared/wireFrames.ts). */
 import { decode, encode } from '@msgpack/msgpack';
-import type { CoreFrame, DisplayMetrics, PageFrame } from '../../shared/wireFrames.js';
+import {
+  MAX_PAGE_FRAME_BYTES,
+  type CoreFrame,
+  type DisplayMetrics,
+  type PageFrame,
+} from '../../shared/wireFrames.js';
+import {
+  frameShape,
+  leadingScalars,
+  MAX_FRAME_DEPTH,
+  MAX_FRAME_VALUES,
+  type FrameShape,
+} from './frameShape.js';
 
 export type { CoreFrame, PageFrame };
+export { MAX_PAGE_FRAME_BYTES };
 
 /** A request frame whose id can be answered but whose other fields are unusable. */
 export interface BadRequest {
@@ -10,9 +23,6 @@ export interface BadRequest {
   id: number;
   message: string;
 }
-
-/** Largest frame a page may send; keystrokes and pastes are far below it. */
-export const MAX_PAGE_FRAME_BYTES = 16 * 1024 * 1024;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
@@ -39,13 +49,50 @@ export function encodeFrame(frame: CoreFrame | PageFrame): Uint8Array {
   return encode(frame, { ignoreUndefined: true });
 }
 
+const REFUSALS: Record<Exclude<FrameShape, 'ok'>, string> = {
+  'too-deep': `Requisicao recusada: dados aninhados em mais de ${MAX_FRAME_DEPTH} niveis`,
+  'too-many': `Requisicao recusada: mais de ${MAX_FRAME_VALUES} valores`,
+  malformed: 'Requisicao invalida: dados ilegiveis',
+};
+
+/**
+ * A frame that is not decoded (too deep, too many values, unreadable) still answers its request,
+ * so the page is never left waiting: the id is read from the frame's leading plain fields alone.
+ */
+function refused(data: Uint8Array, message: string): BadRequest | null {
+  const items: unknown[] = [];
+  for (const [start, end] of leadingScalars(data, 4)) {
+    try {
+      items.push(decode(data.subarray(start, end)));
+    } catch {
+      break;
+    }
+  }
+  let t: unknown;
+  let id: unknown;
+  for (let i = 0; i + 1 < items.length; i += 2) {
+    if (items[i] === 't') t = items[i + 1];
+    if (items[i] === 'id') id = items[i + 1];
+  }
+  if (t !== 'req' || typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
+  return { t: 'bad-req', id, message };
+}
+
 /** Decodes and checks one frame from a page; `null` for anything that must be dropped. */
 export function decodePageFrame(data: Uint8Array): PageFrame | BadRequest | null {
+  const shape = frameShape(data);
+  if (shape !== 'ok') return refused(data, REFUSALS[shape]);
   let value: unknown;
   try {
-    value = decode(data, { maxStrLength: MAX_PAGE_FRAME_BYTES, maxBinLength: MAX_PAGE_FRAME_BYTES });
+    value = decode(data, {
+      maxStrLength: MAX_PAGE_FRAME_BYTES,
+      maxBinLength: MAX_PAGE_FRAME_BYTES,
+      maxArrayLength: MAX_FRAME_VALUES,
+      maxMapLength: MAX_FRAME_VALUES,
+    });
   } catch {
-    return null;
+    // Such as a key "__proto__", which the decoder refuses.
+    return refused(data, REFUSALS.malformed);
   }
   if (!isRecord(value)) return null;
   switch (value.t) {

@@ -8,7 +8,7 @@
  */
 import { encode } from '@msgpack/msgpack';
 import { ERR_UNKNOWN, type ResultEnvelope } from '../../catalogue/envelope';
-import type { CoreFrame, PageFrame } from '../../shared/wireFrames';
+import { MAX_PAGE_FRAME_BYTES, type CoreFrame, type PageFrame } from '../../shared/wireFrames';
 import { readCoreFrame, UNREADABLE_REPLY } from './frames';
 
 export type { PageFrame };
@@ -17,6 +17,7 @@ const PAGE_KEY = 'tavrin.window';
 const TICKET_KEY = 'tavrin.ticket';
 /** Close code of a socket whose hello proved nothing (see the window host). */
 const DENIED_CLOSE_CODE = 4403;
+const TOO_LARGE = `Requisicao grande demais: o limite e de ${MAX_PAGE_FRAME_BYTES / (1024 * 1024)} MB`;
 const LOST: ResultEnvelope<never> = {
   ok: false,
   error: { code: ERR_UNKNOWN, message: 'Conexao com o Tavrin SSH perdida' },
@@ -139,6 +140,11 @@ export class CoreConnection {
         frame = encode(frameFor(id), { ignoreUndefined: true });
       } catch {
         resolve({ ok: false, error: { code: ERR_UNKNOWN, message: 'Argumentos invalidos' } });
+        return;
+      }
+      if (frame.byteLength > MAX_PAGE_FRAME_BYTES) {
+        // The core would cut the socket on such a frame, and every other request with it.
+        resolve({ ok: false, error: { code: ERR_UNKNOWN, message: TOO_LARGE } });
         return;
       }
       if (this.ended) {
