@@ -1,4 +1,5 @@
 import { promises as fs, statSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -164,6 +165,74 @@ describe('dropped files', () => {
         (globalThis as unknown as Page).tavrin.pathForFile('not a file' as unknown as File),
       ),
     ).toBe('');
+    await win.close();
+  });
+
+  it('takes a few uploads of a window at once and refuses the rest at once; other windows go on', async () => {
+    const [a, b] = await Promise.all([rawWindow(h.core), rawWindow(h.core)]);
+    /** An upload whose body stays open until `finish`; resolves to the answer's status and text. */
+    const upload = (key: string, name: string) => {
+      let finish = () => {};
+      const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: h.core.port,
+            method: 'POST',
+            path: `/stage?name=${name}`,
+            headers: {
+              Origin: h.core.origin,
+              'X-Tavrin-Key': key,
+              'Content-Type': 'application/octet-stream',
+            },
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (text += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+          },
+        );
+        req.on('error', reject);
+        req.write('inicio ');
+        finish = () => req.end('fim');
+      });
+      return { answer, finish: () => finish() };
+    };
+    const uploads = Array.from({ length: 30 }, (_, i) => upload(a.key, `parte-${i}.bin`));
+    // The refusals come while the accepted ones are still open.
+    const refused = await Promise.race([
+      Promise.all(uploads.slice(8).map((u) => u.answer)),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('recusas nao chegaram')), 10_000)),
+    ]);
+    expect(new Set(refused.map((r) => r.status))).toEqual(new Set([429]));
+    expect(JSON.parse(refused[0]!.body)).toEqual({
+      error: 'Arquivos demais sendo recebidos ao mesmo tempo nesta janela',
+    });
+    // Another window is not held up by this one.
+    const other = upload(b.key, 'outra.bin');
+    other.finish();
+    expect((await other.answer).status).toBe(200);
+    for (const u of uploads.slice(0, 8)) u.finish();
+    const accepted = await Promise.all(uploads.slice(0, 8).map((u) => u.answer));
+    expect(accepted.map((r) => r.status)).toEqual(new Array(8).fill(200));
+    expect(await fs.readFile(JSON.parse(accepted[0]!.body).path, 'utf8')).toBe('inicio fim');
+    a.ws.close();
+    b.ws.close();
+  });
+
+  it('a page that stages many files at once gets every one of them staged', async () => {
+    const win = await h.openWindow();
+    const staged = await win.page.evaluate(() => {
+      const page = globalThis as unknown as Page;
+      return Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          page.tavrin.pathForFile(new page.File([`arquivo ${i}`], `f${i}.txt`) as File),
+        ),
+      );
+    });
+    expect(staged.filter((p) => p === '')).toEqual([]);
+    expect(await fs.readFile(staged[39]!, 'utf8')).toBe('arquivo 39');
     await win.close();
   });
 

@@ -25,7 +25,7 @@ import { HostSecrets, TICKET_LIFETIME_MS } from './auth.js';
 import type { Dispatcher } from './dispatcher.js';
 import type { OutputEventName, WindowEndpoint } from './endpoint.js';
 import { WindowOutputFlow } from './outputFlow.js';
-import type { StagingArea } from './staging.js';
+import { StagingLimitError, type StagingArea } from './staging.js';
 import type { DisplayMetrics } from '../../shared/wireFrames.js';
 import { decodePageFrame, encodeFrame, MAX_PAGE_FRAME_BYTES, type CoreFrame } from './wire.js';
 import type { Logger } from '../platform/log.js';
@@ -394,19 +394,32 @@ export class WindowHost {
 
     if (url.pathname === '/stage') {
       // POST /stage?name=N[&group=G][&kind=folder], body = the file's bytes (see StagingArea).
-      if (req.method !== 'POST' || !this.originAllowed(req) || !this.windowOfKey(req)) {
+      const owner = req.method === 'POST' && this.originAllowed(req) ? this.windowOfKey(req) : null;
+      if (!owner) {
         req.resume();
         return refuse(res, 403);
       }
       const name = url.searchParams.get('name') ?? '';
       const group = url.searchParams.get('group') ?? undefined;
+      const length = Number(req.headers['content-length']);
       try {
         const staged =
           url.searchParams.get('kind') === 'folder'
-            ? await this.options.staging.makeFolder(name, group)
-            : await this.options.staging.stage(name, req, group);
+            ? await this.options.staging.makeFolder(name, group, owner.id)
+            : await this.options.staging.stage(
+                name,
+                req,
+                group,
+                owner.id,
+                Number.isSafeInteger(length) && length >= 0 ? length : undefined,
+              );
         return sendJson(res, 200, staged);
       } catch (err) {
+        if (err instanceof StagingLimitError) {
+          // Said at once; the rest of the body is not read (the connection goes with the answer).
+          res.setHeader('Connection', 'close');
+          return sendJson(res, err.status, { error: err.message });
+        }
         this.options.log?.warn('window-host', 'Falha ao receber um arquivo arrastado', err);
         req.resume();
         return sendJson(res, 400, { error: 'Falha ao receber o arquivo' });

@@ -17,7 +17,28 @@ export function setStagingKey(source: () => string | null): void {
   pageKey = source;
 }
 
+/**
+ * Uploads on their way at once from this page. The core takes a few per window at a time and
+ * refuses more, so a drop of hundreds of files queues here instead of failing there.
+ */
+export const STAGING_AT_ONCE = 4;
+let running = 0;
+const waiting: Array<() => void> = [];
+
 async function post(query: Record<string, string>, body?: Blob): Promise<Staged | null> {
+  // A finished upload hands its place straight to the next one waiting.
+  if (running >= STAGING_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await send(query, body);
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+async function send(query: Record<string, string>, body?: Blob): Promise<Staged | null> {
   const key = pageKey();
   if (!key) return null;
   try {
