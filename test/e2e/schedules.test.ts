@@ -243,4 +243,47 @@ describe('schedules', () => {
     await manager.getByRole('button', { name: 'Fechar' }).click();
     expect(win.errors).toEqual([]);
   });
+
+  it('a time that passed while the core was closed runs at the next start, and the manager says so', async () => {
+    // A key login, which outlives the restart (secrets typed here last only while the core runs).
+    const keyed = await saveServerConnection(win, sshd, {
+      name: 'srv-chave',
+      authType: 'privateKey',
+      privateKeyPath: sshd.keyPath,
+    });
+    const saved = await win.request('save-schedule', {
+      macroId: report.id,
+      connectionId: keyed.id,
+      kind: 'cron',
+      cron: '0 * * * *',
+    });
+    if (!saved.ok) throw new Error(saved.error.message);
+    const due = Date.parse(saved.data.nextRunAt!);
+
+    // Closed until a minute after its time: the next core's schedule clock starts there.
+    await h.stop();
+    const settingsFile = path.join(dataDir, 'settings.json');
+    const settings = JSON.parse(await fs.readFile(settingsFile, 'utf8'));
+    settings[TEST_CLOCK_SETTING] = due - Date.now() + 60_000;
+    await fs.writeFile(settingsFile, JSON.stringify(settings));
+    h = await startHarness({ dataDir });
+    const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'pt-BR' });
+    page = await context.newPage();
+    await page.goto(h.core.url);
+    win = await attachWindow(page, true);
+
+    await page.getByRole('button', { name: 'Agenda', exact: true }).click();
+    const manager = dialog(page, 'Agendamentos');
+    const row = manager.getByRole('listitem', { name: 'Relatorio · srv-chave' });
+    await expect
+      .poll(() => row.innerText(), POLL)
+      .toContain(
+        `O Tavrin SSH estava fechado no horario previsto (${await localText(due)}); a execucao aconteceu ao abrir.`,
+      );
+    expect(await row.locator('.schedule-badge').innerText()).toBe('ok');
+    await shot('schedule-manager-missed');
+    await manager.getByRole('button', { name: 'Fechar' }).click();
+    await win.request('update-settings', { [TEST_CLOCK_SETTING]: 0 });
+    expect(win.errors).toEqual([]);
+  });
 });
