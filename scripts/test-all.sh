@@ -5,10 +5,11 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # System packages the suites talk to for real: OpenSSH servers and agent, the keychain daemon on
-# D-Bus, Chromium for the browser tests, Xvfb and xclip/xsel for the clipboard, ping, an FTP server,
+# D-Bus, Chromium for the browser tests, Xvfb and xclip/xsel for the clipboard, ping, an FTP server
+# (with openssl for the test CA that signs its certificates),
 # chattr (e2fsprogs) for data folders made read-only under a running core, and an RDP server with
 # the FreeRDP client for the one real remote-desktop run; zbarimg (zbar-tools) reads QR pictures back.
-PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd procps fonts-noto-color-emoji xdg-user-dirs xdotool vim e2fsprogs xrdp freerdp2-x11 zbar-tools)
+PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd openssl procps fonts-noto-color-emoji xdg-user-dirs xdotool vim e2fsprogs xrdp freerdp2-x11 zbar-tools)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then
