@@ -309,6 +309,16 @@ describe('FTP file operations on vsftpd', () => {
     // a new control connection took over
     const after = await core.call<RemoteEntry[]>(W, 'list-directory', s.sessionId, root);
     expect(after.map((e) => e.name)).toContain('a.txt');
+
+    // a download whose local file cannot be written fails with the local reason, and the replies
+    // that were still to come for it do not answer the next requests
+    core.dialogs.answer([path.join(local, 'nao-existe', 'x.bin')]);
+    const unwritable = await core.failure(W, 'download-entry', s.sessionId, `${root}/longo.bin`);
+    expect(unwritable.message).toMatch(/^Arquivo ou pasta local nao encontrado: ".*nao-existe/);
+    for (let i = 0; i < 3; i++) {
+      const text = await core.call<FileContent>(W, 'read-file', s.sessionId, `${root}/a.txt`);
+      expect(text.content).toBe('ção\n');
+    }
     await fs.rm(local, { recursive: true, force: true });
     await fs.rm(path.join(root, 'longo.bin'));
   });

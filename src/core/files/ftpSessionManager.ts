@@ -13,7 +13,7 @@ import { createReadStream, createWriteStream, promises as fs, type Stats as Loca
 import path from 'node:path';
 import { pipeline, Readable, Transform, Writable } from 'node:stream';
 import type { ConnectionOptions, PeerCertificate } from 'node:tls';
-import { Client, type FileInfo } from 'basic-ftp';
+import { Client, FTPError, type FileInfo } from 'basic-ftp';
 import type {
   FileContent,
   FileOpenRequest,
@@ -91,8 +91,6 @@ interface FtpSession {
   secure: boolean;
   /** The end of the last request queued on this session. */
   queue: Promise<unknown>;
-  /** Set when this manager cut the connection itself (a cancel, a read past the limit). */
-  interrupted: boolean;
 }
 
 /** Scratch record of one open: filled by the certificate check when it refuses. */
@@ -159,6 +157,8 @@ class BoundedCollector extends Writable {
 export class FtpSessionManager implements FileBackend {
   private readonly sessions = new Map<string, FtpSession>();
   private readonly running = new Map<string, RunningTransfer>();
+  /** Clients this manager cut itself; their session logs in again before its next request. */
+  private readonly cut = new WeakSet<Client>();
   private readonly dialogs: FileDialogs;
 
   constructor(
@@ -180,8 +180,7 @@ export class FtpSessionManager implements FileBackend {
     const protocol = connection.protocol === 'ftps' ? 'ftps' : 'ftp';
 
     const progress = startConnecting(window, connection, protocol, request.requestId);
-    const secret = await Promise.resolve(this.vault.get(connection.id)).catch(() => null);
-    const password = secret?.password;
+    const password = await this.savedPassword(connection.id);
     if (!password) {
       const message = noSavedPassword(connection.name);
       progress.fail(message);
@@ -226,6 +225,15 @@ export class FtpSessionManager implements FileBackend {
       throw failure;
     } finally {
       attempt?.end();
+    }
+  }
+
+  /** The connection's saved password; none when there is none or the vault cannot say. */
+  private async savedPassword(connectionId: string): Promise<string | undefined> {
+    try {
+      return (await this.vault.get(connectionId))?.password || undefined;
+    } catch {
+      return undefined;
     }
   }
 
@@ -279,7 +287,6 @@ export class FtpSessionManager implements FileBackend {
   ): ConnectionOptions {
     let stored = false;
     return {
-      minVersion: 'TLSv1.2',
       rejectUnauthorized: true,
       checkServerIdentity: (_hostname, cert) => {
         const fingerprint = certificateFingerprint(cert);
@@ -329,7 +336,6 @@ export class FtpSessionManager implements FileBackend {
       home,
       secure,
       queue: Promise.resolve(),
-      interrupted: false,
     };
     this.sessions.set(session.id, session);
     return session;
@@ -364,32 +370,46 @@ export class FtpSessionManager implements FileBackend {
       try {
         return await work(session.client);
       } finally {
-        if (session.interrupted) {
-          session.interrupted = false;
-          await this.reconnect(session);
-        }
+        if (this.cut.has(session.client)) await this.reconnect(session);
       }
     });
     session.queue = turn.catch(() => {});
     return turn;
   }
 
-  /** Cuts the session's connection on purpose (the running exchange fails, a new login follows). */
-  private interrupt(session: FtpSession): void {
-    session.interrupted = true;
-    session.client.close();
+  /** Cuts a connection on purpose: the running exchange fails and a new login follows. */
+  private cutOff(client: Client): void {
+    this.cut.add(client);
+    client.close();
+  }
+
+  /**
+   * One exchange with a data connection. When it fails on our side (a local file, a limit, a
+   * cancel) the server's reply to it is still to come and would answer the next command instead:
+   * the control connection is cut and a new one logs in. A refusal by the server (a reply code)
+   * leaves the connection in step.
+   */
+  private async exchange<T>(client: Client, work: () => Promise<T>, local?: Writable | Readable): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      // the library closes the client itself when our stream fails; a server that dropped the
+      // connection is another matter (it stays dropped)
+      if (!(err instanceof FTPError) && (!client.closed || local?.errored)) this.cutOff(client);
+      throw err;
+    }
   }
 
   private async reconnect(session: FtpSession): Promise<void> {
     if (this.sessions.get(session.id) !== session) return;
-    const secret = await Promise.resolve(this.vault.get(session.connectionId)).catch(() => null);
-    if (!secret?.password) return;
+    const password = await this.savedPassword(session.connectionId);
+    if (!password) return;
     const client = this.newClient();
     // Only the certificate already trusted gets through: nobody is asked anything here.
     const probe: CertificateProbe = { fingerprint: '', algorithm: '' };
     const tls = session.secure ? this.tlsOptions(session, undefined, probe) : null;
     try {
-      await this.login(client, session, secret.password, tls);
+      await this.login(client, session, password, tls);
       await client.cd(session.home).catch(() => {});
     } catch {
       client.close();
@@ -442,7 +462,7 @@ export class FtpSessionManager implements FileBackend {
       running.controller.abort();
       // FTP has no way to stop one transfer and keep the control connection in step: the
       // connection is cut and a new one logged in before the next request.
-      this.interrupt(running.session);
+      this.cutOff(running.session.client);
     }
     return true;
   }
@@ -457,7 +477,7 @@ export class FtpSessionManager implements FileBackend {
   private async listWith(client: Client, folder: string): Promise<RemoteEntry[]> {
     let items: FileInfo[];
     try {
-      items = await client.list(folder);
+      items = await this.exchange(client, () => client.list(folder));
     } catch (err) {
       throw ftpFailure(err, folder);
     }
@@ -519,11 +539,9 @@ export class FtpSessionManager implements FileBackend {
       // A server that reports no size (or a smaller one) still never fills memory past the limit.
       const sink = new BoundedCollector(MAX_READ_BYTES, FILE_TOO_LARGE);
       try {
-        await client.downloadTo(sink, remotePath);
+        await this.exchange(client, () => client.downloadTo(sink, remotePath), sink);
       } catch (err) {
         if (sink.errored?.message === FILE_TOO_LARGE || (err as Error)?.message === FILE_TOO_LARGE) {
-          // the data connection was left mid-file: the control connection is out of step
-          this.interrupt(session);
           throw new Error(FILE_TOO_LARGE, { cause: err });
         }
         throw ftpFailure(err, remotePath);
@@ -545,7 +563,8 @@ export class FtpSessionManager implements FileBackend {
     const session = this.session(sessionId);
     return this.exclusive(session, async (client) => {
       try {
-        await client.uploadFrom(Readable.from([Buffer.from(text, 'utf8')]), remotePath);
+        const bytes = Readable.from([Buffer.from(text, 'utf8')]);
+        await this.exchange(client, () => client.uploadFrom(bytes, remotePath));
       } catch (err) {
         throw ftpFailure(err, remotePath);
       }
@@ -606,7 +625,7 @@ export class FtpSessionManager implements FileBackend {
     );
     written.catch(() => {});
     try {
-      await client.downloadTo(counter, remotePath);
+      await this.exchange(client, () => client.downloadTo(counter, remotePath), counter);
     } catch (err) {
       const local = await written.then(
         () => null,
@@ -709,7 +728,7 @@ export class FtpSessionManager implements FileBackend {
     });
     pipeline(source, counter, () => {});
     try {
-      await client.uploadFrom(counter, remotePath);
+      await this.exchange(client, () => client.uploadFrom(counter, remotePath), source);
     } catch (err) {
       if ((err as { code?: unknown }).code && typeof (err as { code?: unknown }).code === 'string') {
         throw localFailure(err, localPath);
