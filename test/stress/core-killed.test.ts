@@ -7,19 +7,20 @@
  * keeps every file as it is (nothing kept aside, nothing rewritten) and reads back the same state,
  * the vault's password included. Three rounds on the same data folder, each a few seconds long.
  */
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { decode, encode } from '@msgpack/msgpack';
-import { Server, utils, type Connection as ServerConnection } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import type { ResultEnvelope } from '../../src/catalogue/envelope.js';
 import type { Connection, ConnectionInput, Workspace } from '../../src/catalogue/workspace.js';
 import { definedEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
-import { rawWindow, startCoreProcess, type CoreProcess } from '../e2e/harness.js';
+import { startCoreProcess, type CoreProcess } from '../e2e/harness.js';
+import {
+  GONE,
+  hostKeyPair,
+  LOGIN_REFUSED,
+  refusingSshServer,
+  WindowClient,
+} from '../fixtures/windowClient.js';
 
 const ROUNDS = 3;
 const WRITER_WINDOWS = 3;
@@ -34,86 +35,13 @@ const STORM_MS = 3_500;
  */
 const SETTLED_MS = 1_500;
 
-const hostKey = utils.generateKeyPairSync('ed25519');
-const hostKeyBlob = (utils.parseKey(hostKey.public) as { getPublicSSH(): Buffer }).getPublicSSH();
-const FINGERPRINT = `SHA256:${createHash('sha256').update(hostKeyBlob).digest('base64').replace(/=+$/, '')}`;
+const hostKey = hostKeyPair();
+const FINGERPRINT = hostKey.fingerprint;
 
 let keyring: SecretServiceFixture;
 let dataDir: string;
 const endpoints: Array<{ port: number; close(): Promise<void> }> = [];
 let core: CoreProcess | null = null;
-
-/** SSH servers that show their host key and refuse every login: each accepted key is one trust write. */
-async function refusingServer(): Promise<{ port: number; close(): Promise<void> }> {
-  const clients = new Set<ServerConnection>();
-  const server = new Server({ hostKeys: [hostKey.private] }, (client) => {
-    clients.add(client);
-    client.on('error', () => {});
-    client.on('close', () => clients.delete(client));
-    client.on('authentication', (ctx) => ctx.reject(['password']));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    close: () =>
-      new Promise((resolve) => {
-        for (const c of clients) c.end();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** One window of the core over a raw authenticated socket: requests and their replies. */
-class WindowClient {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (envelope: ResultEnvelope) => void>();
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      const frame = decode(data) as { t?: string; id?: number; envelope?: ResultEnvelope };
-      if (frame.t !== 'res' || frame.id === undefined) return;
-      this.waiting.get(frame.id)?.(frame.envelope!);
-      this.waiting.delete(frame.id);
-    });
-    // The core dying leaves every request unanswered; the storm stops on the socket's close.
-    ws.on('close', () => {
-      for (const answer of this.waiting.values()) {
-        answer({ ok: false, error: { code: 'GONE', message: 'socket fechado' } });
-      }
-      this.waiting.clear();
-    });
-    ws.on('error', () => {});
-  }
-
-  static async open(of: CoreProcess): Promise<WindowClient> {
-    return new WindowClient((await rawWindow(of)).ws);
-  }
-
-  get closed(): boolean {
-    return this.ws.readyState !== this.ws.OPEN;
-  }
-
-  request<T>(name: string, ...args: unknown[]): Promise<ResultEnvelope<T>> {
-    const id = this.nextId++;
-    const reply = new Promise<ResultEnvelope<T>>((resolve) =>
-      this.waiting.set(id, resolve as (envelope: ResultEnvelope) => void),
-    );
-    if (this.closed)
-      return Promise.resolve({ ok: false, error: { code: 'GONE', message: 'socket fechado' } });
-    this.ws.send(encode({ t: 'req', id, name, args }));
-    return reply;
-  }
-
-  async call<T>(name: string, ...args: unknown[]): Promise<T> {
-    const reply = await this.request<T>(name, ...args);
-    if (!reply.ok) throw new Error(`${name}: ${reply.error.message}`);
-    return reply.data;
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
 
 /** What one writer window sent and when each change was acknowledged. */
 interface WriterLog {
@@ -170,7 +98,7 @@ function expectUnbrokenRun(found: number[], label: string): number {
 beforeAll(async () => {
   keyring = await startSecretService();
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-stress-kill-'));
-  for (let i = 0; i < ENDPOINTS; i++) endpoints.push(await refusingServer());
+  for (let i = 0; i < ENDPOINTS; i++) endpoints.push(await refusingSshServer(hostKey.private));
 });
 
 afterAll(async () => {
@@ -260,9 +188,9 @@ describe('the core killed during a storm of writes', () => {
             trustedFingerprint: FINGERPRINT,
           });
           // The login is refused after the key was accepted; a closed socket is the kill.
-          if (!reply.ok && reply.error.code === 'GONE') break;
+          if (!reply.ok && reply.error.code === GONE) break;
           // Only a refused login proves the key was accepted (the earlier steps passed).
-          if (!reply.ok && /^Autenticacao recusada/.test(reply.error.message) && !trustAcks.has(target.key)) {
+          if (!reply.ok && LOGIN_REFUSED.test(reply.error.message) && !trustAcks.has(target.key)) {
             trustAcks.set(target.key, Date.now());
           }
         }
