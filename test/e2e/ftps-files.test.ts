@@ -132,8 +132,63 @@ describe('an FTPS file session', () => {
       .toContain('linha dois, com acentuação');
   });
 
-  it('warns of a changed certificate and connects once the new one is accepted', async () => {
+  it('downloads a folder as one transfer counting bytes only, and cancels a large download from its row', async () => {
+    const sparse = async (file: string, bytes: number) => {
+      const handle = await fs.open(file, 'w');
+      await handle.truncate(bytes);
+      await handle.close();
+    };
+    await fs.mkdir(path.join(remote, 'pasta', 'sub'), { recursive: true });
+    await sparse(path.join(remote, 'pasta', 'um.bin'), 150 * 1024 ** 2);
+    await sparse(path.join(remote, 'pasta', 'sub', 'dois.bin'), 150 * 1024 ** 2);
+    await sparse(path.join(remote, 'enorme.bin'), 4 * 1024 ** 3);
+    await ownTree(remote);
     await page.locator('.fm-editor__head').getByRole('button', { name: 'Fechar' }).click();
+    await page.getByRole('button', { name: 'Atualizar' }).click();
+    await row('pasta').waitFor();
+
+    dialogs.answer([local]);
+    await row('pasta').click();
+    await page.getByRole('button', { name: 'Download' }).click();
+    const panel = page.getByRole('region', { name: 'Transferencias' });
+    const folderRow = panel.locator('.fm-transfer', { hasText: 'pasta' });
+    // the total of a folder is not known: the row shows the bytes so far, never "x / y"
+    const seen = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          const status = await folderRow.locator('.fm-transfer__status').innerText();
+          seen.add(status);
+          return status;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe('concluido');
+    for (const status of seen) expect(status).toMatch(/^(concluido|[\d.]+ (B|KB|MB|GB))$/);
+    expect((await fs.stat(path.join(local, 'pasta', 'sub', 'dois.bin'))).size).toBe(150 * 1024 ** 2);
+    await shot('folder-downloaded');
+
+    const saved = path.join(local, 'enorme.bin');
+    dialogs.answer([saved]);
+    await row('enorme.bin').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Baixar' }).click();
+    const running = panel.locator('.fm-transfer', { hasText: 'enorme.bin' });
+    await expect
+      .poll(() => running.locator('.fm-transfer__status').innerText(), { timeout: 20_000 })
+      .toMatch(/ \/ 4\.0 GB$/);
+    await running.getByRole('button', { name: 'Cancelar transferencia de enorme.bin' }).click();
+    await expect
+      .poll(() => running.locator('.fm-transfer__status').innerText(), { timeout: 20_000 })
+      .toBe('cancelado');
+    await expect(fs.stat(saved)).rejects.toThrow();
+    // the session goes on over a new control connection
+    await page.getByRole('button', { name: 'Atualizar' }).click();
+    await row('notas.txt').waitFor();
+    expect(await page.locator('.fm-error').count()).toBe(0);
+    await fs.rm(path.join(remote, 'enorme.bin'));
+  });
+
+  it('warns of a changed certificate and connects once the new one is accepted', async () => {
     await page.getByRole('navigation', { name: 'Abas' }).getByTitle('Fechar aba').last().click();
     await listing().waitFor({ state: 'detached' });
     await ftpd.restartWith(ca.other);
