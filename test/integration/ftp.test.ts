@@ -181,6 +181,19 @@ describe('FTP file operations on vsftpd', () => {
 
     const missing = await core.failure(W, 'read-file', s.sessionId, `${root}/nao-existe.txt`);
     expect(missing.message).toMatch(/^O servidor recusou a operacao em ".*nao-existe.txt" \(550 /);
+    // a download refused by the server leaves no empty file where the user chose to save it
+    const local = await localDir();
+    core.dialogs.answer([path.join(local, 'vazio.txt')]);
+    const refused = await core.failure(W, 'download-entry', s.sessionId, `${root}/nao-existe.txt`);
+    expect(refused.message).toMatch(/^O servidor recusou a operacao em ".*nao-existe.txt" \(550 /);
+    expect(await fs.readdir(local)).toEqual([]);
+    // an upload into a folder that is not there: the server's refusal, and the local file let go
+    await fs.writeFile(path.join(local, 'subir.txt'), 'x');
+    const upload = await core.failure(W, 'upload-paths', s.sessionId, `${root}/sem-pasta`, [
+      path.join(local, 'subir.txt'),
+    ]);
+    expect(upload.message).toMatch(/^O servidor recusou a operacao em ".*sem-pasta\/subir.txt" \(553 /);
+    await fs.rm(local, { recursive: true, force: true });
   });
 
   it('makes every level of a folder, renames, and removes folders with their content', async () => {

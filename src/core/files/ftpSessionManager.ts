@@ -613,9 +613,11 @@ export class FtpSessionManager implements FileBackend {
     const highWaterMark = this.bufferBytes();
     const file = createWriteStream(localPath, { highWaterMark });
     // counted as it arrives; a local write failure (a full disk) ends the download with it
+    let received = 0;
     const counter = new Transform({
       highWaterMark,
       transform(chunk: Buffer, _enc, callback) {
+        received += chunk.length;
         step(chunk.length);
         callback(null, chunk);
       },
@@ -631,6 +633,8 @@ export class FtpSessionManager implements FileBackend {
         () => null,
         (e: unknown) => e,
       );
+      // a file refused before its first byte (not there, no right to read it) leaves no empty copy
+      if (received === 0) await fs.rm(localPath, { force: true }).catch(() => {});
       if (local && (local as { code?: unknown }).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw local;
       throw ftpFailure(err, remotePath);
     }
@@ -730,9 +734,10 @@ export class FtpSessionManager implements FileBackend {
     try {
       await this.exchange(client, () => client.uploadFrom(counter, remotePath), source);
     } catch (err) {
-      if ((err as { code?: unknown }).code && typeof (err as { code?: unknown }).code === 'string') {
-        throw localFailure(err, localPath);
-      }
+      const local = source.errored;
+      // a refusal before the first byte leaves the file unread: it is closed here
+      source.destroy();
+      if (local) throw localFailure(local, localPath);
       throw ftpFailure(err, remotePath);
     }
     // a file that shrank or grew while it was read left an incomplete copy on the server
