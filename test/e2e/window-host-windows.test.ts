@@ -199,12 +199,18 @@ describe('dropped files', () => {
       });
       return { answer, finish: () => finish() };
     };
-    const uploads = Array.from({ length: 30 }, (_, i) => upload(a.key, `parte-${i}.bin`));
-    // The refusals come while the accepted ones are still open.
-    const refused = await Promise.race([
-      Promise.all(uploads.slice(8).map((u) => u.answer)),
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('recusas nao chegaram')), 10_000)),
-    ]);
+    const uploads = Array.from({ length: 30 }, (_, i) => {
+      const u = upload(a.key, `parte-${i}.bin`);
+      const entry = { ...u, result: null as { status: number; body: string } | null };
+      void u.answer.then((r) => (entry.result = r));
+      return entry;
+    });
+    // The refusals come while the accepted uploads are still open: 22 answers, 8 left waiting.
+    await expect.poll(() => uploads.filter((u) => u.result).length, { timeout: 10_000 }).toBe(22);
+    await new Promise((r) => setTimeout(r, 200));
+    const refused = uploads.filter((u) => u.result).map((u) => u.result!);
+    const open = uploads.filter((u) => !u.result);
+    expect(open).toHaveLength(8);
     expect(new Set(refused.map((r) => r.status))).toEqual(new Set([429]));
     expect(JSON.parse(refused[0]!.body)).toEqual({
       error: 'Arquivos demais sendo recebidos ao mesmo tempo nesta janela',
@@ -213,8 +219,8 @@ describe('dropped files', () => {
     const other = upload(b.key, 'outra.bin');
     other.finish();
     expect((await other.answer).status).toBe(200);
-    for (const u of uploads.slice(0, 8)) u.finish();
-    const accepted = await Promise.all(uploads.slice(0, 8).map((u) => u.answer));
+    for (const u of open) u.finish();
+    const accepted = await Promise.all(open.map((u) => u.answer));
     expect(accepted.map((r) => r.status)).toEqual(new Array(8).fill(200));
     expect(await fs.readFile(JSON.parse(accepted[0]!.body).path, 'utf8')).toBe('inicio fim');
     a.ws.close();

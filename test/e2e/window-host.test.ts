@@ -273,15 +273,25 @@ describe('frames past the limits', () => {
     deep.set(fields);
     deep[deep.length - 1] = 0xc0;
     const wide = encode({ t: 'req', id: 2, name: 'get-settings', args: [new Array(1_000_000).fill(0)] });
+    // Every reply is kept as it comes: two arriving in one read must not slip past a waiter.
+    const replies = (ws: WebSocket) => {
+      const got = new Map<unknown, Record<string, unknown>>();
+      ws.on('message', (data: Buffer) => {
+        const f = decode(data) as Record<string, unknown>;
+        if (f.t === 'res') got.set(f.id, f);
+      });
+      return async (id: number) => {
+        await expect.poll(() => got.has(id), { timeout: 20_000 }).toBe(true);
+        return got.get(id)!;
+      };
+    };
+    const hostileReply = replies(hostile);
+    const otherReply = replies(other);
     const started = Date.now();
     hostile.send(deep);
     hostile.send(wide);
     other.send(encode({ t: 'req', id: 1, name: 'get-settings', args: [] }));
-    const [first, second, answered] = await Promise.all([
-      frameWhere(hostile, (f) => f.t === 'res' && f.id === 1),
-      frameWhere(hostile, (f) => f.t === 'res' && f.id === 2),
-      frameWhere(other, (f) => f.t === 'res' && f.id === 1),
-    ]);
+    const [first, second, answered] = await Promise.all([hostileReply(1), hostileReply(2), otherReply(1)]);
     console.log(`quadros recusados em ${Date.now() - started} ms (envio de 16 MB incluido)`);
     expect(first.envelope).toEqual({
       ok: false,
@@ -294,9 +304,7 @@ describe('frames past the limits', () => {
     expect(answered.envelope).toMatchObject({ ok: true });
     // The refused window itself is still served.
     hostile.send(encode({ t: 'req', id: 3, name: 'get-settings', args: [] }));
-    expect((await frameWhere(hostile, (f) => f.t === 'res' && f.id === 3)).envelope).toMatchObject({
-      ok: true,
-    });
+    expect((await hostileReply(3)).envelope).toMatchObject({ ok: true });
     const status = await fs.readFile(`/proc/${h.core.process.pid}/status`, 'utf8').catch(() => '');
     console.log(`pico de memoria do nucleo: ${/VmHWM:\s*(\d+ kB)/.exec(status)?.[1] ?? '?'}`);
     hostile.close();
