@@ -65,6 +65,7 @@ describe('start-up', () => {
       '+ Nova pasta',
       '+ Janela',
       'Macros',
+      'Agenda',
       'Sobre o Tavrin SSH',
       'Configuracoes (Ctrl+,)',
     ]) {

@@ -223,6 +223,7 @@ describe('rules', () => {
     ['version: 1.2.0\npath: sub/a.tar.gz\nsha512: ' + sha + '\nsize: 10', /nome de arquivo/],
     ['version: 1.2.0\npath: a.tar.gz\nsha512: abc\nsize: 10', /sha512/],
     ['version: 1.2.0\npath: a.tar.gz\nsha512: ' + sha + '\nsize: -1', /tamanho/],
+    ['version: 1.2.0\npath: a.tar.gz\nsha512: ' + sha + '\nsize: 99999999999', /tamanho/],
     [
       'version: 1.2.0\nfiles:\n  - url: a.tar.gz\n    sha512: ' +
         sha +

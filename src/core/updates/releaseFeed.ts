@@ -10,6 +10,8 @@ import type { DownloadProgress, UpdateInfo, Updater, UpdaterEvents } from './upd
 export const RELEASE_FILE = 'latest.yml';
 /** A release description is a few hundred bytes; anything far larger is not one. */
 const MAX_DESCRIPTION_BYTES = 256 * 1024;
+/** Far above any release of ours (about 60 MiB today); a larger announced size is refused. */
+const MAX_ARCHIVE_BYTES = 1024 * 1024 * 1024;
 /** No byte for this long (connecting included) and the request is given up. */
 const IDLE_TIMEOUT_MS = 30_000;
 /** Progress is reported at most this often (and once at the end). */
@@ -85,7 +87,7 @@ export function parseReleaseDescription(text: string, platform: string, arch: st
     throw new Error(`${RELEASE_FILE} invalido: nome de arquivo "${file.url}"`);
   }
   if (Buffer.from(file.sha512, 'base64').length !== 64) throw new Error(`${RELEASE_FILE} invalido: sha512`);
-  if (!Number.isSafeInteger(file.size) || file.size <= 0)
+  if (!Number.isSafeInteger(file.size) || file.size <= 0 || file.size > MAX_ARCHIVE_BYTES)
     throw new Error(`${RELEASE_FILE} invalido: tamanho`);
 
   const notes = d.releaseNotes;
