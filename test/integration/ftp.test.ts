@@ -158,7 +158,7 @@ describe('FTP file operations on vsftpd', () => {
     await fs.rm(root, { recursive: true, force: true });
   });
 
-  it('lists entries with rights, owners and dates; links stay links', async () => {
+  it('lists entries with rights, owners and dates, links staying links; a refusal leaves no empty or open file', async () => {
     const entries = await core.call<RemoteEntry[]>(W, 'list-directory', s.sessionId, root);
     const by = new Map(entries.map((e) => [e.name, e]));
     expect([...by.keys()].sort()).toEqual(['a.txt', 'link-a', 'link-pasta', 'pasta']);
@@ -188,11 +188,18 @@ describe('FTP file operations on vsftpd', () => {
     expect(refused.message).toMatch(/^O servidor recusou a operacao em ".*nao-existe.txt" \(550 /);
     expect(await fs.readdir(local)).toEqual([]);
     // an upload into a folder that is not there: the server's refusal, and the local file let go
-    await fs.writeFile(path.join(local, 'subir.txt'), 'x');
+    // larger than the buffers on the way, so the file cannot be read to its end before the refusal
+    await fs.writeFile(path.join(local, 'subir.txt'), Buffer.alloc(8 * 1024 * 1024));
     const upload = await core.failure(W, 'upload-paths', s.sessionId, `${root}/sem-pasta`, [
       path.join(local, 'subir.txt'),
     ]);
     expect(upload.message).toMatch(/^O servidor recusou a operacao em ".*sem-pasta\/subir.txt" \(553 /);
+    const open = await Promise.all(
+      (await fs.readdir(`/proc/${core.pid}/fd`)).map((fd) =>
+        fs.readlink(`/proc/${core.pid}/fd/${fd}`).catch(() => ''),
+      ),
+    );
+    expect(open).not.toContain(path.join(local, 'subir.txt'));
     await fs.rm(local, { recursive: true, force: true });
   });
 
