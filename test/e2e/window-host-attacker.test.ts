@@ -189,7 +189,8 @@ describe('another user of this machine', () => {
           commandLines: number;
         };
         // It was watching: it saw the browsers' command lines and the launch pages they name...
-        expect(seen.launchPages).toHaveLength(3);
+        // (Its own three: browsers other test files start meanwhile show up in the list too.)
+        expect(seen.launchPages.filter((p) => p.startsWith(dataDir))).toHaveLength(3);
         // ...and could read none of them.
         expect(seen.readFiles.filter((f) => f.startsWith(dataDir))).toEqual([]);
         for (const p of seen.launchPages) expect(seen.deniedFiles).toContain(p);

@@ -91,7 +91,7 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
     ...(devServerUrl ? { devServerUrl } : {}),
     openExternal: (url) => openExternal(url),
     onPageWindow: (win) => manager?.register(win),
-    onOpenWindowRequest: () => manager!.create(),
+    onOpenWindowRequest: () => openRequestedWindow(),
     testHooks: o.testHooks === true,
     log,
   });
@@ -99,6 +99,49 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
 
   const profileDir = path.join(options.dataDir, 'browser-profile');
   let closing = false;
+  /** Starts a browser window on `win`'s one-time address, through an owner-only page holding it. */
+  const openInBrowser = async (win: HostWindow): Promise<void> => {
+    // The browser's command line names only the page; the ticket is inside it.
+    const page = await launchPages.write(win.launchUrl);
+    let removed = false;
+    const remove = (): void => {
+      if (removed) return;
+      removed = true;
+      page.remove().catch((err: unknown) => {
+        // the page holds a used ticket only; what is left goes with the launch pages at quit
+        log.warn('windows', 'Falha ao apagar a pagina de abertura de uma janela', err);
+      });
+    };
+    win.onReady(remove);
+    win.onClosed(remove);
+    if (win.isGone()) return remove();
+    try {
+      await launchAppWindow(page.url, {
+        profileDir,
+        ...(options.browser ? { explicit: options.browser } : {}),
+      });
+    } catch (err) {
+      remove();
+      throw err;
+    }
+  };
+
+  /**
+   * A second launch is someone at this desktop asking for a window. A core started with --no-open
+   * prints the address, as for each of its windows, and also starts a browser on it (a core kept
+   * running for its schedules still gives a window when asked); if none starts, the printed
+   * address stays good.
+   */
+  const openRequestedWindow = (): number => {
+    if (!options.noOpen) return manager!.create();
+    const win = createWindow();
+    manager!.register(win);
+    openInBrowser(win).catch((err: unknown) => {
+      log.warn('windows', 'Falha ao abrir o navegador para uma janela pedida', err);
+    });
+    return win.id;
+  };
+
   const createWindow = (): HostWindow => {
     const win = host.createWindow();
     if (options.noOpen) {
@@ -120,37 +163,16 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
     unseen.unref();
     win.onReady(() => clearTimeout(unseen));
     win.onClosed(() => clearTimeout(unseen));
-    // The browser's command line names only an owner-only page; the ticket is inside it.
-    void launchPages
-      .write(win.launchUrl)
-      .then(async (page) => {
-        let removed = false;
-        const remove = (): void => {
-          if (removed) return;
-          removed = true;
-          page.remove().catch((err: unknown) => {
-            // the page holds a used ticket only; what is left goes with the launch pages at quit
-            log.warn('windows', 'Falha ao apagar a pagina de abertura de uma janela', err);
-          });
-        };
-        win.onReady(remove);
-        win.onClosed(remove);
-        if (win.isGone()) return remove();
-        await launchAppWindow(page.url, {
-          profileDir,
-          ...(options.browser ? { explicit: options.browser } : {}),
-        });
-      })
-      .catch((err: unknown) => {
-        process.stderr.write(
-          `${err instanceof Error ? err.message : String(err)}. ` +
-            'Indique o navegador com --browser CAMINHO, ou inicie com --no-open e abra o endereco impresso.\n',
-        );
-        // The address goes out before this window closes, so the core is never left windowless.
-        clearTimeout(unseen);
-        tellUnseen();
-        win.close();
-      });
+    void openInBrowser(win).catch((err: unknown) => {
+      process.stderr.write(
+        `${err instanceof Error ? err.message : String(err)}. ` +
+          'Indique o navegador com --browser CAMINHO, ou inicie com --no-open e abra o endereco impresso.\n',
+      );
+      // The address goes out before this window closes, so the core is never left windowless.
+      clearTimeout(unseen);
+      tellUnseen();
+      win.close();
+    });
     return win;
   };
 
