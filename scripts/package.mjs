@@ -10,7 +10,7 @@
  * address in src/core/updates/config.ts. --version packages the same build under another version
  * (the update tests publish a "newer" release this way).
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fs, createReadStream } from 'node:fs';
 import path from 'node:path';
@@ -43,11 +43,15 @@ const step = (text) => process.stdout.write(`- ${text}\n`);
 
 /** The production dependency folders, outermost only (a package's own node_modules come with it). */
 function productionPackages() {
-  const out = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
+  // npm ls exits non-zero over problems that do not matter here (an unmet optional peer, say); the
+  // list it prints is what counts.
+  const listed = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
     cwd: ROOT,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
+  const out = listed.stdout ?? '';
+  if (!out.trim()) throw new Error(`npm ls nao listou as dependencias: ${listed.stderr ?? ''}`);
   const dirs = [
     ...new Set(
       out
