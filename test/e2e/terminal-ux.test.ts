@@ -84,7 +84,7 @@ afterEach(async () => {
   await page.keyboard.press('Escape');
   for (const id of await sessionIds()) await win.request('close-terminal', id);
   for (const close of await page.getByRole('button', { name: /^Fechar srv-ux/ }).all()) {
-    await close.click().catch(() => {});
+    await close.click({ timeout: 2000 }).catch(() => {});
   }
   await expect.poll(sessionIds).toEqual([]);
   await page
@@ -196,6 +196,81 @@ describe('tabs and panes', () => {
     await page.keyboard.press('Enter');
     await waitForScreen(paneOf(a), /^em-a/m);
     expect(await screenText(paneOf(b))).not.toMatch(/em-a/);
+
+    // A new terminal while every pane is busy comes into the focused pane, highlighted, with the keys.
+    const d = await connectFromTree('srv-ux');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => paneOf(d).getAttribute('aria-hidden')).toBe('false');
+    await expect.poll(shownTitle).toBe('srv-ux (4)');
+    expect(await paneOf(a).getAttribute('aria-hidden')).toBe('true');
+    await page.keyboard.type('echo em-d');
+    await page.keyboard.press('Enter');
+    await waitForScreen(paneOf(d), /^em-d/m);
+  });
+});
+
+describe('focus', () => {
+  it("the active tab, the tree's open and a dialog's close hand the keys back to the shown terminal; the active tab stays in view", async () => {
+    const id = await openShell();
+    const pane = paneOf(id);
+    const typed = async (word: string) => {
+      await page.keyboard.type(`echo ${word}`);
+      await page.keyboard.press('Enter');
+      await waitForScreen(pane, new RegExp(`^${word}`, 'm'));
+    };
+    // A click on the tab already shown.
+    await tabs().filter({ hasText: 'srv-ux' }).locator('.tab__select').click();
+    await typed('foco-aba');
+    // A dialog opened from the top bar and closed with its button, then with Escape.
+    await page.getByRole('button', { name: 'Sobre o Tavrin SSH' }).click();
+    const about = page.getByRole('dialog').last();
+    await about.waitFor();
+    await about.getByRole('button', { name: 'Fechar' }).click();
+    await about.waitFor({ state: 'detached' });
+    await typed('foco-dialogo');
+    await page.getByRole('button', { name: 'Sobre o Tavrin SSH' }).click();
+    await page.getByRole('dialog').last().waitFor();
+    await page.keyboard.press('Escape');
+    await typed('foco-esc');
+    // Opened from the tree (the row keeps the focus until then), the new terminal takes the keys.
+    const fromTree = await connectFromTree('srv-ux');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        page
+          .locator('.terminal-view:focus-within')
+          .getAttribute('data-session-id', { timeout: 1000 })
+          .catch(() => null),
+      )
+      .toBe(fromTree);
+    await page.keyboard.type('echo da-arvore');
+    await page.keyboard.press('Enter');
+    await waitForScreen(paneOf(fromTree), /^da-arvore/m);
+
+    // A strip longer than the window: the shown tab is scrolled into view.
+    await page.setViewportSize({ width: 1000, height: 700 });
+    try {
+      const ids = [id, fromTree];
+      for (let i = 0; i < 4; i++) ids.push(await openShell());
+      const inView = async (title: string) => {
+        const strip = (await page.locator('.tabbar').boundingBox())!;
+        const exact = new RegExp(`^${title.replace(/[()]/g, '\\$&')}$`);
+        const tab = (await tabs()
+          .filter({ has: page.locator('.tab__title', { hasText: exact }) })
+          .boundingBox({ timeout: 5000 }))!;
+        return tab.x >= strip.x - 1 && tab.x + tab.width <= strip.x + strip.width + 1;
+      };
+      await expect.poll(() => inView('srv-ux (6)')).toBe(true);
+      expect(await inView('srv-ux')).toBe(false);
+      // Chosen while out of sight (a click that does not scroll the strip itself), it comes into view.
+      await tabs().first().locator('.tab__select').dispatchEvent('click');
+      await expect.poll(shownTitle).toBe('srv-ux');
+      await expect.poll(() => inView('srv-ux')).toBe(true);
+      await typed('foco-primeira');
+      expect(ids).toHaveLength(6);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
   });
 });
 

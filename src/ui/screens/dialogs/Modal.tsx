@@ -6,6 +6,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
+import { shownTerminal } from '../terminal/terminalRegistry';
 import { useLatest } from '../useLatest';
 import './dialogs.css';
 
@@ -43,7 +44,8 @@ export function Modal({ title, children, footer, onClose, className }: ModalProp
     return () => window.removeEventListener('keydown', onKey);
   }, [closeRef]);
 
-  // Keyboard users land inside the dialog and get back where they were when it goes away.
+  // Keyboard users land inside the dialog. When it goes away, a terminal on the stage takes the
+  // keyboard back (that is where the user types); without one, the focus returns where it was.
   useEffect(() => {
     const box = boxRef.current;
     if (box && !box.contains(document.activeElement)) {
@@ -51,7 +53,9 @@ export function Modal({ title, children, footer, onClose, className }: ModalProp
       (first ?? box).focus();
     }
     return () => {
-      if (opener && opener.isConnected) opener.focus();
+      const terminal = shownTerminal();
+      if (terminal) terminal.focus();
+      else if (opener && opener.isConnected) opener.focus();
     };
   }, [opener]);
 

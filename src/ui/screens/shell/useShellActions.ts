@@ -102,11 +102,6 @@ export function useShellActions(tabs: readonly Tab[]) {
     setActiveView({ kind: 'files', id: sessionId });
   }, []);
 
-  const showTerminal = useCallback((sessionId: string) => {
-    useLayout.getState().placeSession(sessionId);
-    setActiveView({ kind: 'terminal', id: sessionId });
-  }, []);
-
   const showDesktop = useCallback((sessionId: string) => {
     setActiveView({ kind: 'rdp', id: sessionId });
   }, []);
@@ -125,6 +120,17 @@ export function useShellActions(tabs: readonly Tab[]) {
       if (target) layout.assign(target, sessionId);
     }
   }, []);
+
+  // A terminal that becomes the shown tab is on the stage: an empty pane takes it, else the
+  // focused pane does (its former session keeps its tab), so the keys reach what is highlighted.
+  const showTerminal = useCallback(
+    (sessionId: string) => {
+      useLayout.getState().placeSession(sessionId);
+      focusLeafOf(sessionId);
+      setActiveView({ kind: 'terminal', id: sessionId });
+    },
+    [focusLeafOf],
+  );
 
   // The focused pane's session is the highlighted tab: a click into a pane, a closed pane that
   // passes the focus on, a session chosen in a pane's list all make that session the shown one.
@@ -253,8 +259,12 @@ export function useShellActions(tabs: readonly Tab[]) {
       setActiveView({ kind: tab.kind, id: tab.id });
       if (tab.kind === 'files') useFileManager.getState().setActive(tab.id);
       if (tab.kind === 'terminal') {
+        const view = shownRef.current;
+        const already = view.kind === 'terminal' && view.id === tab.id;
         focusLeafOf(tab.id);
-        // Also for the tab already shown: the click took the keyboard away from its terminal.
+        // The click took the keyboard away from the terminal: the tab already shown gives it back
+        // at once (so no key typed right after is lost); another one once it is drawn.
+        if (already) terminalHandle(tab.id)?.focus();
         focusShownTerminal();
       }
     };

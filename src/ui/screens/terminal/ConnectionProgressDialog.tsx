@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { StepStatus } from '../../../catalogue/index';
 import { PROTOCOL_LABELS } from '../../../shared/protocols';
 import { useConnectionProgress, type ConnectionAttempt } from '../../stores/progress';
+import { focusShownTerminal } from './terminalRegistry';
 import '../dialogs/dialogs.css';
 import './terminal.css';
 
@@ -26,7 +27,11 @@ export function ConnectionProgressDialog(followUps: ProgressFollowUps) {
     <ConnectionProgressView
       key={attempt.requestId}
       attempt={attempt}
-      onHide={hide}
+      onHide={() => {
+        hide();
+        // The click went to the dialog's button: the terminal on the stage takes the keys again.
+        focusShownTerminal();
+      }}
       onCancel={() => void cancel()}
       {...(followUps.onRetry ? { onRetry: followUps.onRetry } : {})}
       {...(followUps.onEdit ? { onEdit: followUps.onEdit } : {})}

@@ -28,16 +28,20 @@ export function focusedTerminalSession(target: EventTarget | null = document.act
   return target.closest<HTMLElement>('.terminal-view')?.dataset.sessionId ?? null;
 }
 
+/** The widget of the terminal outlined on the stage, while no modal dialog covers the window. */
+export function shownTerminal(): TerminalHandle | null {
+  const pane = document.querySelector<HTMLElement>(
+    '.pane:not(.pane--hidden) .terminal-pane.focused[data-session-id]',
+  );
+  const id = pane?.dataset.sessionId;
+  if (!id || document.querySelector('[role="dialog"][aria-modal="true"]')) return null;
+  return handles.get(id) ?? null;
+}
+
 /**
  * Gives the keyboard to the terminal outlined on the stage, after the current frame (so a
  * dialog's own focus return has happened first). Nothing happens while no terminal is shown.
  */
 export function focusShownTerminal(): void {
-  requestAnimationFrame(() => {
-    const pane = document.querySelector<HTMLElement>(
-      '.pane:not(.pane--hidden) .terminal-pane.focused[data-session-id]',
-    );
-    const id = pane?.dataset.sessionId;
-    if (id && !document.querySelector('[role="dialog"][aria-modal="true"]')) handles.get(id)?.focus();
-  });
+  requestAnimationFrame(() => shownTerminal()?.focus());
 }
