@@ -9,7 +9,8 @@ cd "$(dirname "$0")/.."
 # (with openssl for the test CA that signs its certificates),
 # chattr (e2fsprogs) for data folders made read-only under a running core, and an RDP server with
 # the FreeRDP client for the one real remote-desktop run; zbarimg (zbar-tools) reads QR pictures back.
-PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd openssl procps fonts-noto-color-emoji xdg-user-dirs xdotool vim e2fsprogs xrdp freerdp2-x11 zbar-tools)
+# libpam-oath and oathtool: an sshd whose PAM asks for a one-time code.
+PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd openssl procps fonts-noto-color-emoji xdg-user-dirs xdotool vim e2fsprogs xrdp freerdp2-x11 zbar-tools libpam-oath oathtool)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

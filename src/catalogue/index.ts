@@ -25,6 +25,7 @@ import type {
   FileContent,
   FileSessionInfo,
   HostKeyPrompt,
+  KeyboardInteractivePrompt,
   ReachabilityResult,
   ReleaseSessionEvent,
   RemoteDesktopClosedEvent,
@@ -93,6 +94,7 @@ export interface RequestReplies {
   'choose-key-file': string | null;
   /** True when an attempt of the calling window was in flight and is now ended. */
   'cancel-connect': boolean;
+  'answer-keyboard-interactive': boolean;
   'write-terminal': true;
   'resize-terminal': true;
   'list-distributions': string[];
@@ -164,6 +166,7 @@ export interface Events {
   'release-session': ReleaseSessionEvent;
   'file-write-failed': FileWriteFailedEvent;
   'session-log-changed': SessionLogChangedEvent;
+  'keyboard-interactive-prompt': KeyboardInteractivePrompt;
 }
 
 export type EventName = keyof Events;
@@ -189,6 +192,7 @@ export const EVENT_NAMES = [
   'release-session',
   'file-write-failed',
   'session-log-changed',
+  'keyboard-interactive-prompt',
 ] as const satisfies readonly EventName[];
 
 // Compile-time guard: every request has both its arguments and its reply, and the event list is whole.

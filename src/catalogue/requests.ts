@@ -194,6 +194,8 @@ export const REQUEST_ARGUMENTS = {
   'open-terminal': args(['request'], [openTerminalRequest]),
   'close-terminal': args(['sessionId'], [id]),
   'cancel-connect': args(['requestId'], [id]),
+  /** The answers in the order of the questions, or null when the user cancelled. */
+  'answer-keyboard-interactive': args(['promptId', 'answers'], [id, v.union([v.array(text), v.null()])]),
   'choose-key-file': none,
   'write-terminal': args(['sessionId', 'data'], [id, text]),
   'resize-terminal': args(['sessionId', 'cols', 'rows'], [id, count, count]),

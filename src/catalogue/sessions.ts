@@ -44,6 +44,27 @@ export interface HostKeyPrompt {
   requestId?: string;
 }
 
+/**
+ * Questions a server asks during keyboard-interactive authentication (a one-time code, a second
+ * factor), to be answered in a dialog of the window that is connecting.
+ */
+export interface KeyboardInteractivePrompt {
+  /** Names this round of questions in the answer. */
+  promptId: string;
+  /** The open request that is authenticating. */
+  requestId?: string;
+  /** The connection or jump host that asks ("salto {host}:{port}" for a jump host). */
+  target: string;
+  host: string;
+  port: number;
+  username: string;
+  /** The server's own texts, possibly empty. */
+  name: string;
+  instructions: string;
+  /** Each question, and whether the answer may be shown as it is typed. */
+  prompts: { prompt: string; echo: boolean }[];
+}
+
 export interface TerminalSessionInfo {
   sessionId: string;
   connectionId: string;

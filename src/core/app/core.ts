@@ -15,6 +15,7 @@ import type { FileWriteFailure } from '../platform/jsonFileStore.js';
 import { Keychain } from '../platform/keychain.js';
 import { CoreLog } from '../platform/log.js';
 import { ConnectAttempts } from '../connecting/attempts.js';
+import { KeyboardPrompts } from '../connecting/keyboardPrompts.js';
 import { registerConnectHandlers } from '../connecting/handlers.js';
 import { KnownHosts } from '../ssh/knownHosts.js';
 import { registerRdpHandlers } from '../rdp/handlers.js';
@@ -148,7 +149,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   // 7. Terminal sessions of every protocol behind one router; quit ends every terminal.
   // Attempts in flight, which their window may cancel from the progress dialog.
   const attempts = new ConnectAttempts();
-  const sshSessions = new SshSessionManager(store, vault, knownHosts, { attempts });
+  // A server's keyboard-interactive questions, put to the window that is connecting.
+  const prompts = new KeyboardPrompts();
+  const sshSessions = new SshSessionManager(store, vault, knownHosts, { attempts, prompts });
   const wslSessions = new WslSessionManager(store);
   const localSessions = new LocalSessionManager(store);
   const terminalRouter = new TerminalSessionRouter(store, sshSessions, wslSessions, localSessions, log);
@@ -159,14 +162,14 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   registered.add(() => terminalRouter.disconnectAll());
 
   // 8. File sessions of SSH, FTP and FTPS connections behind one router.
-  const sftpSessions = new SftpSessionManager(store, vault, knownHosts, { attempts });
+  const sftpSessions = new SftpSessionManager(store, vault, knownHosts, { attempts, prompts });
   const ftpSessions = new FtpSessionManager(store, vault, knownHosts, { attempts });
   const fileRouter = new FileSessionRouter(store, sftpSessions, ftpSessions, log);
   registered.add(() => fileRouter.closeAll());
 
   // Remote desktops, each client with its tunnel. On quit they close before the terminals and
   // file sessions.
-  const rdpSessions = new RdpSessionManager(store, vault, knownHosts, { attempts });
+  const rdpSessions = new RdpSessionManager(store, vault, knownHosts, { attempts, prompts });
   registered.add(() => rdpSessions.closeAll());
 
   // 9. Automation: macros type into the SSH terminals above or open chains of their own.
@@ -271,7 +274,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   registerSshConfigHandlers(dispatcher, store, systemSshConfigEnvironment());
   registerPingHandlers(dispatcher, store);
   registerTerminalHandlers(dispatcher, terminalRouter);
-  registerConnectHandlers(dispatcher, attempts);
+  registerConnectHandlers(dispatcher, attempts, prompts);
   registerSessionLogHandlers(dispatcher, sessionLogs);
   registerFileHandlers(dispatcher, fileRouter, windows.staging);
   registerMacroHandlers(dispatcher, macroRunner);

@@ -3,6 +3,7 @@
  * of the file manager on that channel — listings with links resolved, the editor's reads and
  * writes, recursive deletes, downloads and uploads of files and folders with progress events.
  */
+import type { KeyboardPrompts } from '../connecting/keyboardPrompts.js';
 import { randomUUID } from 'node:crypto';
 import { promises as fs, type Stats as LocalStats } from 'node:fs';
 import path from 'node:path';
@@ -68,6 +69,8 @@ export interface SftpSessionOptions {
   tuning?: TransferTuning;
   /** Where attempts are registered so their window can cancel them. */
   attempts?: ConnectAttempts;
+  /** Where a server's keyboard-interactive questions are put to the window that is connecting. */
+  prompts?: KeyboardPrompts;
 }
 
 /** One open file session; it owns `client`, `jumps` and `sftp`. */
@@ -157,6 +160,7 @@ export class SftpSessionManager implements FileBackend {
     try {
       const chain = await openSshChain({
         signal: attempt?.signal,
+        interactive: this.options.prompts?.answererFor(window, progress.requestId, attempt?.signal),
         connection,
         trustedFingerprint: request.trustedFingerprint,
         vault: this.vault,

@@ -3,6 +3,7 @@
  * loopback tunnel through the connection's jump hosts. This manager keeps each client process and
  * its tunnel, and reports when the client window closes.
  */
+import type { KeyboardPrompts } from '../connecting/keyboardPrompts.js';
 import { randomUUID } from 'node:crypto';
 import type net from 'node:net';
 import type { Client } from 'ssh2';
@@ -42,6 +43,8 @@ export interface RdpSessionOptions extends LaunchDependencies {
   admitTunnelPeer?: (socket: net.Socket) => Promise<boolean>;
   /** Attempts in flight, which their window may cancel from the progress dialog. */
   attempts?: ConnectAttempts;
+  /** Where a server's keyboard-interactive questions are put to the window that is connecting. */
+  prompts?: KeyboardPrompts;
 }
 
 interface RdpSession {
@@ -104,6 +107,7 @@ export class RdpSessionManager {
           request.trustedFingerprint,
           {
             signal,
+            interactive: this.options.prompts?.answererFor(window, progress.requestId, signal),
             vault: this.vault,
             knownHosts: this.knownHosts,
             progress,

@@ -20,6 +20,7 @@ import type { ConnectionProgress } from '../connecting/progress.js';
 import { describedError, describeFailure, errorMessage } from '../connecting/failures.js';
 import { expandHome } from '../platform/homePath.js';
 import { cancellable, ConnectCancelledError, throwIfCancelled } from '../connecting/attempts.js';
+import type { KeyboardAnswerer } from '../connecting/keyboardPrompts.js';
 
 /** Time allowed from the start of the SSH exchange until the connection is authenticated. */
 export const READY_TIMEOUT_MS = 20_000;
@@ -248,9 +249,34 @@ export async function applyAuth(
   return config;
 }
 
+/** A run that no one watches (a silent macro, a schedule) cannot answer a server's questions. */
+export const KEYBOARD_UNANSWERABLE =
+  'O servidor pediu uma resposta interativa (como um codigo de uso unico), que esta execucao nao pode dar';
+
+/**
+ * The order methods are offered in: "none" (as before), then the one the target is saved with.
+ * Keyboard-interactive follows only where the server itself asks for it: after a refused password
+ * (a server that takes passwords only that way), or after a key or the agent was accepted as the
+ * first of two factors. A server that took the saved method before sees no difference.
+ */
+export function authOrder(authType: AuthType) {
+  const primary = authType === 'password' ? 'password' : authType === 'privateKey' ? 'publickey' : 'agent';
+  let step = 0;
+  return (methodsLeft: string[] | null, partialSuccess: boolean | null): string | false => {
+    step++;
+    if (step === 1) return 'none';
+    if (step === 2) return primary;
+    if (step === 3 && methodsLeft?.includes('keyboard-interactive')) {
+      if (authType === 'password' || partialSuccess) return 'keyboard-interactive';
+    }
+    return false;
+  };
+}
+
 /**
  * The settings for one host: our own host-key check (never the library's accept-anything default),
- * 20 s to reach authentication, keep-alives every 15 s given up after 3 misses, one auth method.
+ * 20 s to reach authentication, keep-alives every 15 s given up after 3 misses, one saved auth
+ * method (with keyboard-interactive after it where the server asks, see {@link authOrder}).
  */
 export async function buildConnectConfig(
   target: SshTarget,
@@ -267,8 +293,15 @@ export async function buildConnectConfig(
     readyTimeout: READY_TIMEOUT_MS,
     keepaliveInterval: KEEPALIVE_INTERVAL_MS,
     keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-    tryKeyboard: false,
+    // Allowed, not offered: authOrder below decides when it is tried.
+    tryKeyboard: true,
     hostVerifier: makeHostVerifier(target, knownHosts, trustedFingerprint, probe),
+  };
+  const order = authOrder(target.authType);
+  config.authHandler = (methodsLeft, partialSuccess, next) => {
+    const method = order(methodsLeft, partialSuccess);
+    // The library takes the credentials of a named method from the settings above.
+    next(method as Parameters<typeof next>[0]);
   };
   return applyAuth(config, target, secret, agentEnv);
 }
@@ -283,6 +316,16 @@ export interface EstablishMoments {
   onReady?: () => void;
   /** Aborting it ends the exchange at once: the client and its transport are let go. */
   signal?: AbortSignal | undefined;
+  /** Keyboard-interactive questions: who asks, the saved password, and who answers the rest. */
+  keyboard?: KeyboardMoments;
+}
+
+export interface KeyboardMoments {
+  target: SshTarget;
+  /** A single hidden question is answered with it, once. */
+  password?: string | undefined;
+  /** Any other question; absent in runs no one watches, which then fail. */
+  answer?: KeyboardAnswerer | undefined;
 }
 
 const closedClients = new WeakSet<Client>();
@@ -309,9 +352,25 @@ export function establishClient(
   return new Promise((resolve, reject) => {
     const client = new Client();
     let settled = false;
+    // The wait for authentication is timed here rather than by the library, so that it stops while
+    // the user answers a server's question and starts again after.
+    const readyTimeout = config.readyTimeout ?? READY_TIMEOUT_MS;
+    let readyTimer: NodeJS.Timeout | null = null;
+    const startReadyTimer = () => {
+      if (readyTimeout <= 0 || settled) return;
+      readyTimer = setTimeout(
+        () => fail(describedError(new Error('Timed out while waiting for handshake'))),
+        readyTimeout,
+      );
+    };
+    const stopReadyTimer = () => {
+      if (readyTimer) clearTimeout(readyTimer);
+      readyTimer = null;
+    };
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
+      stopReadyTimer();
       moments.signal?.removeEventListener('abort', onAbort);
       try {
         client.end();
@@ -340,9 +399,35 @@ export function establishClient(
     client.on('handshake', () => {
       if (!settled) moments.onHandshake?.();
     });
+    let passwordUsed = false;
+    client.on('keyboard-interactive', (name, instructions, _lang, prompts, finish) => {
+      if (settled) return;
+      const questions = prompts.map((p) => ({ prompt: p.prompt, echo: p.echo === true }));
+      const keyboard = moments.keyboard;
+      // The one hidden question a password-only server asks is the saved password's.
+      if (questions.length === 1 && !questions[0]!.echo && keyboard?.password && !passwordUsed) {
+        passwordUsed = true;
+        finish([keyboard.password]);
+        return;
+      }
+      if (!keyboard?.answer) {
+        fail(new Error(KEYBOARD_UNANSWERABLE));
+        return;
+      }
+      stopReadyTimer();
+      keyboard.answer(keyboard.target, { name, instructions, prompts: questions }).then(
+        (answers) => {
+          if (settled) return;
+          startReadyTimer();
+          finish(answers);
+        },
+        (err: unknown) => fail(err instanceof Error ? err : new Error(String(err))),
+      );
+    });
     client.on('ready', () => {
       if (settled) return;
       settled = true;
+      stopReadyTimer();
       moments.signal?.removeEventListener('abort', onAbort);
       moments.onReady?.();
       resolve(client);
@@ -353,8 +438,9 @@ export function establishClient(
       return;
     }
     moments.signal?.addEventListener('abort', onAbort, { once: true });
+    startReadyTimer();
     try {
-      client.connect({ ...config, sock: transport as ConnectConfig['sock'] });
+      client.connect({ ...config, readyTimeout: 0, sock: transport as ConnectConfig['sock'] });
     } catch (err) {
       fail(describedError(err));
     }
@@ -371,6 +457,8 @@ export interface ConnectDependencies {
   agentEnv?: AgentEnvironment;
   /** The attempt's cancellation: aborting it ends whichever step is under way. */
   signal?: AbortSignal | undefined;
+  /** Who answers a server's keyboard-interactive questions; absent where no one can. */
+  interactive?: KeyboardAnswerer | undefined;
 }
 
 /**
@@ -414,6 +502,11 @@ export async function connectTarget(
       },
       onReady: () => progress?.ok(authId, `Autenticado como "${target.username}"`, endpoint),
       signal,
+      keyboard: {
+        target,
+        password: target.authType === 'password' ? secret?.password : undefined,
+        answer: deps.interactive,
+      },
     });
   } catch (err) {
     if (err instanceof ConnectCancelledError) {

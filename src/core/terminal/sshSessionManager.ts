@@ -2,6 +2,7 @@
  * Interactive SSH terminals: the chain to the host, a shell on an "xterm-256color" pty, output to
  * the owning window chunk by chunk, keystrokes and size changes back.
  */
+import type { KeyboardPrompts } from '../connecting/keyboardPrompts.js';
 import { randomUUID } from 'node:crypto';
 import type { Client, ClientChannel } from 'ssh2';
 import type { OpenTerminalRequest, TerminalSessionInfo } from '../../catalogue/sessions.js';
@@ -38,6 +39,8 @@ export interface SshSessionOptions {
   env?: NodeJS.ProcessEnv;
   /** Where attempts are registered so their window can cancel them. */
   attempts?: ConnectAttempts;
+  /** Where a server's keyboard-interactive questions are put to the window that is connecting. */
+  prompts?: KeyboardPrompts;
 }
 
 /**
@@ -112,6 +115,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
     try {
       const chain = await openSshChain({
         signal,
+        interactive: this.options.prompts?.answererFor(window, progress.requestId, signal),
         connection,
         trustedFingerprint: request.trustedFingerprint,
         vault: this.vault,
