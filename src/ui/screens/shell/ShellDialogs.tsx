@@ -11,6 +11,8 @@ import { FolderForm } from '../dialogs/FolderForm';
 import { MoveDialog } from '../dialogs/MoveDialog';
 import { SettingsDialog } from '../dialogs/SettingsDialog';
 import { SshConfigImportDialog } from '../dialogs/SshConfigImportDialog';
+import { KeyboardInteractiveDialog } from '../dialogs/KeyboardInteractiveDialog';
+import { useKeyboardPrompts } from '../../stores/keyboardPrompts';
 import { MacroManager } from '../automation/MacroManager';
 import { MacroResultDialog } from '../automation/MacroResultDialog';
 import { AboutDialog } from '../about/AboutDialog';
@@ -55,6 +57,8 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
           if (connection) shell.openEditConnection(connection);
         }}
       />
+      {/* A server's login questions stand above the progress of the attempt that met them. */}
+      <KeyboardPromptSlot />
 
       {dialogs.tabMenu && menuTab ? (
         <TabMenu shell={shell} tab={menuTab} x={dialogs.tabMenu.x} y={dialogs.tabMenu.y} />
@@ -320,4 +324,19 @@ function TabMenu({ shell, tab, x, y }: { shell: ShellActions; tab: Tab; x: numbe
   );
   if (items.length === 0) return null;
   return <ContextMenu x={x} y={y} onClose={close} items={items} />;
+}
+
+/** The oldest open question of a server this window connects to; the next follows once answered. */
+function KeyboardPromptSlot() {
+  const prompt = useKeyboardPrompts((s) => s.queue[0]);
+  if (!prompt) return null;
+  const { answer } = useKeyboardPrompts.getState();
+  return (
+    <KeyboardInteractiveDialog
+      key={prompt.promptId}
+      prompt={prompt}
+      onAnswer={(answers) => void answer(prompt.promptId, answers)}
+      onCancel={() => void answer(prompt.promptId, null)}
+    />
+  );
 }

@@ -4,6 +4,7 @@
  * update stores plug in here, each in its own hook, so the rest of the shell never changes when one
  * arrives.
  */
+import { useKeyboardPrompts } from '../../stores/keyboardPrompts';
 import { useSessionLogs } from '../../stores/sessionLogs';
 import type { RemoteDesktopSessionInfo, UpdateState, WindowEntry } from '../../../catalogue/index';
 import { useFileManager, type FileTab } from '../../stores/files';
@@ -92,6 +93,7 @@ export function bindStoreEvents(): Unsubscribe {
   bound.add(useMacros.getState().bindEvents());
   bound.add(useSessionLogs.getState().bindEvents());
   bound.add(useUpdates.getState().bindEvents());
+  bound.add(useKeyboardPrompts.getState().bindEvents());
   return toDisposable(() => bound.dispose());
 }
 
