@@ -47,6 +47,15 @@ async function shot(name: string): Promise<void> {
 const localText = (ms: number) => page.evaluate((t) => new Date(t).toLocaleString(), ms);
 
 const HOUR = 3_600_000;
+
+/**
+ * Within a minute of a full hour, waits until it has passed, so "the next full hour" stays the same
+ * hour through the first two tests.
+ */
+async function clearOfFullHour(): Promise<void> {
+  const left = HOUR - (Date.now() % HOUR);
+  if (left < 60_000) await new Promise((resolve) => setTimeout(resolve, left + 1_000));
+}
 /** Changes show once the window has reloaded its workspace; a busy machine takes its time. */
 const POLL = { timeout: 10_000 };
 
@@ -85,6 +94,7 @@ afterAll(async () => {
 
 describe('schedules', () => {
   it('makes a cron schedule from the macro manager with the next full hour previewed', async () => {
+    await clearOfFullHour();
     await page.getByRole('button', { name: 'Macros', exact: true }).click();
     const manager = dialog(page, 'Macros');
     await manager
@@ -131,7 +141,7 @@ describe('schedules', () => {
       enabled: true,
       nextRunAt: new Date(nextHour).toISOString(),
     });
-  });
+  }, 120_000);
 
   it('switches the schedule off and on, and edits it', async () => {
     await page.getByRole('button', { name: 'Agenda', exact: true }).click();
