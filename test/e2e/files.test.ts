@@ -310,6 +310,114 @@ describe('the file manager', () => {
   });
 });
 
+describe('the editor', () => {
+  const editorName = () => page.locator('.fm-editor__name');
+  const editorText = () => page.locator('.cm-content').innerText();
+
+  async function openInEditor(name: string): Promise<void> {
+    await row(name).dblclick();
+    await page.locator('.cm-editor').waitFor();
+    await expect.poll(() => editorName().innerText()).toBe(name);
+  }
+
+  async function typeAtEnd(text: string): Promise<void> {
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(text);
+  }
+
+  it('edits a file, saves it with Ctrl+S and shows its new size; the look follows the theme and keeps unsaved text', async () => {
+    await goTo(remote);
+    await openInEditor('notas.txt');
+    expect(await editorText()).toContain('linha um');
+    await typeAtEnd('linha dois');
+    await expect.poll(() => editorName().innerText()).toBe('\u25CF notas.txt');
+    expect(
+      await page.locator('.fm-editor__head').getByRole('button', { name: 'Salvar', exact: true }).isEnabled(),
+    ).toBe(true);
+
+    // unsaved text survives a switch of the look, in both directions
+    await setTheme('light');
+    expect(await editorText()).toContain('linha dois');
+    await shot('editor-light');
+    await setTheme('dark');
+    expect(await editorText()).toContain('linha dois');
+    await shot('editor-dark');
+
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => editorName().innerText()).toBe('notas.txt');
+    expect(await fs.readFile(path.join(remote, 'notas.txt'), 'utf8')).toBe('linha um\nlinha dois');
+    await page.locator('.fm-editor__head').getByRole('button', { name: 'Fechar', exact: true }).click();
+    await expect.poll(() => row('notas.txt').locator('.fm-cell--size').innerText()).toBe('19 B');
+  });
+
+  it('asks before a dirty editor is closed, by its button or by closing the tab', async () => {
+    await openInEditor('config.json');
+    await typeAtEnd('x');
+    await page.locator('.fm-editor__head').getByRole('button', { name: 'Fechar', exact: true }).click();
+    const discard = page.getByRole('dialog', { name: 'Descartar alteracoes' });
+    expect(await discard.locator('.modal__message').innerText()).toBe(
+      'Ha alteracoes nao salvas em "config.json". Descartar?',
+    );
+    await discard.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await editorText()).toContain('x');
+    await page
+      .getByRole('navigation', { name: 'Abas' })
+      .getByRole('button', { name: 'Fechar srv-arquivos' })
+      .click();
+    await discard.waitFor();
+    await discard.getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('.fm-editor__head').getByRole('button', { name: 'Fechar', exact: true }).click();
+    await discard.getByRole('button', { name: 'Descartar' }).click();
+    await listing().waitFor();
+    expect(await fs.readFile(path.join(remote, 'config.json'), 'utf8')).toBe('{ "porta": 22 }\n');
+    // a clean editor closes at once
+    await openInEditor('config.json');
+    await page.locator('.fm-editor__head').getByRole('button', { name: 'Fechar', exact: true }).click();
+    await listing().waitFor();
+  });
+
+  it('never cuts a truncated file or rewrites bytes that were not UTF-8 without the user agreeing', async () => {
+    await openInEditor('grande.log');
+    expect(await page.locator('.fm-editor__head').innerText()).toContain(
+      'arquivo grande - conteudo truncado',
+    );
+    await page.keyboard.press('Control+s');
+    const ask = page.getByRole('dialog', { name: 'Salvar arquivo' });
+    expect(await ask.locator('.modal__message').innerText()).toContain(
+      'tudo o que vem depois dele sera perdido',
+    );
+    await shot('editor-truncated-ask');
+    await ask.getByRole('button', { name: 'Cancelar' }).click();
+    expect((await fs.stat(path.join(remote, 'grande.log'))).size).toBe(6 * 1024 * 1024);
+    await page.keyboard.press('Control+s');
+    await ask.getByRole('button', { name: 'Salvar mesmo assim' }).click();
+    await expect
+      .poll(async () => (await fs.stat(path.join(remote, 'grande.log'))).size)
+      .toBe(5 * 1024 * 1024);
+    await expect.poll(() => page.locator('.fm-editor__head').innerText()).not.toContain('truncado');
+    await page.locator('.fm-editor__head').getByRole('button', { name: 'Fechar', exact: true }).click();
+
+    const latin1 = await fs.readFile(path.join(remote, 'latin1.conf'));
+    await openInEditor('latin1.conf');
+    expect(await page.locator('.fm-editor__head').innerText()).toContain('arquivo nao esta em UTF-8');
+    await typeAtEnd('extra=1');
+    await page.locator('.fm-editor__head').getByRole('button', { name: 'Salvar', exact: true }).click();
+    const encoding = page.getByRole('dialog', { name: 'Salvar arquivo' });
+    expect(await encoding.locator('.modal__message').innerText()).toContain('nao estava em UTF-8');
+    await encoding.getByRole('button', { name: 'Cancelar' }).click();
+    expect(Buffer.compare(await fs.readFile(path.join(remote, 'latin1.conf')), latin1)).toBe(0);
+    // the text and the dirty mark are still there to decide later
+    expect(await editorName().innerText()).toBe('\u25CF latin1.conf');
+    await page.locator('.fm-editor__head').getByRole('button', { name: 'Fechar', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Descartar alteracoes' })
+      .getByRole('button', { name: 'Descartar' })
+      .click();
+    expect(win.errors).toEqual([]);
+  });
+});
+
 function sha(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }

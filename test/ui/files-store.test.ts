@@ -312,6 +312,40 @@ describe('rules of the view', () => {
     expect(shownEntries(list, key, dir, hidden).map((e) => e.name)).toEqual(expected);
   });
 
+  it('the ranked sort of the view gives exactly the order of compareEntries, for every key and way', () => {
+    // names the collator finds equal ("file01", "file1"), accents, case, digits, dot files
+    const names = [
+      'file1',
+      'file01',
+      'File2',
+      'arquivo',
+      'Árvore',
+      'avião',
+      'file10',
+      '.x',
+      'b',
+      'B',
+      'z9',
+      'z10',
+      'ç',
+    ];
+    const mixed = names.flatMap((name, i) => [
+      entry(name, {
+        size: (i * 37) % 5,
+        mtime: (i * 11) % 4,
+        owner: String(i % 3),
+        permissions: i % 2 ? '-rw-r--r--' : '-rwxr-xr-x',
+      }),
+      entry(`${name}-d`, { type: 'directory', size: i % 2, mtime: i % 3, owner: 'root' }),
+    ]);
+    for (const key of ['name', 'size', 'permissions', 'owner', 'mtime'] as const) {
+      for (const dir of ['asc', 'desc'] as const) {
+        const expected = [...mixed].sort((a, b) => compareEntries(a, b, key, dir)).map((e) => e.path);
+        expect(shownEntries(mixed, key, dir, true).map((e) => e.path)).toEqual(expected);
+      }
+    }
+  });
+
   it('equal entries keep the order the server listed them in', () => {
     const same = [entry('x', { size: 1 }), entry('y', { size: 1 }), entry('z', { size: 1 })];
     expect([...same].sort((a, b) => compareEntries(a, b, 'size', 'desc')).map((e) => e.name)).toEqual([

@@ -19,6 +19,8 @@ export interface CodeEditorProps {
 
 const look = EditorView.theme({
   '&': { height: '100%', fontSize: '13px' },
+  // the pane's own border shows where it is; the widget's dotted focus line would only add noise
+  '&.cm-focused': { outline: 'none' },
   '.cm-scroller': { fontFamily: "'Cascadia Code', 'Fira Code', Consolas, monospace" },
 });
 
@@ -70,6 +72,8 @@ export function CodeEditor({ path, fileName, initialValue, dark, onChange, onSav
       }),
     });
     view.current = widget;
+    // A file just opened takes the keyboard: typing and Mod-s reach it at once.
+    widget.focus();
     return () => {
       widget.destroy();
       view.current = null;

@@ -1,7 +1,17 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { RemoteEntry } from '../../../catalogue/index';
 import { formatSize, type FileView, type SortDir, type SortKey } from '../../stores/files';
+import { useLatest } from '../useLatest';
 import { formatMtime, iconFor } from './fileModel';
 
 /** Row height of the list and card size of the grid, fixed so the virtualiser never measures. */
@@ -46,7 +56,7 @@ export function FileListing(props: FileListingProps) {
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => (view === 'grid' ? CARD_ROW_HEIGHT : ROW_HEIGHT),
-    overscan: view === 'grid' ? 4 : 12,
+    overscan: view === 'grid' ? 3 : 8,
   });
   const selectedIndex = selected === null ? -1 : entries.findIndex((e) => e.path === selected);
 
@@ -91,50 +101,33 @@ export function FileListing(props: FileListingProps) {
     }
   };
 
-  const handlers = (entry: RemoteEntry) => ({
-    onClick: () => props.onSelect(entry.path),
-    onDoubleClick: () => props.onOpen(entry),
-    onContextMenu: (e: MouseEvent) => {
-      e.preventDefault();
-      e.stopPropagation();
-      props.onSelect(entry.path);
-      props.onMenu(entry, e.clientX, e.clientY);
-    },
-  });
+  // One stable set of handlers for every row, so a row redraws only when its own entry, place or
+  // selection changes (a fast scroll then mounts the new rows and leaves the others alone).
+  const latest = useLatest(props);
+  const rowEvents = useMemo<RowEvents>(
+    () => ({
+      select: (entry) => latest.current.onSelect(entry.path),
+      open: (entry) => latest.current.onOpen(entry),
+      menu: (entry, x, y) => {
+        latest.current.onSelect(entry.path);
+        latest.current.onMenu(entry, x, y);
+      },
+    }),
+    [latest],
+  );
 
   const body = rows.getVirtualItems().map((row) => {
     if (view === 'list') {
       const entry = entries[row.index]!;
       return (
-        <div
+        <ListRow
           key={entry.path}
-          role="row"
-          aria-selected={entry.path === selected}
-          aria-rowindex={row.index + 2}
-          data-index-entry={row.index}
-          className={`fm-row${entry.path === selected ? ' is-selected' : ''}`}
-          style={{ transform: `translateY(${row.start}px)` }}
-          {...handlers(entry)}
-        >
-          <span role="gridcell" className="fm-cell fm-cell--name" title={entry.name}>
-            <span className="fm-icon" aria-hidden="true">
-              {iconFor(entry)}
-            </span>
-            <span className="fm-name">{entry.name}</span>
-          </span>
-          <span role="gridcell" className="fm-cell fm-cell--size">
-            {entry.type === 'directory' ? '\u2014' : formatSize(entry.size)}
-          </span>
-          <span role="gridcell" className="fm-cell fm-cell--perm">
-            {entry.permissions}
-          </span>
-          <span role="gridcell" className="fm-cell fm-cell--owner">
-            {entry.owner}
-          </span>
-          <span role="gridcell" className="fm-cell fm-cell--mtime">
-            {formatMtime(entry.mtime)}
-          </span>
-        </div>
+          entry={entry}
+          index={row.index}
+          start={row.start}
+          selected={entry.path === selected}
+          events={rowEvents}
+        />
       );
     }
     const first = row.index * columns;
@@ -146,23 +139,13 @@ export function FileListing(props: FileListingProps) {
         style={{ transform: `translateY(${row.start}px)`, gridTemplateColumns: `repeat(${columns}, 1fr)` }}
       >
         {entries.slice(first, first + columns).map((entry, i) => (
-          <div
+          <Card
             key={entry.path}
-            role="gridcell"
-            aria-selected={entry.path === selected}
-            data-index-entry={first + i}
-            className={`fm-card${entry.path === selected ? ' is-selected' : ''}`}
-            title={entry.name}
-            {...handlers(entry)}
-          >
-            <span className="fm-card__icon" aria-hidden="true">
-              {iconFor(entry)}
-            </span>
-            <span className="fm-card__name">{entry.name}</span>
-            <span className="fm-card__meta">
-              {entry.type === 'directory' ? 'pasta' : formatSize(entry.size)}
-            </span>
-          </div>
+            entry={entry}
+            index={first + i}
+            selected={entry.path === selected}
+            events={rowEvents}
+          />
         ))}
       </div>
     );
@@ -224,3 +207,86 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   }, [ref]);
   return width;
 }
+
+interface RowEvents {
+  select(entry: RemoteEntry): void;
+  open(entry: RemoteEntry): void;
+  menu(entry: RemoteEntry, x: number, y: number): void;
+}
+
+function pointerHandlers(entry: RemoteEntry, events: RowEvents) {
+  return {
+    onClick: () => events.select(entry),
+    onDoubleClick: () => events.open(entry),
+    onContextMenu: (e: MouseEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      events.menu(entry, e.clientX, e.clientY);
+    },
+  };
+}
+
+interface RowProps {
+  entry: RemoteEntry;
+  index: number;
+  selected: boolean;
+  events: RowEvents;
+}
+
+const ListRow = memo(function ListRow({
+  entry,
+  index,
+  start,
+  selected,
+  events,
+}: RowProps & { start: number }) {
+  return (
+    <div
+      role="row"
+      aria-selected={selected}
+      aria-rowindex={index + 2}
+      data-index-entry={index}
+      className={`fm-row${selected ? ' is-selected' : ''}`}
+      style={{ transform: `translateY(${start}px)` }}
+      {...pointerHandlers(entry, events)}
+    >
+      <span role="gridcell" className="fm-cell fm-cell--name" title={entry.name}>
+        <span className="fm-icon" aria-hidden="true">
+          {iconFor(entry)}
+        </span>
+        <span className="fm-name">{entry.name}</span>
+      </span>
+      <span role="gridcell" className="fm-cell fm-cell--size">
+        {entry.type === 'directory' ? '\u2014' : formatSize(entry.size)}
+      </span>
+      <span role="gridcell" className="fm-cell fm-cell--perm">
+        {entry.permissions}
+      </span>
+      <span role="gridcell" className="fm-cell fm-cell--owner">
+        {entry.owner}
+      </span>
+      <span role="gridcell" className="fm-cell fm-cell--mtime">
+        {formatMtime(entry.mtime)}
+      </span>
+    </div>
+  );
+});
+
+const Card = memo(function Card({ entry, index, selected, events }: RowProps) {
+  return (
+    <div
+      role="gridcell"
+      aria-selected={selected}
+      data-index-entry={index}
+      className={`fm-card${selected ? ' is-selected' : ''}`}
+      title={entry.name}
+      {...pointerHandlers(entry, events)}
+    >
+      <span className="fm-card__icon" aria-hidden="true">
+        {iconFor(entry)}
+      </span>
+      <span className="fm-card__name">{entry.name}</span>
+      <span className="fm-card__meta">{entry.type === 'directory' ? 'pasta' : formatSize(entry.size)}</span>
+    </div>
+  );
+});

@@ -48,6 +48,7 @@ export function FileManagerView({ tab }: { tab: FileTab }) {
   return (
     <div
       className="fm"
+      data-session-id={id}
       onDragOver={(e) => {
         if (!Array.from(e.dataTransfer.types).includes('Files')) return;
         e.preventDefault();

@@ -35,15 +35,56 @@ export function compareEntries(a: RemoteEntry, b: RemoteEntry, key: SortKey, dir
   return dir === 'desc' ? -result : result;
 }
 
-/** The entries on screen: hidden ones left out unless shown, sorted (stable, so ties keep the server's order). */
+/**
+ * The rank of each entry's text field under `collator` (equal texts, equal ranks), worked out once
+ * per listing and field: a 20,000-entry folder costs one collated sort (about 150 ms in Chromium),
+ * and every later sort of it, either way, compares numbers.
+ */
+const rankCache = new WeakMap<readonly RemoteEntry[], Map<string, Float64Array>>();
+
+function ranks(entries: readonly RemoteEntry[], field: 'name' | 'permissions' | 'owner'): Float64Array {
+  let byField = rankCache.get(entries);
+  if (!byField) rankCache.set(entries, (byField = new Map()));
+  const cached = byField.get(field);
+  if (cached) return cached;
+  const collator = field === 'name' ? byName : byText;
+  // Few distinct owners and permission strings: only those are sorted.
+  const distinct = [...new Set(entries.map((e) => e[field]))].sort(collator.compare);
+  const rankOf = new Map<string, number>();
+  distinct.forEach((text, i) => {
+    const before = i > 0 ? distinct[i - 1]! : undefined;
+    rankOf.set(text, before !== undefined && collator.compare(before, text) === 0 ? rankOf.get(before)! : i);
+  });
+  const out = Float64Array.from(entries, (e) => rankOf.get(e[field])!);
+  byField.set(field, out);
+  return out;
+}
+
+/**
+ * The entries on screen: hidden ones left out unless shown, in `compareEntries` order (stable, so
+ * ties keep the server's order), by precomputed ranks instead of a collation per comparison.
+ */
 export function shownEntries(
   entries: readonly RemoteEntry[],
   key: SortKey,
   dir: SortDir,
   showHidden: boolean,
 ): RemoteEntry[] {
-  const kept = showHidden ? [...entries] : entries.filter((e) => !e.name.startsWith('.'));
-  return kept.sort((a, b) => compareEntries(a, b, key, dir));
+  const value: ArrayLike<number> =
+    key === 'size'
+      ? entries.map((e) => e.size)
+      : key === 'mtime'
+        ? entries.map((e) => e.mtime)
+        : ranks(entries, key);
+  const sign = dir === 'desc' ? -1 : 1;
+  const order: number[] = [];
+  for (let i = 0; i < entries.length; i++) if (showHidden || !entries[i]!.name.startsWith('.')) order.push(i);
+  order.sort((a, b) => {
+    const aDir = entries[a]!.type === 'directory';
+    if (aDir !== (entries[b]!.type === 'directory')) return aDir ? -1 : 1;
+    return sign * (value[a]! - value[b]!) || 0;
+  });
+  return order.map((i) => entries[i]!);
 }
 
 const ICONS: Array<[string[], string]> = [
