@@ -217,8 +217,11 @@ describe('settings dialog', () => {
     expect(await dialog.innerText()).toContain(
       'As senhas e passphrases sao cifradas pelo cofre do sistema operacional.',
     );
-    expect(await dialog.innerText()).toContain('Versao atual: - · carregando...');
-    expect(await dialog.getByRole('button', { name: 'Verificar atualizacoes' }).isDisabled()).toBe(true);
+    // A development run: its update state is known and unsupported, so the hint stands in for the buttons.
+    await expect
+      .poll(() => dialog.innerText())
+      .toMatch(/Versao atual: \d+\.\d+\.\d+ · indisponivel em desenvolvimento/);
+    expect(await dialog.getByRole('button', { name: 'Verificar atualizacoes' }).count()).toBe(0);
 
     await dialog.getByRole('button', { name: 'Limpar credenciais salvas' }).click();
     await dialog
