@@ -373,7 +373,7 @@ export class FtpSessionManager implements FileBackend {
         if (this.cut.has(session.client)) await this.reconnect(session);
       }
     });
-    session.queue = turn.catch(() => {});
+    session.queue = turn.catch(() => {}); // the turn's failure is its caller's; the next turn only waits
     return turn;
   }
 
@@ -410,8 +410,9 @@ export class FtpSessionManager implements FileBackend {
     const tls = session.secure ? this.tlsOptions(session, undefined, probe) : null;
     try {
       await this.login(client, session, password, tls);
-      await client.cd(session.home).catch(() => {});
+      await client.cd(session.home).catch(() => {}); // a start folder gone since: the login's own folder
     } catch {
+      // No new login: the session keeps its cut connection, and its next request fails and says so.
       client.close();
       return;
     }
@@ -429,7 +430,9 @@ export class FtpSessionManager implements FileBackend {
     for (const [id, running] of this.running) if (running.session === session) this.running.delete(id);
     try {
       session.client.close();
-    } catch {}
+    } catch {
+      // a connection that is down already needs no closing
+    }
   }
 
   closeAll(): void {
@@ -495,6 +498,7 @@ export class FtpSessionManager implements FileBackend {
       } catch (err) {
         throw ftpFailure(err, remotePath);
       } finally {
+        // back where the session was; a folder gone since leaves it where the next request puts it
         if (previous !== null) await client.cd(previous).catch(() => {});
       }
     });

@@ -76,7 +76,9 @@ export const launchProcess: ProcessLauncher = (command, args, options = {}) =>
         signal(signal) {
           try {
             child.kill(signal);
-          } catch {}
+          } catch {
+            // the process is gone already (see above)
+          }
         },
       });
     });

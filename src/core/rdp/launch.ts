@@ -46,7 +46,10 @@ interface Candidate {
   prepare(): Promise<{ program: string; args: string[]; cleanup?: () => Promise<void> }>;
 }
 
-/** Removes a folder and everything in it, ignoring every failure. */
+/**
+ * Removes a folder and everything in it, ignoring every failure: the folder is owner-only under the
+ * system's temporary folder and its file holds no password, so one left behind exposes nothing.
+ */
 function removeFolder(folder: string): Promise<void> {
   return fs.rm(folder, { recursive: true, force: true }).catch(() => {});
 }

@@ -134,9 +134,10 @@ export async function installRelease(root: string, download: VerifiedDownload): 
  */
 export async function confirmStarted(root: string, version: string): Promise<void> {
   const trialFile = path.join(root, 'trial');
+  // No trial file (or none readable): this start is not the first of a new version.
   const trial = await fs.readFile(trialFile, 'utf8').catch(() => '');
   if (trial.split('\n')[0] !== version) return;
-  const previous = await fs.readlink(path.join(root, 'previous')).catch(() => null);
+  const previous = await fs.readlink(path.join(root, 'previous')).catch(() => null); // none kept
   await fs.rm(trialFile, { force: true });
   await fs.rm(path.join(root, 'previous'), { force: true });
   if (previous) {

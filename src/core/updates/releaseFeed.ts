@@ -345,7 +345,7 @@ export async function verifyFile(file: string, expected: ReleaseFile): Promise<v
         hash.update(chunk);
       }
     } finally {
-      await handle.close().catch(() => {});
+      await handle.close().catch(() => {}); // the digest below is what the check rests on
     }
     checkDigest(hash.digest('base64'), size, expected);
   } catch (err) {
