@@ -145,10 +145,13 @@ export class ScheduleService {
   tick(): Promise<void> {
     if (this.ticking) return Promise.resolve();
     this.ticking = true;
-    const look = this.lookOnce().finally(() => {
-      this.ticking = false;
-      this.look = null;
-    });
+    const look = this.lookOnce()
+      // Nothing a look meets may stop the timer or reach the process as an unhandled failure.
+      .catch(() => {})
+      .finally(() => {
+        this.ticking = false;
+        this.look = null;
+      });
     this.look = look;
     return look;
   }
