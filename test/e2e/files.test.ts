@@ -170,6 +170,18 @@ describe('the file manager', () => {
     expect((await names()).length).toBe(9);
     await goTo(remote);
     expect(await page.locator('.fm-error').count()).toBe(0);
+
+    // the keyboard: arrows select, Enter opens, Backspace goes up
+    await page.getByTestId('fm-scroll').focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await row('docs').getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Enter');
+    await expect.poll(names).toEqual(['file2.txt', 'file10.txt', 'manual.md']);
+    await page.getByTestId('fm-scroll').focus();
+    await page.keyboard.press('End');
+    expect(await row('manual.md').getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => pathField().inputValue()).toBe(remote);
   });
 
   it('sorts with folders first both ways, hides dot files, and shows the grid', async () => {
