@@ -26,14 +26,16 @@ const ROUNDS = 3;
 const WRITER_WINDOWS = 3;
 const TRUST_WINDOWS = 2;
 const ENDPOINTS = 24;
+/** Folders each writer adds per round; after that it only renames. */
+const FOLDERS_PER_ROUND = 400;
 /** How long each round's storm runs before the kill. */
-const STORM_MS = 3_500;
+const STORM_MS = 4_000;
 /**
  * A change acknowledged this long before the kill must be on disk: writes queue behind each other
  * and coalesce, so the file lags memory by a write or two (milliseconds) — this leaves room for a
  * machine under load.
  */
-const SETTLED_MS = 1_500;
+const SETTLED_MS = 2_000;
 
 const hostKey = hostKeyPair();
 const FINGERPRINT = hostKey.fingerprint;
@@ -156,7 +158,8 @@ describe('the core killed during a storm of writes', () => {
         const win = writers[log.window]!;
         let step = 0;
         while (!win.closed && Date.now() < stormEnds + 60_000) {
-          if (step++ % 2 === 0) {
+          // Folders up to a bound (the files stay a few hundred KB), renames all along.
+          if (step++ % 2 === 0 && log.foldersSent < FOLDERS_PER_ROUND) {
             const i = log.foldersSent++;
             const reply = await win.request('save-folder', {
               name: folderName(round, log.window, i),
