@@ -133,6 +133,8 @@ export interface Settings {
   autoUpdate: boolean;
   sidebarCollapsed: boolean;
   sidebarWidth: number;
+  /** Folders open in the side bar's tree, kept across restarts. */
+  openFolderIds: string[];
   /** Unknown keys are kept and returned unchanged. */
   [key: string]: unknown;
 }

@@ -10,6 +10,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   autoUpdate: true,
   sidebarCollapsed: false,
   sidebarWidth: 320,
+  openFolderIds: [],
 });
 
 /**
@@ -40,7 +41,10 @@ export function typedSettings(stored: Readonly<Record<string, unknown>>): Settin
       continue;
     }
     const fallback = defaults[key];
-    const fits = typeof value === typeof fallback && (typeof value !== 'number' || Number.isFinite(value));
+    const fits =
+      typeof value === typeof fallback &&
+      (typeof value !== 'number' || Number.isFinite(value)) &&
+      Array.isArray(value) === Array.isArray(fallback);
     out[key] = fits ? value : fallback;
   }
   return out as Settings;

@@ -196,6 +196,11 @@ function UpdateBannerSlot() {
 function SidebarColumn({ shell }: { shell: ShellActions }) {
   const collapsed = useWorkspace((s) => s.settings.sidebarCollapsed);
   const storedWidth = useWorkspace((s) => s.settings.sidebarWidth);
+  const storedOpen = useWorkspace((s) => s.settings.openFolderIds);
+  const openFolderIds = useMemo(
+    () => (Array.isArray(storedOpen) ? storedOpen.filter((id): id is string => typeof id === 'string') : []),
+    [storedOpen],
+  );
   const workspace = useWorkspace((s) => s.workspace);
   const columnRef = useRef<HTMLDivElement>(null);
   const { resizing, dragWidth, handleResizeStart, resizeBy } = useSidebarResize(columnRef);
@@ -232,6 +237,8 @@ function SidebarColumn({ shell }: { shell: ShellActions }) {
         onResizeStart={handleResizeStart}
         width={width}
         onResizeBy={resizeBy}
+        openFolderIds={openFolderIds}
+        onOpenFoldersChange={(ids) => void useWorkspace.getState().updateSettings({ openFolderIds: ids })}
       />
     </div>
   );

@@ -10,6 +10,7 @@ import { useSessions } from '../../stores/sessions';
 import { useWorkspace } from '../../stores/workspace';
 import { errorMessage, unwrap } from '../../stores/ipc';
 import { focusShownTerminal, terminalHandle } from '../terminal/terminalRegistry';
+import { descendantIds } from '../dialogs/folderOptions';
 import { useLatest } from '../useLatest';
 import type { DraggedItem } from '../tree/useTreeDrag';
 import { protocolOf } from '../../../shared/protocols';
@@ -285,6 +286,12 @@ export function useShellActions(tabs: readonly Tab[]) {
       const ws = useWorkspace.getState();
       if (item.kind === 'folder') {
         if (item.id === targetFolderId) return;
+        // A folder cannot go inside its own subtree; the drop says so instead of doing nothing.
+        if (targetFolderId && descendantIds(ws.workspace.folders, item.id).has(targetFolderId)) {
+          const name = ws.workspace.folders.find((f) => f.id === item.id)?.name ?? '';
+          setNotice({ text: `Nao e possivel mover a pasta "${name}" para dentro de uma de suas subpastas.` });
+          return;
+        }
         void ws.moveFolder(item.id, targetFolderId);
       } else {
         void ws.moveConnection(item.id, targetFolderId);

@@ -45,6 +45,10 @@ export interface SidebarProps {
   width?: number;
   /** The resize handle's arrow keys: widen (positive) or narrow the column by so many pixels. */
   onResizeBy?(delta: number): void;
+  /** The folders open when the tree is drawn (kept by the shell across restarts). */
+  openFolderIds?: readonly string[];
+  /** A folder was opened or closed: the ids open now. */
+  onOpenFoldersChange?(ids: string[]): void;
 }
 
 interface MenuState {
@@ -59,7 +63,7 @@ export function Sidebar(props: SidebarProps) {
   const { folders, connections } = workspace;
   // Grouping and sorting follow the records only, not expansion, selection, search or ping updates.
   const index = useMemo(() => buildTreeIndex(folders, connections), [folders, connections]);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set(props.openFolderIds ?? []));
   const [menu, setMenu] = useState<MenuState | null>(null);
 
   const running = usePing((s) => s.running);
@@ -86,6 +90,9 @@ export function Sidebar(props: SidebarProps) {
           const next = new Set(prev);
           if (next.has(id)) next.delete(id);
           else next.add(id);
+          // Only folders that still exist are kept, so removed ones do not pile up in the settings.
+          const known = new Set(p().workspace.folders.map((f) => f.id));
+          queueMicrotask(() => p().onOpenFoldersChange?.([...next].filter((f) => known.has(f))));
           return next;
         }),
       select: (c) => p().onSelectConnection(c),
