@@ -1,3 +1,4 @@
+import { terminalHandle } from '../terminal/terminalRegistry';
 import type { ConnectionInput } from '../../../catalogue/index';
 import { useFileManager } from '../../stores/files';
 import { useMacros } from '../../stores/macros';
@@ -304,6 +305,15 @@ function TabMenu({ shell, tab, x, y }: { shell: ShellActions; tab: Tab; x: numbe
   const recording = useSessionLogs((s) => tab.id in s.recording);
   const close = () => shell.open('tabMenu', null);
   const items: ContextMenuItem[] = [];
+  if (tab.kind === 'terminal') {
+    items.push({
+      label: 'Buscar no terminal (Ctrl+Shift+F)',
+      action: () => {
+        shell.handleTabSelect(tab.id);
+        requestAnimationFrame(() => terminalHandle(tab.id)?.find?.());
+      },
+    });
+  }
   if (tab.kind === 'terminal' && !tab.ended) {
     items.push(
       recording

@@ -3,6 +3,7 @@ import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { SearchAddon } from '@xterm/addon-search';
 import '@xterm/xterm/css/xterm.css';
 import type { TerminalSessionInfo } from '../../../catalogue/index';
 import { loadRenderer } from './renderer';
@@ -14,6 +15,7 @@ import { DisguisedLinkDialog } from './DisguisedLinkDialog';
 import { PasteCleaningAddon, sanitizePaste } from './addons/pasteCleaning';
 import { SessionInputAddon, SessionOutputAddon } from './addons/sessionOutput';
 import { registerTerminal } from './terminalRegistry';
+import { FindBar } from './FindBar';
 
 export type TerminalPalette = ITheme;
 
@@ -56,9 +58,19 @@ export function isWindowShortcut(
   return event.shiftKey && (key === 'r' || key === 'n' || key === 'w');
 }
 
+/** Ctrl+Shift+F in a terminal opens the search in its scrollback. */
+export function isFindShortcut(
+  event: Pick<KeyboardEvent, 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey' | 'key'>,
+): boolean {
+  return (
+    event.ctrlKey && event.shiftKey && !event.altKey && !event.metaKey && event.key.toLowerCase() === 'f'
+  );
+}
+
 interface Widget {
   term: Terminal;
   fit(): void;
+  search: SearchAddon;
 }
 
 /** One terminal session's pane: output in, keystrokes and size out, copy on select, right-click paste. */
@@ -68,6 +80,7 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
   const initial = useRef({ fontSize, palette });
   const sessionId = session.sessionId;
   const [disguised, setDisguised] = useState<MarkedLink | null>(null);
+  const [finding, setFinding] = useState(false);
 
   useEffect(() => {
     const host = hostRef.current;
@@ -94,7 +107,16 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
     term.unicode.activeVersion = '11';
     // Addresses in the output open in the user's default browser, never inside the application.
     term.loadAddon(new WebLinksAddon((_event, uri) => openExternalLink(uri)));
-    term.attachCustomKeyEventHandler((event) => !isWindowShortcut(event));
+    // Matches are drawn all at once up to this many; past it the count still says how many.
+    const search = new SearchAddon({ highlightLimit: 2000 });
+    term.loadAddon(search);
+    term.attachCustomKeyEventHandler((event) => {
+      if (isFindShortcut(event)) {
+        if (event.type === 'keydown') setFinding(true);
+        return false;
+      }
+      return !isWindowShortcut(event);
+    });
     term.open(host);
     let disposed = false;
     // Links a program marks in its output show their target and ask when their text reads as
@@ -115,10 +137,11 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
       // The remote pty always gets the size the widget shows.
       void tavrin.request('resize-terminal', sessionId, term.cols, term.rows);
     };
-    widgetRef.current = { term, fit };
+    widgetRef.current = { term, fit, search };
     const unregister = registerTerminal(sessionId, {
       focus: () => term.focus(),
       inAlternateScreen: () => term.buffer.active.type === 'alternate',
+      find: () => setFinding(true),
     });
     let frame = requestAnimationFrame(() => {
       frame = 0;
@@ -202,6 +225,16 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
   return (
     <div className="terminal-view" data-session-id={sessionId} style={{ background: palette.background }}>
       <div ref={hostRef} className="terminal-view-host" />
+      {finding && widgetRef.current ? (
+        <FindBar
+          search={widgetRef.current.search}
+          palette={palette}
+          onClose={() => {
+            setFinding(false);
+            widgetRef.current?.term.focus();
+          }}
+        />
+      ) : null}
       {disguised ? (
         <DisguisedLinkDialog
           link={disguised}

@@ -7,6 +7,8 @@ export interface TerminalHandle {
   focus(): void;
   /** A full-screen program (an editor, a pager, a monitor) holds the alternate screen. */
   inAlternateScreen(): boolean;
+  /** Opens the search in the terminal's scrollback. */
+  find?(): void;
 }
 
 const handles = new Map<string, TerminalHandle>();

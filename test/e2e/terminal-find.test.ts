@@ -1,0 +1,100 @@
+/**
+ * Searching a terminal's scrollback, on the built core and a private sshd: Ctrl+Shift+F in the
+ * terminal and the tab's menu open the find bar over the pane; Enter and Shift+Enter step through
+ * the matches; Esc closes it and the keyboard is the terminal's again.
+ */
+import { mkdtempSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
+import {
+  attachWindow,
+  openTerminalWindow,
+  startHarness,
+  trustHostsIn,
+  type AppWindow,
+  type Harness,
+} from './harness.js';
+import { saveServerConnection, terminalPage, typeLine, waitForScreen } from './terminalPage.js';
+import { shot } from './treeUi.js';
+
+let h: Harness;
+let sshd: SshdInstance;
+let win: AppWindow;
+let page: Page;
+let dataDir: string;
+
+const { paneOf, connectFromTree } = terminalPage(() => page);
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-find-'));
+  await trustHostsIn(dataDir, [sshd]);
+  h = await startHarness({ dataDir });
+  ({ page, win } = await openTerminalWindow(h));
+  await saveServerConnection(win, sshd, {
+    name: 'srv-busca',
+    authType: 'privateKey',
+    privateKeyPath: sshd.keyPath,
+  });
+  await page.reload();
+  win = await attachWindow(page, true);
+  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await h?.stop();
+  await stopAllSshd();
+  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+describe('search in the scrollback', () => {
+  it('finds a word printed 500 lines back, steps through its matches, closes with Esc', async () => {
+    const id = await connectFromTree('srv-busca');
+    const pane = paneOf(id);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await typeLine(pane, 'clear; for i in 1 2 3; do echo "agulha-$i"; done; seq 1 500; echo fim-da-lista');
+    await waitForScreen(pane, /^fim-da-lista/m);
+
+    await pane.locator('.xterm-helper-textarea').press('Control+Shift+F');
+    const bar = pane.getByRole('search', { name: 'Buscar no terminal' });
+    await bar.waitFor();
+    const input = bar.getByLabel('Texto a buscar');
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await input.fill('agulha');
+    const count = bar.locator('.find-bar__count');
+    await expect.poll(() => count.textContent()).toMatch(/^\d de 3$/);
+    const first = await count.textContent();
+    await input.press('Enter');
+    await expect.poll(() => count.textContent()).not.toBe(first);
+    await input.press('Shift+Enter');
+    await expect.poll(() => count.textContent()).toBe(first);
+    await shot(page, 'terminal-find-bar');
+
+    // Case and regular expressions.
+    await input.fill('AGULHA-[12]');
+    await bar.getByRole('button', { name: '.*' }).click();
+    await expect.poll(() => count.textContent()).toMatch(/^\d de 2$/);
+    await bar.getByRole('button', { name: 'Aa' }).click();
+    await expect.poll(() => count.textContent()).toBe('Nenhum resultado');
+    await input.fill('agulha-(');
+    await expect.poll(() => count.textContent()).toBe('Expressao invalida');
+
+    await input.press('Escape');
+    await bar.waitFor({ state: 'detached' });
+    // The keyboard is the terminal's again.
+    await page.keyboard.type('echo depois-da-busca\n');
+    await waitForScreen(pane, /^depois-da-busca/m);
+
+    // From the tab's menu too.
+    await page.locator('.tabbar .tab', { hasText: 'srv-busca' }).click({ button: 'right' });
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Buscar no terminal (Ctrl+Shift+F)' }).click();
+    await bar.waitFor();
+    await bar.getByRole('button', { name: 'Fechar busca' }).click();
+    await bar.waitFor({ state: 'detached' });
+    await win.request('close-terminal', id);
+    expect(win.errors).toEqual([]);
+  });
+});
