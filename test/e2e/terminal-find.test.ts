@@ -62,7 +62,15 @@ describe('search in the scrollback', () => {
     const bar = pane.getByRole('search', { name: 'Buscar no terminal' });
     await bar.waitFor();
     const input = bar.getByLabel('Texto a buscar');
-    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() =>
+        input.evaluate(
+          (el) =>
+            (el as unknown as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement ===
+            el,
+        ),
+      )
+      .toBe(true);
     await input.fill('agulha');
     const count = bar.locator('.find-bar__count');
     await expect.poll(() => count.textContent()).toMatch(/^\d de 3$/);
