@@ -123,7 +123,8 @@ async function main() {
   await fs.mkdir(path.dirname(runtime), { recursive: true });
   await fs.copyFile(process.execPath, runtime);
   await fs.chmod(runtime, 0o755);
-  for (const file of ['tavrin-ssh', 'install.sh']) {
+  // The POSIX launcher and install step, and a launcher for an archive unpacked on Windows.
+  for (const file of ['tavrin-ssh', 'install.sh', 'tavrin-ssh.cmd']) {
     await fs.copyFile(path.join(ROOT, 'scripts', 'release', file), path.join(top, file));
     await fs.chmod(path.join(top, file), 0o755);
   }

@@ -181,4 +181,17 @@ describe('about, privacy and support', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(win.errors).toEqual([]);
   });
+
+  it('reads on a dark theme too (screenshots)', async () => {
+    await win.request('update-settings', { theme: 'dracula' });
+    await page.reload();
+    await ready(page);
+    await page.getByRole('button', { name: 'Sobre o Tavrin SSH', exact: true }).click();
+    await dialog('Sobre o Tavrin SSH').waitFor();
+    await shot('about-dark');
+    await dialog('Sobre o Tavrin SSH').getByRole('button', { name: 'Apoiar com PIX' }).click();
+    await dialog('Apoie o Tavrin SSH').waitFor();
+    await shot('support-dark');
+    await win.request('update-settings', { theme: 'system' });
+  });
 });
