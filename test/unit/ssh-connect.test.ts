@@ -5,6 +5,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   applyAuth,
+  authOrder,
   buildConnectConfig,
   connectTarget,
   dialDirect,
@@ -162,7 +163,7 @@ describe('connection settings', () => {
   // Key files and the known-hosts store of these tests live in a folder of their own.
   const folder = dataFolderPerTest('tavrin-ssh-settings-');
 
-  test('fixed timings, our own host check, one auth method and no keyboard-interactive', async () => {
+  test('fixed timings, our own host check, one saved auth method (keyboard-interactive only as authOrder says)', async () => {
     const store = new KnownHosts(folder());
     const config = await buildConnectConfig(target, { password: 'segredo' }, store, undefined, createProbe());
     expect(config).toMatchObject({
@@ -172,14 +173,66 @@ describe('connection settings', () => {
       readyTimeout: 20_000,
       keepaliveInterval: 15_000,
       keepaliveCountMax: 3,
-      tryKeyboard: false,
+      tryKeyboard: true,
       password: 'segredo',
     });
     expect(typeof config.hostVerifier).toBe('function');
+    expect(typeof config.authHandler).toBe('function');
     expect(config).not.toHaveProperty('privateKey');
     expect(config).not.toHaveProperty('agent');
     expect(config).not.toHaveProperty('algorithms');
     expect(config).not.toHaveProperty('sock');
+  });
+
+  // Each row: the saved method, then what the server says after each refusal (methods left,
+  // partial success), and the methods offered in order.
+  test.each<[string, SshTarget['authType'], [string[], boolean][], (string | false)[]]>([
+    [
+      'a password server offers the saved password only',
+      'password',
+      [
+        [['password'], false],
+        [['password'], false],
+      ],
+      ['none', 'password', false],
+    ],
+    [
+      'a server that takes passwords only as keyboard-interactive gets it after the refused password',
+      'password',
+      [
+        [['keyboard-interactive'], false],
+        [['keyboard-interactive'], false],
+        [['keyboard-interactive'], false],
+      ],
+      ['none', 'password', 'keyboard-interactive', false],
+    ],
+    [
+      'a refused key never turns into questions',
+      'privateKey',
+      [
+        [['publickey', 'keyboard-interactive'], false],
+        [['publickey', 'keyboard-interactive'], false],
+      ],
+      ['none', 'publickey', false],
+    ],
+    [
+      'a key accepted as the first of two factors goes on to the questions',
+      'agent',
+      [
+        [['publickey', 'keyboard-interactive'], false],
+        [['keyboard-interactive'], true],
+        [['keyboard-interactive'], false],
+      ],
+      ['none', 'agent', 'keyboard-interactive', false],
+    ],
+  ])('auth order: %s', (_name, authType, replies, offered) => {
+    const next = authOrder(authType);
+    const got: (string | false)[] = [next(null, null)];
+    for (const [left, partial] of replies) {
+      if (got.at(-1) === false) break;
+      got.push(next(left, partial));
+    }
+    expect(got).toEqual(offered);
   });
 
   test.each<[string, Partial<SshTarget>, NodeJS.Platform, Record<string, string>, object]>([
