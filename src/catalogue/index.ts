@@ -55,6 +55,8 @@ export type * from './bridge.js';
 export type * from './sshConfig.js';
 export type {
   ConnectionInput,
+  MoveHandover,
+  TerminalHandover,
   FileOpenRequest,
   FolderInput,
   MacroInput,

@@ -158,6 +158,24 @@ const macroRunRequest = v.strictObject({
   ...attempt,
 });
 
+/**
+ * What the window a session leaves hands to the window it goes to, so the move keeps what the
+ * user saw: a terminal's screen and scroll-back as its widget serialised them (with the number of
+ * the session's output bytes that screen holds, so the core adds exactly what followed), a file
+ * tab's folder. Each part is optional; without it the receiving window starts as a new view would.
+ */
+const moveHandover = v.strictObject({
+  screen: v.optional(
+    v.strictObject({
+      snapshot: v.pipe(v.string(), v.maxLength(8 * 1024 * 1024)),
+      cols: v.pipe(count, v.integer(), v.minValue(1), v.maxValue(10_000)),
+      rows: v.pipe(count, v.integer(), v.minValue(1), v.maxValue(10_000)),
+      offset: v.pipe(count, v.safeInteger(), v.minValue(0)),
+    }),
+  ),
+  folder: v.optional(v.pipe(text, v.maxLength(4096))),
+});
+
 export type ConnectionInput = v.InferOutput<typeof connectionInput>;
 export type FolderInput = v.InferOutput<typeof folderInput>;
 export type MacroInput = v.InferOutput<typeof macroInput>;
@@ -166,6 +184,8 @@ export type OpenTerminalRequest = v.InferOutput<typeof openTerminalRequest>;
 export type OpenRemoteDesktopRequest = v.InferOutput<typeof openRemoteDesktopRequest>;
 export type FileOpenRequest = v.InferOutput<typeof fileOpenRequest>;
 export type MacroRunRequest = v.InferOutput<typeof macroRunRequest>;
+export type MoveHandover = v.InferOutput<typeof moveHandover>;
+export type TerminalHandover = NonNullable<MoveHandover['screen']>;
 
 /** Request name → its positional arguments. */
 export const REQUEST_ARGUMENTS = {
@@ -189,7 +209,7 @@ export const REQUEST_ARGUMENTS = {
 
   'open-window': none,
   'list-windows': none,
-  'move-session': args(['sessionId', 'targetWindowId'], [id, count]),
+  'move-session': args(['sessionId', 'targetWindowId', 'handover'], [id, count, optionalArg(moveHandover)]),
 
   'open-terminal': args(['request'], [openTerminalRequest]),
   'close-terminal': args(['sessionId'], [id]),

@@ -6,6 +6,8 @@ export type {
   MacroRunRequest,
   OpenRemoteDesktopRequest,
   OpenTerminalRequest,
+  MoveHandover,
+  TerminalHandover,
 } from './requests.js';
 
 export type ProgressProtocol = 'ssh' | 'sftp' | 'ftp' | 'ftps' | 'rdp' | 'wsl' | 'local';
@@ -189,10 +191,26 @@ export interface WindowEntry {
 
 export type SessionKind = 'terminal' | 'rdp' | 'files';
 
+/**
+ * What a moved terminal shows first in its new window: the screen the old window handed over (its
+ * widget's serialised screen and scroll-back, written at `cols` × `rows`), then `replay`, the
+ * session's output the core sent after that screen (with no screen handed over: the core's
+ * bounded replay of the session's recent output). `offset` counts the session's output bytes
+ * up to the end of the replay, where the new window's count goes on.
+ */
+export interface TerminalScreen {
+  snapshot?: string;
+  cols: number;
+  rows: number;
+  replay: Uint8Array;
+  offset: number;
+}
+
 export type AdoptSessionEvent =
-  | { kind: 'terminal'; info: TerminalSessionInfo }
+  | { kind: 'terminal'; info: TerminalSessionInfo; screen?: TerminalScreen }
   | { kind: 'rdp'; info: RemoteDesktopSessionInfo }
-  | { kind: 'files'; info: FileSessionInfo };
+  /** `folder`: the folder the tab showed in its old window; its home folder when absent. */
+  | { kind: 'files'; info: FileSessionInfo; folder?: string };
 
 export interface ReleaseSessionEvent {
   kind: SessionKind;

@@ -339,7 +339,8 @@ describe('one session from open to end', () => {
     const closers = new Map<number, () => void>();
     const managed = (id: number) => {
       const win = new ScreenWindow(id) as ScreenWindow & ManagedWindow;
-      win.onReady = () => NOTHING_TO_DISPOSE;
+      // The page has loaded as soon as the window is registered.
+      win.onReady = (listener) => (listener(), NOTHING_TO_DISPOSE);
       win.onClosed = (listener) => {
         closers.set(id, listener);
         return NOTHING_TO_DISPOSE;

@@ -536,7 +536,8 @@ describe('windows', () => {
     const closers = new Map<number, () => void>();
     const managed = (id: number): ManagedWindow & RecordingWindow => {
       const win = new RecordingWindow(id) as ManagedWindow & RecordingWindow;
-      win.onReady = () => NOTHING_TO_DISPOSE;
+      // The page has loaded as soon as the window is registered.
+      win.onReady = (listener) => (listener(), NOTHING_TO_DISPOSE);
       win.onClosed = (listener) => {
         closers.set(id, listener);
         return NOTHING_TO_DISPOSE;

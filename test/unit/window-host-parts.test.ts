@@ -19,6 +19,8 @@ import { WindowManager, type ManagedWindow } from '../../src/core/app/windowMana
 import { appWindowArgs, findBrowser } from '../../src/core/platform/browser.js';
 import { externalUrl, openCommand } from '../../src/core/platform/externalLinks.js';
 import { devServerOrigin } from '../../src/core/app/windowFacility.js';
+import { RecentBytes, SessionOutput } from '../../src/core/app/sessionOutput.js';
+import { screenAfter } from '../../src/core/terminal/backend.js';
 import { toDisposable } from '../../src/shared/disposable.js';
 
 describe('page frames', () => {
@@ -378,6 +380,10 @@ describe('output flow', () => {
 describe('window registry', () => {
   class FakeWindow implements ManagedWindow {
     gone = false;
+    connected = true;
+    isConnected() {
+      return this.connected;
+    }
     sent: Array<[EventName, unknown]> = [];
     private ready: Array<() => void> = [];
     private closed: Array<() => void> = [];
@@ -524,6 +530,15 @@ describe('window registry', () => {
     term.owned.set('t1', a);
     files.owned.set('f1', a);
 
+    // Only a window whose page has loaded and is there now takes a session (an adoption sent
+    // to a page still loading, or between a reload's sockets, would reach nobody).
+    expect(() => manager.moveSession('f1', 2, a)).toThrow('Janela de destino indisponivel');
+    made.forEach((w) => w.load());
+    b.connected = false;
+    expect(() => manager.moveSession('f1', 2, a)).toThrow('Janela de destino indisponivel');
+    expect(() => manager.moveSession('f1', 1, a)).toThrow('Janela de destino indisponivel');
+    expect(log).toEqual([]);
+    b.connected = true;
     manager.moveSession('f1', 2, a);
     expect(log).toEqual(['files:transfer:f1->2']);
     expect(b.sent.filter(([e]) => e !== 'windows-changed')).toEqual([
@@ -544,6 +559,7 @@ describe('window registry', () => {
     const late = managerWith([stale]);
     late.manager.create();
     late.manager.create();
+    late.made.forEach((w) => w.load());
     expect(() => late.manager.moveSession('gone', 2, late.made[0])).toThrow('Sessao nao encontrada');
     expect(late.made[1].sent.filter(([e]) => e === 'adopt-session')).toEqual([]);
 
@@ -551,6 +567,85 @@ describe('window registry', () => {
     b.close();
     expect(files.owned.has('f1')).toBe(false);
     expect(term.owned.get('t1')).toBe(a);
+  });
+
+  it('the adoption carries what the owner adds from the handover, after the transfer', () => {
+    const log: string[] = [];
+    const term = Object.assign(terminals(log), {
+      adoptExtras(id: string, handover?: { folder?: string }) {
+        log.push(`extras:${id}:${handover?.folder ?? '-'}`);
+        return { screen: { cols: 80, rows: 24, replay: new Uint8Array([65]), offset: 1 } };
+      },
+    });
+    const { manager, made } = managerWith([term as SessionOwner]);
+    manager.create();
+    manager.create();
+    made.forEach((w) => w.load());
+    term.owned.set('t1', made[0]);
+    manager.moveSession('t1', 2, made[0], { folder: '/x' });
+    expect(log).toEqual(['terminal:transfer:t1->2', 'extras:t1:/x']);
+    expect(made[1].sent.filter(([e]) => e === 'adopt-session')).toEqual([
+      [
+        'adopt-session',
+        {
+          kind: 'terminal',
+          info: { sessionId: 't1' },
+          screen: { cols: 80, rows: 24, replay: new Uint8Array([65]), offset: 1 },
+        },
+      ],
+    ]);
+  });
+});
+
+describe('recent output of a session', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const text = (data: Uint8Array | null) => (data ? new TextDecoder().decode(data) : null);
+
+  it.each([
+    { name: 'nothing yet', chunks: [], from: 0, since: '', replay: '' },
+    { name: 'all kept', chunks: ['ab', 'cd'], from: 1, since: 'bcd', replay: 'abcd' },
+    { name: 'from the end', chunks: ['ab', 'cd'], from: 4, since: '', replay: 'abcd' },
+    { name: 'ahead of the stream', chunks: ['ab'], from: 3, since: null, replay: 'ab' },
+    // capacity 8: "one\ntwo\nthree" keeps its last 8 bytes, and the replay starts after a line break
+    { name: 'wrapped', chunks: ['one\n', 'two\n', 'three'], from: 6, since: 'o\nthree', replay: 'three' },
+    {
+      name: 'from a dropped byte',
+      chunks: ['one\n', 'two\n', 'three'],
+      from: 4,
+      since: null,
+      replay: 'three',
+    },
+    { name: 'one chunk larger than all', chunks: ['0123456789ab'], from: 4, since: '456789ab', replay: '' },
+    { name: 'no line break kept', chunks: ['abcdefgh', 'ij'], from: 2, since: 'cdefghij', replay: '' },
+  ])('$name', ({ chunks, from, since, replay }) => {
+    const recent = new RecentBytes(8);
+    for (const c of chunks) recent.push(bytes(c));
+    expect(recent.total).toBe(chunks.join('').length);
+    expect(text(recent.since(from))).toBe(since);
+    expect(text(recent.replay())).toBe(replay);
+  });
+
+  it('a moved terminal starts from the handed-over screen and exactly the bytes after it, or the replay', () => {
+    const output = new SessionOutput({ pause() {}, resume() {} }, 's', {
+      id: 1,
+      isGone: () => false,
+      send() {},
+      sendOutput() {},
+      endOutput() {},
+    });
+    output.send(bytes('$ ls\r\nfoo bar\r\n$ '));
+    const handed = { snapshot: '\x1b[Hscreen', cols: 100, rows: 30, offset: 6 };
+    expect(screenAfter(output, 80, 24, handed)).toEqual({
+      snapshot: '\x1b[Hscreen',
+      cols: 100,
+      rows: 30,
+      replay: bytes('foo bar\r\n$ '),
+      offset: 17,
+    });
+    // A handover claiming bytes never sent, or none at all: the core's replay at the session's size.
+    const fallback = { cols: 80, rows: 24, replay: bytes('$ ls\r\nfoo bar\r\n$ '), offset: 17 };
+    expect(screenAfter(output, 80, 24, { ...handed, offset: 99 })).toEqual(fallback);
+    expect(screenAfter(output, 80, 24)).toEqual(fallback);
   });
 });
 

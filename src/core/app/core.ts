@@ -252,8 +252,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   if (options.lock) await options.lock.publish(windows.host.port, windows.host.launchToken);
   dispatcher.handle('open-window', () => windows.manager.create());
   dispatcher.handleWithSender('list-windows', (sender) => windows.manager.listFor(sender));
-  dispatcher.handleWithSender('move-session', (sender, sessionId, targetWindowId) =>
-    windows.manager.moveSession(sessionId, targetWindowId, sender),
+  dispatcher.handleWithSender('move-session', (sender, sessionId, targetWindowId, handover) =>
+    windows.manager.moveSession(sessionId, targetWindowId, sender, handover),
   );
 
   // 11. Request handlers.

@@ -1,4 +1,4 @@
-import type { AdoptSessionEvent, SessionKind } from '../../catalogue/index.js';
+import type { AdoptSessionEvent, MoveHandover, SessionKind } from '../../catalogue/index.js';
 import type { WindowEndpoint } from './endpoint.js';
 
 type Awaitable<T> = T | Promise<T>;
@@ -16,7 +16,18 @@ export interface SessionOwnerOf<K extends SessionKind> {
    * with "Sessao nao encontrada" for a session it does not hold.
    */
   transfer(sessionId: string, window: WindowEndpoint): SessionInfoOf<K>;
+  /**
+   * What the adoption of a moved session carries besides its info, from what the old window
+   * handed over (a terminal's screen, a file tab's folder). Called right after `transfer`.
+   */
+  adoptExtras?(sessionId: string, handover?: MoveHandover): AdoptExtrasOf<K>;
 }
+
+/** The fields of adopt-session beyond `kind` and `info`, for sessions of kind `K`. */
+export type AdoptExtrasOf<K extends SessionKind> = Omit<
+  Extract<AdoptSessionEvent, { kind: K }>,
+  'kind' | 'info'
+>;
 
 /**
  * One kind of session the window facility ends with its window and moves between windows. A new

@@ -1,4 +1,4 @@
-import type { AdoptSessionEvent, WindowEntry } from '../../catalogue/index.js';
+import type { AdoptSessionEvent, MoveHandover, WindowEntry } from '../../catalogue/index.js';
 import { sendTo, type WindowEndpoint } from './endpoint.js';
 import { closeByWindow, type SessionOwner } from './sessionOwner.js';
 import type { Disposable } from '../../shared/disposable.js';
@@ -9,6 +9,11 @@ export interface ManagedWindow extends WindowEndpoint {
   onReady(listener: () => void): Disposable;
   /** Runs `listener` once when the window has closed, unless disposed before. */
   onClosed(listener: () => void): Disposable;
+  /**
+   * Whether the window's page is there to hear events now (not between a reload's two sockets);
+   * a window that cannot say counts as there.
+   */
+  isConnected?(): boolean;
 }
 
 export const TARGET_WINDOW_GONE = 'Janela de destino indisponivel';
@@ -97,16 +102,24 @@ export class WindowManager {
 
   /**
    * Hands a running session to the window `targetId`: the target adopts it before the caller
-   * releases it, in one step, so no later event of the session can come between the two.
+   * releases it, in one step, so no later event of the session can come between the two. What the
+   * caller handed over (a terminal's screen, a file tab's folder) travels with the adoption.
    */
-  moveSession(sessionId: string, targetId: number, caller: WindowEndpoint): void {
+  moveSession(sessionId: string, targetId: number, caller: WindowEndpoint, handover?: MoveHandover): void {
     const target = this.get(targetId);
-    if (!target) throw new Error(TARGET_WINDOW_GONE);
+    // Only a window whose page has loaded and is there now can take the session: an adoption sent
+    // to a page still loading, or between a reload's two sockets, would be heard by nobody and
+    // leave the session running with no tab anywhere.
+    if (!target || !this.ready.has(targetId) || target.isConnected?.() === false || target.id === caller.id) {
+      throw new Error(TARGET_WINDOW_GONE);
+    }
     const owner = this.owners.find((o) => safeHas(o, sessionId));
     if (!owner) throw new Error(SESSION_NOT_FOUND);
     let adopt: AdoptSessionEvent;
     try {
-      adopt = { kind: owner.sessionKind, info: owner.transfer(sessionId, target) } as AdoptSessionEvent;
+      const info = owner.transfer(sessionId, target);
+      const extras = owner.adoptExtras?.(sessionId, handover) ?? {};
+      adopt = { ...extras, kind: owner.sessionKind, info } as AdoptSessionEvent;
     } catch {
       // still listed but ended on its own a moment ago
       throw new Error(SESSION_NOT_FOUND);

@@ -4,6 +4,7 @@
  * manager owns each session id, and forwards every later request on it there.
  */
 import type {
+  MoveHandover,
   FileContent,
   FileOpenRequest,
   FileSessionInfo,
@@ -115,6 +116,12 @@ export class FileSessionRouter {
   transfer(sessionId: string, window: WindowEndpoint): FileSessionInfo {
     if (!this.owners.has(sessionId)) throw new Error(SESSION_NOT_FOUND);
     return this.backend(sessionId).transfer(sessionId, window);
+  }
+
+  /** A moved tab opens at the folder it showed, when its old window said which. */
+  adoptExtras(_sessionId: string, handover?: MoveHandover): { folder?: string } {
+    const folder = handover?.folder;
+    return folder ? { folder } : {};
   }
 
   /** Stops a running transfer by its progress events' id, in whichever manager runs it. */

@@ -2,7 +2,12 @@
  * What every terminal backend (SSH, WSL, local shell) offers the router, and the few things they
  * share: the workspace lookup, the connection's option texts, the session table and output batching.
  */
-import type { OpenTerminalRequest, TerminalSessionInfo } from '../../catalogue/sessions.js';
+import type {
+  OpenTerminalRequest,
+  TerminalHandover,
+  TerminalScreen,
+  TerminalSessionInfo,
+} from '../../catalogue/sessions.js';
 import type { Connection, Workspace } from '../../catalogue/workspace.js';
 import type { WindowEndpoint } from '../app/endpoint.js';
 import type { SessionOutput } from '../app/sessionOutput.js';
@@ -23,6 +28,8 @@ export interface TerminalBackend {
   transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo;
   /** The session's stream, its title and its window, for readers beside the window (a log). */
   streamOf(sessionId: string): SessionStream | undefined;
+  /** What a moved session shows first in its new window (see `TerminalScreen`). */
+  screen(sessionId: string, handed?: TerminalHandover): TerminalScreen;
 }
 
 export interface SessionStream {
@@ -137,6 +144,12 @@ export abstract class SessionTable<S extends SessionRecord> {
     return this.info(session);
   }
 
+  screen(sessionId: string, handed?: TerminalHandover): TerminalScreen {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new Error(SESSION_NOT_FOUND);
+    return screenAfter(session.output, session.cols, session.rows, handed);
+  }
+
   protected info(session: S): TerminalSessionInfo {
     return {
       sessionId: session.id,
@@ -186,4 +199,24 @@ export class OutputBatcher {
     this.size = 0;
     this.emit(data);
   }
+}
+
+/**
+ * The handed-over screen followed by exactly the output sent after it. When that output is no
+ * longer all kept (or the window handed over nothing), the core's own replay of recent output,
+ * written at the session's size, stands in for the screen.
+ */
+export function screenAfter(
+  output: SessionOutput,
+  cols: number,
+  rows: number,
+  handed?: TerminalHandover,
+): TerminalScreen {
+  const recent = output.recent;
+  const offset = recent?.total ?? 0;
+  const tail = handed && recent ? recent.since(handed.offset) : null;
+  if (handed && tail) {
+    return { snapshot: handed.snapshot, cols: handed.cols, rows: handed.rows, replay: tail, offset };
+  }
+  return { cols, rows, replay: recent?.replay() ?? new Uint8Array(0), offset };
 }

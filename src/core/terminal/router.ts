@@ -2,7 +2,13 @@
  * The one object behind the terminal requests: picks the backend by the connection's protocol when a
  * session opens and remembers which backend owns each session id afterwards.
  */
-import type { OpenTerminalRequest, ShellEntry, TerminalSessionInfo } from '../../catalogue/sessions.js';
+import type {
+  MoveHandover,
+  OpenTerminalRequest,
+  ShellEntry,
+  TerminalScreen,
+  TerminalSessionInfo,
+} from '../../catalogue/sessions.js';
 import type { WindowEndpoint } from '../app/endpoint.js';
 import type { DisconnectingOwner } from '../app/sessionOwner.js';
 import { NO_LOG, type Logger } from '../platform/log.js';
@@ -93,6 +99,13 @@ export class TerminalSessionRouter implements DisconnectingOwner<'terminal'> {
     const backend = this.owners.get(sessionId);
     if (!backend) throw new Error(SESSION_NOT_FOUND);
     return backend.transfer(sessionId, window);
+  }
+
+  /** A moved terminal's adoption carries its screen (see `TerminalScreen`). */
+  adoptExtras(sessionId: string, handover?: MoveHandover): { screen: TerminalScreen } {
+    const backend = this.owners.get(sessionId);
+    if (!backend) throw new Error(SESSION_NOT_FOUND);
+    return { screen: backend.screen(sessionId, handover?.screen) };
   }
 
   /** Application quit: every terminal of every protocol. */
