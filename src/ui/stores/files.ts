@@ -70,7 +70,8 @@ export interface FileManagerState {
   close(sessionId: string): Promise<void>;
   closeAll(): void;
   setActive(sessionId: string): void;
-  adopt(info: FileSessionInfo): void;
+  /** A tab moved in from another window; it opens at `folder` (the folder it showed) or its home. */
+  adopt(info: FileSessionInfo, folder?: string): void;
   release(sessionId: string): void;
   navigate(sessionId: string, path: string): Promise<void>;
   refresh(sessionId: string): Promise<void>;
@@ -190,15 +191,23 @@ export const useFileManager = create<FileManagerState>()((set, get) => {
     }
   }
 
-  /** A new session's tab, shown and loading its start folder. */
-  function addTab(info: FileSessionInfo): string {
+  /** A new session's tab, shown and loading its start folder (its home unless told). */
+  function addTab(info: FileSessionInfo, folder?: string): string {
     if (tabOf(info.sessionId)) {
       set({ activeId: info.sessionId });
     } else {
       set((state) => ({ tabs: [...state.tabs, newTab(info)], activeId: info.sessionId }));
-      void load(info.sessionId, info.home);
+      void startIn(info, folder);
     }
     return info.sessionId;
+  }
+
+  /** A folder that cannot be listed any more (removed meanwhile) leaves the tab at its home. */
+  async function startIn(info: FileSessionInfo, folder?: string): Promise<void> {
+    if (!folder || folder === info.home) return load(info.sessionId, info.home);
+    await load(info.sessionId, folder);
+    const tab = tabOf(info.sessionId);
+    if (tab?.error && tab.path !== folder) await load(info.sessionId, info.home);
   }
 
   async function openSession(trustedFingerprint?: string): Promise<string | null> {
@@ -281,8 +290,8 @@ export const useFileManager = create<FileManagerState>()((set, get) => {
       if (tabOf(sessionId)) set({ activeId: sessionId });
     },
 
-    adopt(info) {
-      addTab(info);
+    adopt(info, folder) {
+      addTab(info, folder);
     },
 
     release(sessionId) {

@@ -4,6 +4,7 @@ import type {
   HostKeyPrompt,
   OpenTerminalRequest,
   ProgressProtocol,
+  TerminalScreen,
   TerminalSessionInfo,
 } from '../../catalogue/index';
 import { CANCELLED, HOST_KEY } from '../../catalogue/envelope';
@@ -28,12 +29,26 @@ export interface SessionsState {
   close(sessionId: string): Promise<void>;
   /** Opens the connection of an ended session again, in its place (tab position and pane). */
   reconnect(sessionId: string, connection: Connection): Promise<string | null>;
-  adopt(info: TerminalSessionInfo): void;
+  /** A terminal moved in from another window, with the screen it showed there. */
+  adopt(info: TerminalSessionInfo, screen?: TerminalScreen): void;
   release(sessionId: string): void;
   acceptHostKey(): Promise<string | null>;
   dismissHostKey(): void;
   clearError(): void;
   bindEvents(): () => void;
+}
+
+/**
+ * Screens of terminals moved into this window, kept until their view mounts and writes them
+ * before any later output (see `takeAdoptedScreen`).
+ */
+const adoptedScreens = new Map<string, TerminalScreen>();
+
+/** The screen a moved-in terminal starts from, once: the view that mounts for it takes it. */
+export function takeAdoptedScreen(sessionId: string): TerminalScreen | undefined {
+  const screen = adoptedScreens.get(sessionId);
+  adoptedScreens.delete(sessionId);
+  return screen;
 }
 
 // The last open request of this window, repeated with the accepted fingerprint after a prompt.
@@ -143,6 +158,7 @@ export const useSessions = create<SessionsState>()((set, get) => {
 
   function drop(sessionId: string): void {
     ordinals.delete(sessionId);
+    adoptedScreens.delete(sessionId);
     set((state) => {
       const ended = { ...state.ended };
       delete ended[sessionId];
@@ -202,7 +218,10 @@ export const useSessions = create<SessionsState>()((set, get) => {
       return next;
     },
 
-    adopt(info) {
+    adopt(info, screen) {
+      if (screen && !get().sessions.some((s) => s.sessionId === info.sessionId)) {
+        adoptedScreens.set(info.sessionId, screen);
+      }
       add(info);
       useLayout.getState().placeSession(info.sessionId);
     },

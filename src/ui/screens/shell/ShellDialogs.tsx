@@ -328,7 +328,7 @@ function TabMenu({ shell, tab, x, y }: { shell: ShellActions; tab: Tab; x: numbe
     items.push({
       label: `Mover para ${w.label}`,
       // The tab leaves once the core tells this window to release the session.
-      action: () => void window.tavrin.request('move-session', tab.id, w.id),
+      action: () => shell.moveTab(tab, w.id),
       separatorBefore: i === 0 && items.length > 0,
     }),
   );

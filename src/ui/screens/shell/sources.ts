@@ -1,8 +1,8 @@
 /**
  * What the shell reads from the session stores of this window. Terminals come from
- * `useSessions`, file tabs from `useFileManager`, remote desktops from `useRdp`; the window-list and
- * update stores plug in here, each in its own hook, so the rest of the shell never changes when one
- * arrives.
+ * `useSessions`, file tabs from `useFileManager`, remote desktops from `useRdp`, the other windows
+ * from `useWindows`; the update store plugs in here, in its own hook, so the rest of the shell
+ * never changes when it arrives.
  */
 import { useKeyboardPrompts } from '../../stores/keyboardPrompts';
 import { useSessionLogs } from '../../stores/sessionLogs';
@@ -13,10 +13,9 @@ import { useConnectionProgress } from '../../stores/progress';
 import { useRdp } from '../../stores/rdp';
 import { useSessions } from '../../stores/sessions';
 import { describeUpdate, useUpdates } from '../../stores/updates';
+import { useWindows } from '../../stores/windows';
 import { useWorkspace } from '../../stores/workspace';
 import { DisposableStore, toDisposable, type Unsubscribe } from '../../../shared/disposable';
-
-const NO_WINDOWS: WindowEntry[] = [];
 
 /** File tabs of this window, in the file manager's order. */
 export function useFileTabs(): FileTab[] {
@@ -30,7 +29,7 @@ export function useDesktops(): RemoteDesktopSessionInfo[] {
 
 /** Every other ready window, for the tab menu. */
 export function useOtherWindows(): WindowEntry[] {
-  return NO_WINDOWS;
+  return useWindows((s) => s.windows);
 }
 
 /** What the settings dialog shows of updates and may ask of them. */
@@ -68,7 +67,7 @@ export function useShellErrors(): (string | null)[] {
     useFileManager((s) => s.error),
     useRdp((s) => s.error),
     useMacros((s) => s.error),
-    null,
+    useWindows((s) => s.error),
   ];
 }
 
@@ -79,6 +78,7 @@ export function clearShellErrors(): void {
   useFileManager.getState().clearError();
   useRdp.getState().clearError();
   useMacros.getState().clearError();
+  useWindows.getState().clearError();
 }
 
 /** Binds every store that follows the core's events; returns what undoes all of them (last first). */
@@ -87,32 +87,15 @@ export function bindStoreEvents(): Unsubscribe {
   bound.add(useWorkspace.getState().bindEvents());
   bound.add(useSessions.getState().bindEvents());
   bound.add(useFileManager.getState().bindEvents());
-  bound.add(bindFileMoves());
   bound.add(useRdp.getState().bindEvents());
   bound.add(useConnectionProgress.getState().bindEvents());
   bound.add(useMacros.getState().bindEvents());
   bound.add(useSessionLogs.getState().bindEvents());
   bound.add(useUpdates.getState().bindEvents());
   bound.add(useKeyboardPrompts.getState().bindEvents());
-  return toDisposable(() => bound.dispose());
-}
-
-/**
- * File sessions moved between windows: the target adopts the session as a new tab, the source
- * drops its tab without asking the core. (Terminals and desktops follow once the window list has
- * its own store.)
- */
-function bindFileMoves(): Unsubscribe {
-  const bound = new DisposableStore();
-  bound.add(
-    window.tavrin.subscribe('adopt-session', (event) => {
-      if (event.kind === 'files') useFileManager.getState().adopt(event.info);
-    }),
-  );
-  bound.add(
-    window.tavrin.subscribe('release-session', (event) => {
-      if (event.kind === 'files') useFileManager.getState().release(event.sessionId);
-    }),
-  );
+  // Windows last: sessions moved in or out go to the stores bound above.
+  bound.add(useWindows.getState().bindEvents());
+  // The other windows, for the tab menu; windows-changed keeps the list from now on.
+  void useWindows.getState().refresh();
   return toDisposable(() => bound.dispose());
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Connection, Folder, Macro, Schedule } from '../../../catalogue/index';
+import type { Connection, Folder, Macro, MoveHandover, Schedule } from '../../../catalogue/index';
 import { useLayout } from '../../stores/layout';
 import { collectLeaves, firstLeafId, type LayoutPresetId, type Orientation } from '../../stores/layoutTree';
 import { useFileManager } from '../../stores/files';
@@ -7,6 +7,7 @@ import { discardMessage } from '../files/fileModel';
 import { useMacros } from '../../stores/macros';
 import { useRdp } from '../../stores/rdp';
 import { useSessions } from '../../stores/sessions';
+import { useWindows } from '../../stores/windows';
 import { useWorkspace } from '../../stores/workspace';
 import { errorMessage, unwrap } from '../../stores/ipc';
 import { focusShownTerminal, terminalHandle } from '../terminal/terminalRegistry';
@@ -308,7 +309,7 @@ export function useShellActions(tabs: readonly Tab[]) {
     };
 
     // The shell's own requests report a failure in the banner, as the stores do; true on success.
-    const shellRequest = async (name: 'clear-vault' | 'open-window'): Promise<boolean> => {
+    const shellRequest = async (name: 'clear-vault'): Promise<boolean> => {
       try {
         unwrap(await window.tavrin.request(name));
         return true;
@@ -322,8 +323,22 @@ export function useShellActions(tabs: readonly Tab[]) {
       if (await shellRequest('clear-vault')) setNotice({ text: 'Credenciais removidas do cofre.' });
     };
 
-    const createWindow = async () => {
-      await shellRequest('open-window');
+    const createWindow = () => useWindows.getState().createWindow();
+
+    /**
+     * "Mover para ...": the tab goes to another window with what it shows, so nothing the user
+     * saw is lost there: a terminal's screen and scroll-back, a file tab's folder.
+     */
+    const moveTab = (tab: Tab, windowId: number) => {
+      const handover: MoveHandover = {};
+      if (tab.kind === 'terminal') {
+        const screen = terminalHandle(tab.id)?.handover();
+        if (screen) handover.screen = screen;
+      } else if (tab.kind === 'files') {
+        const folder = useFileManager.getState().tabs.find((t) => t.sessionId === tab.id)?.path;
+        if (folder) handover.folder = folder;
+      }
+      void useWindows.getState().moveSession(tab.id, windowId, handover);
     };
 
     const reverseSearch = () => {
@@ -366,6 +381,7 @@ export function useShellActions(tabs: readonly Tab[]) {
       handleRunMacroFor,
       clearVault,
       createWindow,
+      moveTab,
       reverseSearch,
       confirmDeleteConnection,
       confirmDeleteFolder,

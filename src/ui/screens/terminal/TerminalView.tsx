@@ -4,6 +4,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { SearchAddon } from '@xterm/addon-search';
+import { SerializeAddon } from '@xterm/addon-serialize';
 import '@xterm/xterm/css/xterm.css';
 import type { TerminalSessionInfo } from '../../../catalogue/index';
 import { loadRenderer } from './renderer';
@@ -16,6 +17,7 @@ import { PasteCleaningAddon, sanitizePaste } from './addons/pasteCleaning';
 import { SessionInputAddon, SessionOutputAddon } from './addons/sessionOutput';
 import { registerTerminal } from './terminalRegistry';
 import { FindBar } from './FindBar';
+import { takeAdoptedScreen } from '../../stores/sessions';
 
 export type TerminalPalette = ITheme;
 
@@ -30,6 +32,11 @@ export interface TerminalViewProps {
 
 export const TERMINAL_FONT_FAMILY = "'Cascadia Code', 'Fira Code', Consolas, monospace";
 export const TERMINAL_SCROLLBACK = 8000;
+/**
+ * Lines of scroll-back a terminal takes along when it moves to another window. Serialising them
+ * costs a few milliseconds per thousand lines; the screen itself always goes whole.
+ */
+export const HANDOVER_SCROLLBACK = 3000;
 /** The yellow line that ends a terminal's output; a reason is shown without control characters. */
 export function closedLine(reason?: string): string {
   const said = reason
@@ -119,6 +126,21 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
     });
     term.open(host);
     let disposed = false;
+    const serializer = new SerializeAddon();
+    term.loadAddon(serializer);
+    // A terminal moved in from another window starts from the screen it showed there, written at
+    // the size it had there; only then does it take this pane's size (the widget reflows its
+    // lines, and a full-screen program redraws for the new size).
+    const adopted = takeAdoptedScreen(sessionId);
+    let settled = !adopted;
+    if (adopted) {
+      term.resize(adopted.cols, adopted.rows);
+      if (adopted.snapshot) term.write(adopted.snapshot);
+      term.write(adopted.replay, () => {
+        settled = true;
+        fit();
+      });
+    }
     // Links a program marks in its output show their target and ask when their text reads as
     // another address (instead of the widget's own English confirmation box).
     term.loadAddon(new MarkedLinksAddon({ open: openExternalLink, confirm: setDisguised }));
@@ -128,7 +150,7 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
     if (loadRenderer(term, () => blink.blinkByClass()) === 'dom') blink.blinkByClass();
 
     const fit = () => {
-      if (disposed) return;
+      if (disposed || !settled) return;
       try {
         fitter.fit();
       } catch {
@@ -138,17 +160,32 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
       void tavrin.request('resize-terminal', sessionId, term.cols, term.rows);
     };
     widgetRef.current = { term, fit, search };
+    const output = new SessionOutputAddon(sessionId, adopted?.offset ?? 0);
     const unregister = registerTerminal(sessionId, {
       focus: () => term.focus(),
       inAlternateScreen: () => term.buffer.active.type === 'alternate',
       find: () => setFinding(true),
+      handover: () => {
+        // Still writing the screen it was handed: the core's own replay serves the next window.
+        if (!settled) return null;
+        try {
+          return {
+            snapshot: serializer.serialize({ scrollback: HANDOVER_SCROLLBACK }),
+            cols: term.cols,
+            rows: term.rows,
+            offset: output.parsed,
+          };
+        } catch {
+          return null;
+        }
+      },
     });
     let frame = requestAnimationFrame(() => {
       frame = 0;
       fit();
     });
 
-    term.loadAddon(new SessionOutputAddon(sessionId));
+    term.loadAddon(output);
     term.loadAddon(new SessionInputAddon(sessionId));
     term.loadAddon(
       new CopyOnSelectAddon((text) => void tavrin.request('write-clipboard', text).catch(() => {})),

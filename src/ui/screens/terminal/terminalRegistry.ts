@@ -1,3 +1,5 @@
+import type { TerminalHandover } from '../../../catalogue/index';
+
 /**
  * The window's live terminal widgets by session id, for the screens around them: the shell asks
  * whether a full-screen program runs before it closes a session, and hands the keyboard back to
@@ -9,6 +11,8 @@ export interface TerminalHandle {
   inAlternateScreen(): boolean;
   /** Opens the search in the terminal's scrollback. */
   find?(): void;
+  /** The screen and recent scroll-back as they are now, for the window the session moves to. */
+  handover(): TerminalHandover | null;
 }
 
 const handles = new Map<string, TerminalHandle>();

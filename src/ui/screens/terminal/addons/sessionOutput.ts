@@ -22,16 +22,26 @@ export function terminalProbe(): TerminalProbe | undefined {
  */
 export class SessionOutputAddon implements ITerminalAddon {
   private detach: (() => void) | null = null;
+  /**
+   * The session's output bytes the widget has parsed, counted from the session's first byte (a
+   * terminal moved in starts from the count its screen came with): what the screen shows now,
+   * when the session moves on to another window.
+   */
+  parsed: number;
 
   constructor(
     private readonly sessionId: string,
+    start = 0,
     private readonly probe: TerminalProbe | undefined = terminalProbe(),
-  ) {}
+  ) {
+    this.parsed = start;
+  }
 
   activate(term: Terminal): void {
     const { sessionId, probe } = this;
     this.detach = attachOutput(sessionId, (data, counted) => {
       term.write(data, () => {
+        this.parsed += data.byteLength;
         if (!counted) ackTerminalOutput(sessionId, data.byteLength);
         probe?.written?.(sessionId, data);
       });
