@@ -78,7 +78,9 @@ async function moveEntries(page: Page, title: string): Promise<string[]> {
   await tabNamed(page, title).first().click({ button: 'right' });
   const menu = page.getByRole('menu');
   await menu.waitFor();
-  const entries = await menu.getByRole('menuitem').allTextContents();
+  const entries = (await menu.getByRole('menuitem').allTextContents()).filter((e) =>
+    e.startsWith('Mover para'),
+  );
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
   return entries;

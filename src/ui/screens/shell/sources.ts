@@ -1,8 +1,8 @@
 /**
  * What the shell reads from the session stores of this window. Terminals come from
  * `useSessions`, file tabs from `useFileManager`, remote desktops from `useRdp`, the other windows
- * from `useWindows`; the update store plugs in here, in its own hook, so the rest of the shell
- * never changes when it arrives.
+ * from `useWindows`, each through its own hook here, so the rest of the shell never changes when a
+ * store does.
  */
 import { useKeyboardPrompts } from '../../stores/keyboardPrompts';
 import { useSessionLogs } from '../../stores/sessionLogs';
