@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Server, utils, type Attributes, type Connection as ServerConnection, type SFTPWrapper } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FileSessionInfo, RemoteEntry } from '../../src/catalogue/sessions.js';
+import { listingTooLong } from '../../src/core/files/sftpSessionManager.js';
 import { fingerprintOf, KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import {
   contractBroken,
@@ -23,6 +24,8 @@ const hostKey = utils.generateKeyPairSync('ed25519');
 const hostKeyBlob = (utils.parseKey(hostKey.public) as { getPublicSSH(): Buffer }).getPublicSSH();
 const OK = 0;
 const EOF = 1;
+/** The listing limit of these tests' manager (the real one is 200,000): enough to show it holds. */
+const LIST_LIMIT = 5000;
 const NO_SUCH_FILE = 2;
 
 type Node = { type: 'dir'; children: string[] } | { type: 'file'; content: Buffer };
@@ -35,13 +38,15 @@ function hostileTree(): Map<string, Node> {
   const dir = (p: string, children: string[]) => nodes.set(p, { type: 'dir', children });
   const file = (p: string, text: string) => nodes.set(p, { type: 'file', content: Buffer.from(text) });
   const cases = HOSTILE_NAMES.map((_, i) => `caso${i}`);
-  dir('/srv', [...cases, 'cair']);
+  dir('/srv', [...cases, 'cair', 'sem-fim']);
   HOSTILE_NAMES.forEach((name, i) => {
     dir(`/srv/caso${i}`, ['ok.txt', name]);
     file(`/srv/caso${i}/ok.txt`, 'inofensivo');
     file(`/srv/caso${i}/${name}`, 'ESCAPOU');
   });
   dir('/srv/cair', []);
+  // a listing that never ends: every batch brings new names
+  dir('/srv/sem-fim', []);
   return nodes;
 }
 
@@ -74,11 +79,11 @@ async function hostileServer(): Promise<HostileServer> {
     });
   });
   const serve = (sftp: SFTPWrapper, client: ServerConnection) => {
-    const handles = new Map<number, { path: string; listed: boolean }>();
+    const handles = new Map<number, { path: string; listed: boolean; served: number }>();
     let nextHandle = 0;
     const handle = (p: string) => {
       const id = nextHandle++;
-      handles.set(id, { path: p, listed: false });
+      handles.set(id, { path: p, listed: false, served: 0 });
       const buf = Buffer.alloc(4);
       buf.writeUInt32BE(id);
       return buf;
@@ -107,6 +112,18 @@ async function hostileServer(): Promise<HostileServer> {
     sftp.on('READDIR', (id, h) => {
       const open = lookup(h);
       const node = open && nodes.get(open.path);
+      if (open?.path === '/srv/sem-fim') {
+        const from = open.served;
+        open.served += 1000;
+        return sftp.name(
+          id,
+          Array.from({ length: 1000 }, (_, k) => ({
+            filename: `n${from + k}`,
+            longname: `n${from + k}`,
+            attrs: attrsOf({ type: 'file', content: Buffer.alloc(0) }),
+          })),
+        );
+      }
       if (!open || node?.type !== 'dir' || open.listed) return sftp.status(id, EOF);
       open.listed = true;
       sftp.name(
@@ -160,7 +177,7 @@ beforeAll(async () => {
   const knownHosts = new KnownHosts(dataDir);
   await knownHosts.init();
   await knownHosts.trust('127.0.0.1', hostile.port, fingerprintOf(hostKeyBlob), 'ssh-ed25519');
-  rig = await fileRig(knownHosts);
+  rig = await fileRig(knownHosts, { maxListedEntries: LIST_LIMIT });
   connectionId = rig.save({ host: '127.0.0.1', port: hostile.port, name: 'hostil' }, 'ok').id;
 });
 
@@ -231,6 +248,17 @@ describe('a hostile server', () => {
       ['ok.txt', '/srv/caso0/ok.txt'],
       ['../evil', '/srv/caso0/../evil'],
     ]);
+  });
+
+  test('a listing that never ends stops at its limit with a clear message; the session goes on', async () => {
+    for (const request of ['list-directory', 'remove-entry'] as const) {
+      expect(await rig.failure(window, request, session.sessionId, '/srv/sem-fim')).toBe(
+        listingTooLong('/srv/sem-fim', LIST_LIMIT),
+      );
+    }
+    expect(
+      await rig.call<RemoteEntry[]>(window, 'list-directory', session.sessionId, '/srv/caso0'),
+    ).toHaveLength(2);
   });
 
   test('once the server drops the connection every request says the session is gone', async () => {

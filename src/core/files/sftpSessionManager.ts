@@ -71,6 +71,8 @@ export interface SftpSessionOptions {
   attempts?: ConnectAttempts;
   /** Where a server's keyboard-interactive questions are put to the window that is connecting. */
   prompts?: KeyboardPrompts;
+  /** The most entries of one listing (`MAX_LISTED_ENTRIES`; smaller in tests). */
+  maxListedEntries?: number;
 }
 
 /** One open file session; it owns `client`, `jumps` and `sftp`. */
@@ -117,6 +119,59 @@ function startSftp(client: Client): Promise<SFTPWrapper> {
   });
 }
 
+/**
+ * The most entries one folder listing takes in. A real folder of 20,000 entries is a few MB; a
+ * server that never ends its listing must not fill the core's memory until it dies.
+ */
+export const MAX_LISTED_ENTRIES = 200_000;
+
+export const listingTooLong = (folder: string, limit: number) =>
+  `A listagem de "${folder}" passou de ${limit} entradas e foi interrompida`;
+
+/** The SFTP status that ends a listing. */
+const STATUS_EOF = 1;
+
+/**
+ * A folder's children ("." and ".." left out), batch by batch until the server says it has no
+ * more, an empty batch comes, or the listing grows past `limit` entries.
+ */
+async function readFolder(
+  sftp: SFTPWrapper,
+  folder: string,
+  limit: number,
+): Promise<Array<{ filename: string; attrs: Stats }>> {
+  const handle = await call<Buffer>(folder, (cb) => sftp.opendir(folder, cb));
+  const entries: Array<{ filename: string; attrs: Stats }> = [];
+  try {
+    for (;;) {
+      const batch = await new Promise<Array<{ filename: string; attrs: Stats }> | null>((resolve, reject) => {
+        try {
+          sftp.readdir(handle, (err, list) => {
+            if (err) {
+              if ((err as { code?: unknown }).code === STATUS_EOF) resolve(null);
+              else reject(sftpFailure(err, folder));
+            } else resolve(list);
+          });
+        } catch (err) {
+          reject(sftpFailure(err, folder));
+        }
+      });
+      if (!batch || batch.length === 0) break;
+      for (const item of batch) {
+        if (item.filename !== '.' && item.filename !== '..') entries.push(item);
+      }
+      if (entries.length > limit) throw new Error(listingTooLong(folder, limit));
+    }
+  } finally {
+    try {
+      sftp.close(handle, () => {});
+    } catch {
+      // the channel is gone; so is the handle
+    }
+  }
+  return entries;
+}
+
 /** Runs `work` on every item, at most `limit` at a time, and waits for all. */
 async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -140,6 +195,7 @@ export class SftpSessionManager implements FileBackend {
   private readonly sessions = new Map<string, SftpSession>();
   private readonly running = new Map<string, RunningTransfer>();
   private readonly dialogs: FileDialogs;
+  private readonly listLimit: number;
 
   constructor(
     private readonly store: WorkspaceSource,
@@ -148,6 +204,7 @@ export class SftpSessionManager implements FileBackend {
     private readonly options: SftpSessionOptions = {},
   ) {
     this.dialogs = options.dialogs ?? new NativeDialogs();
+    this.listLimit = options.maxListedEntries ?? MAX_LISTED_ENTRIES;
   }
 
   async open(request: FileOpenRequest, window: WindowEndpoint): Promise<FileSessionInfo> {
@@ -303,9 +360,7 @@ export class SftpSessionManager implements FileBackend {
 
   private async listFolder(session: SftpSession, folder: string): Promise<RemoteEntry[]> {
     const { sftp } = session;
-    const listed = await call<Array<{ filename: string; attrs: Stats }>>(folder, (cb) =>
-      sftp.readdir(folder, cb),
-    );
+    const listed = await readFolder(sftp, folder, this.listLimit);
     const entries = listed.map((item) => remoteEntry(folder, item.filename, item.attrs));
     const links = entries.flatMap((entry, i) => (entry.isSymlink ? [i] : []));
     await eachLimited(links, LINK_STATS_IN_FLIGHT, async (i) => {
@@ -335,9 +390,7 @@ export class SftpSessionManager implements FileBackend {
   private async removeRecursive(sftp: SFTPWrapper, remotePath: string): Promise<void> {
     const attrs = await call<Stats>(remotePath, (cb) => sftp.lstat(remotePath, cb));
     if (attrs.isDirectory()) {
-      const children = await call<Array<{ filename: string }>>(remotePath, (cb) =>
-        sftp.readdir(remotePath, cb),
-      );
+      const children = await readFolder(sftp, remotePath, this.listLimit);
       for (const child of children) await this.removeRecursive(sftp, joinRemote(remotePath, child.filename));
       await call<void>(remotePath, (cb) => sftp.rmdir(remotePath, cb));
     } else {
