@@ -113,23 +113,35 @@ describe('against the feed', () => {
     }
   });
 
-  test('a tampered archive is refused by the SHA-512 check and deleted; nothing waits to be installed', async () => {
-    await feed.publish(archive, {
-      version: '1.1.0',
-      tamper: (bytes) => {
+  test.each([
+    [
+      'one byte changed',
+      (bytes: Buffer) => {
         const copy = Buffer.from(bytes);
-        copy[1000] ^= 0xff; // same size, one byte changed
+        copy[1000] ^= 0xff;
         return copy;
       },
-    });
-    const { d, downloadDir } = await driver();
-    await d.ask({ op: 'check' });
-    const failed = await d.waitFor((s) => s.status === 'error' || s.status === 'downloaded');
-    expect(failed.status).toBe('error');
-    expect(failed.error).toMatch(/SHA-512/);
-    expect(await fs.readdir(downloadDir)).toEqual([]);
-    expect(((await d.ask({ op: 'state' })) as { downloaded: unknown }).downloaded).toBeNull();
-  });
+      /SHA-512/,
+    ],
+    ['cut short', (bytes: Buffer) => bytes.subarray(0, bytes.length - 1), /SHA-512/],
+    [
+      'longer than announced',
+      (bytes: Buffer) => Buffer.concat([bytes, Buffer.alloc(4096)]),
+      /maior que o anunciado/,
+    ],
+  ])(
+    'a tampered archive (%s) is refused and deleted; nothing waits to be installed',
+    async (_name, tamper, message) => {
+      await feed.publish(archive, { version: '1.1.0', tamper });
+      const { d, downloadDir } = await driver();
+      await d.ask({ op: 'check' });
+      const failed = await d.waitFor((s) => s.status === 'error' || s.status === 'downloaded');
+      expect(failed.status).toBe('error');
+      expect(failed.error).toMatch(message);
+      expect(await fs.readdir(downloadDir)).toEqual([]);
+      expect(((await d.ask({ op: 'state' })) as { downloaded: unknown }).downloaded).toBeNull();
+    },
+  );
 
   test('a feed without latest.yml gives the message that names the feed', async () => {
     await feed.unpublish();
