@@ -14,6 +14,7 @@ import { SettingsDialog } from '../dialogs/SettingsDialog';
 import { SshConfigImportDialog } from '../dialogs/SshConfigImportDialog';
 import { KeyboardInteractiveDialog } from '../dialogs/KeyboardInteractiveDialog';
 import { useKeyboardPrompts } from '../../stores/keyboardPrompts';
+import { useBroadcastInput } from '../../stores/broadcastInput';
 import { MacroManager } from '../automation/MacroManager';
 import { MacroResultDialog } from '../automation/MacroResultDialog';
 import { AboutDialog } from '../about/AboutDialog';
@@ -60,6 +61,7 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
       />
       {/* A server's login questions stand above the progress of the attempt that met them. */}
       <KeyboardPromptSlot />
+      <BroadcastPasteSlot />
 
       {dialogs.tabMenu && menuTab ? (
         <TabMenu shell={shell} tab={menuTab} x={dialogs.tabMenu.x} y={dialogs.tabMenu.y} />
@@ -347,6 +349,21 @@ function KeyboardPromptSlot() {
       prompt={prompt}
       onAnswer={(answers) => void answer(prompt.promptId, answers)}
       onCancel={() => void answer(prompt.promptId, null)}
+    />
+  );
+}
+
+/** A paste while typing in all panes goes to every terminal on the stage only once agreed. */
+function BroadcastPasteSlot() {
+  const pending = useBroadcastInput((s) => s.pendingPaste);
+  if (!pending) return null;
+  return (
+    <ConfirmDialog
+      title="Colar em todos os paineis?"
+      message={`O texto colado vai para os ${pending.count} terminais do layout ao mesmo tempo.`}
+      confirmLabel={`Colar em ${pending.count} terminais`}
+      onConfirm={() => pending.resolve(true)}
+      onClose={() => pending.resolve(false)}
     />
   );
 }

@@ -1,4 +1,6 @@
 import { LAYOUT_PRESETS, type LayoutPresetId } from '../../stores/layoutTree';
+import { useBroadcastInput } from '../../stores/broadcastInput';
+import { useLayout } from '../../stores/layout';
 import './terminal.css';
 
 export interface TerminalLayoutBarProps {
@@ -43,6 +45,7 @@ export function TerminalLayoutBar({
           {p.label}
         </button>
       ))}
+      <BroadcastToggle inLayout={preset !== null} />
       <span className="terminal-layout-bar-spacer" />
       <button
         type="button"
@@ -53,5 +56,28 @@ export function TerminalLayoutBar({
         + Nova janela
       </button>
     </div>
+  );
+}
+
+/** Typing in every pane of the layout at once; off by default and after every restart. */
+function BroadcastToggle({ inLayout }: { inLayout: boolean }) {
+  const on = useBroadcastInput((s) => s.on);
+  const hasStage = useLayout((s) => s.root !== null);
+  const usable = inLayout || hasStage;
+  return (
+    <button
+      type="button"
+      className={`btn btn--small terminal-broadcast-toggle${on ? ' is-on' : ''}`}
+      title={
+        usable
+          ? 'O que for digitado no painel em foco vai tambem para todos os terminais do layout'
+          : 'Escolha um layout com varios paineis para digitar em todos'
+      }
+      aria-pressed={on}
+      disabled={!usable}
+      onClick={() => useBroadcastInput.getState().setOn(!on)}
+    >
+      Digitar em todos os paineis
+    </button>
   );
 }

@@ -24,6 +24,7 @@ import { dragSizes } from './dividerDrag';
 import { installOutputRouter } from './outputRouter';
 import { TerminalMacroBar } from './TerminalMacroBar';
 import { TerminalView, type TerminalPalette } from './TerminalView';
+import { useBroadcastInput } from '../../stores/broadcastInput';
 import './terminal.css';
 
 export interface TerminalLayoutStageProps {
@@ -76,6 +77,7 @@ const LEAF_TOOLS: ReadonlyArray<{
 export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
   const { sessions, root, activeSessionId, focusedLeafId } = props;
   const stageRef = useRef<HTMLDivElement>(null);
+  const broadcasting = useBroadcastInput((s) => s.on);
   // Listening before the first terminal opens keeps its first output for its view.
   useEffect(installOutputRouter, []);
   // A page that goes away while its window stays (a reload) comes back with no terminal tabs;
@@ -181,10 +183,11 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
     const endReason = props.ended?.[session.sessionId];
     const ended = endReason !== undefined;
     const withMacros = !ended && connection !== undefined && protocolOf(connection) === 'ssh';
+    const receiving = broadcasting && leaf !== undefined && rect !== undefined;
     children.push(
       <div
         key={`session-${session.sessionId}`}
-        className={`terminal-pane${focused ? ' focused' : ''}${ended ? ' ended' : ''}`}
+        className={`terminal-pane${focused ? ' focused' : ''}${ended ? ' ended' : ''}${receiving ? ' broadcast' : ''}`}
         data-session-id={session.sessionId}
         data-leaf-id={leaf?.id}
         aria-hidden={!shown}
@@ -192,6 +195,11 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
         onPointerDownCapture={leaf ? () => props.onFocusLeaf(leaf.id) : undefined}
       >
         {leaf && header(leaf)}
+        {receiving ? (
+          <span className="terminal-broadcast-label">
+            {focused ? 'Digitando em todos' : 'Recebe a digitacao'}
+          </span>
+        ) : null}
         {withMacros && (
           <TerminalMacroBar
             connection={connection}

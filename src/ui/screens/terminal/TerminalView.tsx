@@ -1,3 +1,4 @@
+import { inputTargets, useBroadcastInput } from '../../stores/broadcastInput';
 import { useEffect, useRef, useState } from 'react';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
@@ -191,10 +192,16 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
       new CopyOnSelectAddon((text) => void tavrin.request('write-clipboard', text).catch(() => {})),
     );
     term.loadAddon(
-      new PasteCleaningAddon(async () => {
-        const reply = await tavrin.request('read-clipboard');
-        return reply.ok && reply.data ? reply.data : '';
-      }),
+      new PasteCleaningAddon(
+        async () => {
+          const reply = await tavrin.request('read-clipboard');
+          return reply.ok && reply.data ? reply.data : '';
+        },
+        async () => {
+          const targets = inputTargets(sessionId);
+          return targets.length <= 1 || useBroadcastInput.getState().confirmPaste(targets.length);
+        },
+      ),
     );
     const offClosed = tavrin.subscribe('terminal-closed', (event) => {
       if (event.sessionId !== sessionId) return;

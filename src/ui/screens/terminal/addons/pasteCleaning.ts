@@ -19,7 +19,14 @@ export class PasteCleaningAddon implements ITerminalAddon {
   private detach: (() => void) | null = null;
   private disposed = false;
 
-  constructor(private readonly readClipboard: () => Promise<string>) {}
+  /**
+   * `mayPaste`: asked before each paste; false keeps the text back (a paste that would go to
+   * several terminals at once asks the user first).
+   */
+  constructor(
+    private readonly readClipboard: () => Promise<string>,
+    private readonly mayPaste: () => Promise<boolean> = async () => true,
+  ) {}
 
   activate(term: Terminal): void {
     const element = term.element;
@@ -30,7 +37,7 @@ export class PasteCleaningAddon implements ITerminalAddon {
       void this.readClipboard()
         .then((raw) => {
           const text = sanitizePaste(raw);
-          if (!this.disposed && text) term.paste(text);
+          if (!this.disposed && text) this.paste(term, text);
         })
         .catch(() => {});
     };
@@ -38,7 +45,7 @@ export class PasteCleaningAddon implements ITerminalAddon {
       event.preventDefault();
       event.stopPropagation();
       const text = sanitizePaste(event.clipboardData?.getData('text/plain') ?? '');
-      if (text) term.paste(text);
+      if (text) this.paste(term, text);
     };
     host.addEventListener('contextmenu', onContextMenu);
     host.addEventListener('paste', onPaste, true);
@@ -46,6 +53,15 @@ export class PasteCleaningAddon implements ITerminalAddon {
       host.removeEventListener('contextmenu', onContextMenu);
       host.removeEventListener('paste', onPaste, true);
     };
+  }
+
+  private paste(term: Terminal, text: string): void {
+    void this.mayPaste().then(
+      (yes) => {
+        if (yes && !this.disposed) term.paste(text);
+      },
+      () => {},
+    );
   }
 
   dispose(): void {

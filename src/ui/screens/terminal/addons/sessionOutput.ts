@@ -1,3 +1,4 @@
+import { inputTargets } from '../../../stores/broadcastInput';
 import type { ITerminalAddon, Terminal } from '@xterm/xterm';
 import { ackTerminalOutput } from '../../../bridge';
 import { attachOutput } from '../outputRouter';
@@ -65,7 +66,11 @@ export class SessionInputAddon implements ITerminalAddon {
 
   activate(term: Terminal): void {
     const { sessionId, probe } = this;
-    const write = (data: string) => void window.tavrin.request('write-terminal', sessionId, data);
+    // Typing in all panes of the layout sends the same keys to each terminal on the stage.
+    const write = (data: string) => {
+      for (const target of inputTargets(sessionId))
+        void window.tavrin.request('write-terminal', target, data);
+    };
     this.subscriptions.push(
       term.onData((data) => {
         probe?.input?.(sessionId, data);
