@@ -101,6 +101,9 @@ describe('typing in all panes', () => {
     await typeLine(paneOf(stage[0]!), 'echo em-todos-$((1+1))');
     for (const id of stage) await waitForScreen(paneOf(id), /^em-todos-2$/m);
     await shot(page, 'terminal-broadcast-on');
+    await page.getByLabel('Tema da aplicacao').selectOption('dark');
+    await shot(page, 'terminal-broadcast-on-dark');
+    await page.getByLabel('Tema da aplicacao').selectOption('system');
 
     // A paste asks once, then goes to all three.
     await pasteInto(stage[1]!, 'echo colado-$((3+4))');

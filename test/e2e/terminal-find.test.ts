@@ -80,6 +80,9 @@ describe('search in the scrollback', () => {
     await input.press('Shift+Enter');
     await expect.poll(() => count.textContent()).toBe(first);
     await shot(page, 'terminal-find-bar');
+    await page.getByLabel('Tema da aplicacao').selectOption('dark');
+    await shot(page, 'terminal-find-bar-dark');
+    await page.getByLabel('Tema da aplicacao').selectOption('system');
 
     // Case and regular expressions.
     await input.fill('AGULHA-[12]');
