@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describedError, describeFailure } from '../../src/core/connecting/failures.js';
+import { describedError, describeFailure, describeSshFailure } from '../../src/core/connecting/failures.js';
 
 const coded = (message: string, code: string, extra: object = {}) =>
   Object.assign(new Error(message), { code, ...extra });
@@ -73,5 +73,58 @@ describe('failures said to the user', () => {
     expect(described.cause).toBe(original);
     const own = new Error('Conexao encerrada pelo servidor durante o handshake');
     expect(describedError(own)).toBe(own);
+  });
+});
+
+describe('failures of an SSH connection', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'closed before identifying itself',
+      new Error('Connection lost before handshake'),
+      'Conexao encerrada pelo servidor durante o handshake',
+    ],
+    [
+      'not an SSH server',
+      new Error('Invalid identification string'),
+      'O servidor nao respondeu com o protocolo SSH',
+    ],
+    [
+      'banner without end',
+      new Error('Max greeting lines exceeded'),
+      'O servidor nao respondeu com o protocolo SSH',
+    ],
+    [
+      'garbage packet',
+      new Error('Bad packet length: 4294967295'),
+      'O servidor enviou um pacote SSH invalido',
+    ],
+    [
+      'disconnect with the server reason',
+      coded('Too many authentication failures', 2 as unknown as string),
+      'O servidor encerrou a conexao: Too many authentication failures',
+    ],
+    [
+      'disconnect reason with control characters',
+      coded('adeus\u001b]52;c;ZXZpbA==\u0007', 11 as unknown as string),
+      'O servidor encerrou a conexao: adeus ]52;c;ZXZpbA==',
+    ],
+    [
+      'a known sentence stays',
+      new Error('Keepalive timeout'),
+      'O servidor parou de responder (keep-alive sem resposta)',
+    ],
+    ['a socket code', coded('read ECONNRESET', 'ECONNRESET'), 'conexao reiniciada pelo servidor'],
+    [
+      'an unknown socket code',
+      coded('write EPROTO', 'EPROTO'),
+      'Falha no protocolo SSH com o servidor (EPROTO)',
+    ],
+    [
+      'anything else the library says',
+      new Error('Unexpected packet before version'),
+      'Falha no protocolo SSH com o servidor',
+    ],
+  ])('%s', (_what, err, sentence) => {
+    expect(describeSshFailure(err)).toBe(sentence);
   });
 });

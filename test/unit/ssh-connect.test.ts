@@ -172,7 +172,7 @@ describe('connection settings', () => {
       username: 'ana',
       readyTimeout: 20_000,
       keepaliveInterval: 15_000,
-      keepaliveCountMax: 3,
+      keepaliveCountMax: 2,
       tryKeyboard: true,
       password: 'segredo',
     });

@@ -17,7 +17,7 @@ import {
   type KnownHosts,
 } from './knownHosts.js';
 import type { ConnectionProgress } from '../connecting/progress.js';
-import { describedError, describeFailure, errorMessage } from '../connecting/failures.js';
+import { describedError, describedSshError, describeFailure, errorMessage } from '../connecting/failures.js';
 import { expandHome } from '../platform/homePath.js';
 import { cancellable, ConnectCancelledError, throwIfCancelled } from '../connecting/attempts.js';
 import type { KeyboardAnswerer } from '../connecting/keyboardPrompts.js';
@@ -292,7 +292,9 @@ export async function buildConnectConfig(
     username: target.username,
     readyTimeout: READY_TIMEOUT_MS,
     keepaliveInterval: KEEPALIVE_INTERVAL_MS,
-    keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+    // The library gives a peer up at the first tick after that many keep-alives went unanswered, so
+    // passing 3 meant 60 s of silence; 2 ends it at the third tick, 45 s after the last reply.
+    keepaliveCountMax: KEEPALIVE_COUNT_MAX - 1,
     // Allowed, not offered: authOrder below decides when it is tried.
     tryKeyboard: true,
     hostVerifier: makeHostVerifier(target, knownHosts, trustedFingerprint, probe),
@@ -384,7 +386,7 @@ export function establishClient(
     client.on('error', (err: Error) => {
       if (settled) return;
       if (probe.prompt) refuseKey(probe.prompt);
-      else fail(describedError(err));
+      else fail(describedSshError(err));
     });
     client.on('close', () => {
       closedClients.add(client);

@@ -12,7 +12,7 @@ import { closeChain, closeClients, openSshChain, type SecretSource } from '../ss
 import type { AgentEnvironment, DialOptions } from '../ssh/connect.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
 import { startConnecting } from '../connecting/progress.js';
-import { describeFailure, errorMessage } from '../connecting/failures.js';
+import { describeSshFailure, errorMessage } from '../connecting/failures.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import { cancellable, isCancelled, throwIfCancelled, type ConnectAttempts } from '../connecting/attempts.js';
 import {
@@ -236,7 +236,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
     });
     client.on('error', (err: Error) => {
       if (session.closedSent) return;
-      session.failure = describeFailure(err);
+      session.failure = describeSshFailure(err);
       sendTo(session.owner, 'terminal-error', { sessionId: id, message: session.failure });
     });
   }
