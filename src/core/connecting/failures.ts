@@ -85,7 +85,9 @@ export function describeSshFailure(err: unknown): string {
   if (described !== text) return described;
   // The library numbers the server's SSH_MSG_DISCONNECT reason and keeps its description.
   if (typeof code === 'number') {
+    // The server's words are shown as text: no control character of theirs reaches a screen.
     const reason = text
+      // eslint-disable-next-line no-control-regex
       .replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
       .trim()
       .slice(0, 200);
