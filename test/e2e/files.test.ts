@@ -28,6 +28,8 @@ let win: AppWindow;
 let page: Page;
 let remote: string;
 let local: string;
+/** The session's start folder, as the tab first showed it. */
+let home = '';
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -128,6 +130,8 @@ describe('the file manager', () => {
     await tab.first().waitFor();
     await listing().waitFor();
     expect(await page.locator('.tv-status').innerText()).toContain('1 sessoes ativas');
+    home = await pathField().inputValue();
+    expect(home).toMatch(/^\//);
 
     await goTo(remote);
     expect(await names()).toEqual([
@@ -427,6 +431,36 @@ describe('the editor', () => {
       .getByRole('button', { name: 'Descartar' })
       .click();
     expect(win.errors).toEqual([]);
+  });
+});
+
+describe('windows', () => {
+  it('a file tab moved to another window leaves this one and opens there at its start folder', async () => {
+    const other = await h.openWindow();
+    const sessionId = await page.locator('.fm[data-session-id]').getAttribute('data-session-id');
+    const reply = await win.request('move-session', sessionId!, await other.windowId());
+    expect(reply.ok).toBe(true);
+    const tabs = (p: Page) => p.getByRole('navigation', { name: 'Abas' });
+    await tabs(other.page)
+      .getByRole('button', { name: /srv-arquivos/ })
+      .first()
+      .waitFor();
+    await expect
+      .poll(() =>
+        tabs(page)
+          .getByRole('button', { name: /srv-arquivos/ })
+          .count(),
+      )
+      .toBe(0);
+    await tabs(other.page)
+      .getByRole('button', { name: /srv-arquivos/ })
+      .first()
+      .click();
+    const moved = other.page.getByRole('grid', { name: 'Arquivos' });
+    await moved.waitFor();
+    await expect.poll(() => other.page.getByRole('textbox', { name: 'Caminho' }).inputValue()).toBe(home);
+    expect(other.errors).toEqual([]);
+    await other.close();
   });
 });
 

@@ -182,7 +182,6 @@ export function FileListing(props: FileListingProps) {
         ref={scroller}
         className="fm-scroll"
         tabIndex={0}
-        aria-activedescendant={undefined}
         onKeyDown={onKeyDown}
         data-testid="fm-scroll"
       >
