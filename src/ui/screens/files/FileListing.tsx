@@ -178,13 +178,7 @@ export function FileListing(props: FileListingProps) {
           ))}
         </div>
       ) : null}
-      <div
-        ref={scroller}
-        className="fm-scroll"
-        tabIndex={0}
-        onKeyDown={onKeyDown}
-        data-testid="fm-scroll"
-      >
+      <div ref={scroller} className="fm-scroll" tabIndex={0} onKeyDown={onKeyDown} data-testid="fm-scroll">
         <div className="fm-space" style={{ height: rows.getTotalSize() }}>
           {body}
         </div>
