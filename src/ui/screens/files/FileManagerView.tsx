@@ -80,6 +80,8 @@ export function FileManagerView({ tab }: { tab: FileTab }) {
             </button>
           </span>
         ))}
+        {/* A folder being read keeps the old listing on screen; this line says something is coming. */}
+        {tab.loading ? <span className="fm-busy" role="progressbar" aria-label="Carregando..." /> : null}
       </nav>
 
       {tab.editor ? (
