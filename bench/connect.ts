@@ -21,6 +21,8 @@ try {
   const connection = await app.saveConnection({ name: 'conexao' });
   const ours: number[] = [];
   const reference: number[] = [];
+  /** Time from the request to each progress step's event, per step. */
+  const steps: Record<string, number[]> = {};
   // One warm-up each: first-use costs (page code, key file cache) are not what is measured.
   await timeSsh(sshd, [], 'true');
   for (let i = 0; i <= runs; i++) {
@@ -32,22 +34,32 @@ try {
               name: string,
               ...args: unknown[]
             ): Promise<{ ok: boolean; data?: { sessionId: string }; error?: { message: string } }>;
+            subscribe(
+              event: string,
+              handler: (payload: { requestId: string; step: { id: string; status: string } }) => void,
+            ): () => void;
           };
         }
       ).tavrin;
+      // Where the time goes: each progress step's arrival, from the request's start.
+      const requestId = crypto.randomUUID();
+      const marks: Array<[string, number]> = [];
       const started = performance.now();
-      const reply = await bridge.request('open-terminal', {
-        connectionId,
-        cols: 80,
-        rows: 24,
-        requestId: crypto.randomUUID(),
+      const off = bridge.subscribe('connection-progress', (e) => {
+        if (e.requestId === requestId)
+          marks.push([`${e.step.id.split(':')[0]} ${e.step.status}`, performance.now() - started]);
       });
+      const reply = await bridge.request('open-terminal', { connectionId, cols: 80, rows: 24, requestId });
       const took = performance.now() - started;
+      off();
       if (!reply.ok) throw new Error(reply.error!.message);
       await bridge.request('close-terminal', reply.data!.sessionId);
-      return took;
+      return { took, marks };
     }, connection.id);
-    if (i > 0) ours.push(elapsed);
+    if (i > 0) {
+      ours.push(elapsed.took);
+      for (const [name, at] of elapsed.marks) (steps[name] ??= []).push(at);
+    }
     if (i > 0) reference.push(await timeSsh(sshd, [], 'true'));
   }
   console.log(`connect: ${runs} connections each`);
@@ -58,6 +70,11 @@ try {
     `  OpenSSH ssh -o BatchMode=yes … true:     median ${fmt(median(reference))} ms, p95 ${fmt(percentile(reference, 0.95))} ms`,
   );
   console.log(`  ratio (ours ÷ OpenSSH, median): ${fmt(median(ours) / median(reference), 2)}  (target < 1)`);
+  console.log('  where the time goes (median arrival of each step in the page, from the request):');
+  for (const [name, at] of Object.entries(steps).sort((a, b) => median(a[1]) - median(b[1]))) {
+    console.log(`    ${name.padEnd(16)} ${fmt(median(at)).padStart(7)} ms`);
+  }
+  console.log(`    ${'reply'.padEnd(16)} ${fmt(median(ours)).padStart(7)} ms`);
 } finally {
   await app.stop();
   await stopAllSshd();
