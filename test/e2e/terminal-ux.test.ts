@@ -286,6 +286,10 @@ describe('a lost connection', () => {
     await waitForScreen(paneOf(id), /\[conexao encerrada: .+\]/);
     expect(await tabs().filter({ hasText: 'srv-ux (2)' }).getAttribute('class')).toContain('tab--ended');
     expect(await screenText(paneOf(id))).toMatch(/pronto-21/);
+    // The kept tab is no live session: the status bar counts only the other one.
+    await expect
+      .poll(() => page.getByRole('contentinfo', { name: 'Barra de status' }).innerText())
+      .toContain('1 sessoes ativas');
     await page.screenshot({ path: path.join(SHOTS, 'ended-tab.png') });
 
     await bar.getByRole('button', { name: 'Reconectar' }).click();

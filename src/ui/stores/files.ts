@@ -7,7 +7,7 @@ import type {
   RemoteEntry,
   TransferProgress,
 } from '../../catalogue/index';
-import { HOST_KEY } from '../../catalogue/envelope';
+import { CANCELLED, HOST_KEY } from '../../catalogue/envelope';
 import { joinRemote, parentRemote } from '../../shared/remotePath';
 import { TRANSFER_CANCELLED } from '../../shared/transfers';
 import { errorCode, errorMessage, unwrap } from './ipc';
@@ -223,8 +223,11 @@ export const useFileManager = create<FileManagerState>()((set, get) => {
       );
       return addTab(info);
     } catch (error) {
-      // An untrusted key or certificate is answered by its own prompt event, never as an error.
-      if (errorCode(error) !== HOST_KEY) {
+      // An untrusted key or certificate is answered by its own prompt event, never as an error;
+      // a cancelled attempt is what the user asked for.
+      const code = errorCode(error);
+      if (code === CANCELLED) useConnectionProgress.getState().markCancelled(attempt.requestId);
+      else if (code !== HOST_KEY) {
         const message = errorMessage(error);
         set({ error: message });
         useConnectionProgress.getState().fail(attempt.requestId, message);

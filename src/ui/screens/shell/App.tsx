@@ -53,6 +53,7 @@ export function App() {
   const fileTabs = useFileTabs();
   const desktops = useDesktops();
   const version = useAppVersion();
+  const endedSessions = useSessions((s) => s.ended);
   const terminals = useMemo(
     () => sessions.map((s) => (s.sessionId in ended ? { ...s, ended: true } : s)),
     [sessions, ended],
@@ -110,7 +111,11 @@ export function App() {
           </div>
         </main>
       </div>
-      <StatusBarSlot sessionCount={tabs.length} version={version} />
+      <StatusBarSlot
+        // A terminal whose connection was lost keeps its tab, but it is no longer a live session.
+        sessionCount={tabs.filter((t) => !(t.kind === 'terminal' && t.id in endedSessions)).length}
+        version={version}
+      />
       <ShellDialogs shell={shell} tabs={tabs} />
       <ShellNotices shell={shell} />
     </div>

@@ -50,7 +50,7 @@ export function ShellDialogs({ shell, tabs }: { shell: ShellActions; tabs: reado
   return (
     <div className="dialog-layer">
       <ConnectionProgressDialog
-        onRetry={(attempt) => shell.retryConnect(attempt.connectionId)}
+        onRetry={(attempt) => shell.retryConnect(attempt.connectionId, attempt.protocol)}
         onEdit={(attempt) => {
           const connection = useWorkspace
             .getState()

@@ -1,5 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Connection, Folder, Macro, MoveHandover, Schedule } from '../../../catalogue/index';
+import type {
+  Connection,
+  Folder,
+  Macro,
+  MoveHandover,
+  ProgressProtocol,
+  Schedule,
+} from '../../../catalogue/index';
 import { useLayout } from '../../stores/layout';
 import { collectLeaves, firstLeafId, type LayoutPresetId, type Orientation } from '../../stores/layoutTree';
 import { useFileManager } from '../../stores/files';
@@ -189,7 +196,13 @@ export function useShellActions(tabs: readonly Tab[]) {
     };
 
     /** "Tentar novamente" after a failed or cancelled attempt: the same open, in the same place. */
-    const retryConnect = async (connectionId: string) => {
+    const retryConnect = async (connectionId: string, protocol: ProgressProtocol) => {
+      const found = useWorkspace.getState().workspace.connections.find((c) => c.id === connectionId);
+      // A file session's attempt opens the file manager again, not a terminal.
+      if (found && (protocol === 'sftp' || protocol === 'ftp' || protocol === 'ftps')) {
+        await handleOpenFiles(found);
+        return;
+      }
       const last = lastOpen.current;
       if (
         last?.connectionId === connectionId &&
@@ -387,7 +400,8 @@ export function useShellActions(tabs: readonly Tab[]) {
       confirmDeleteFolder,
       requestCloseTerminal,
       reconnect,
-      retryConnect: (connectionId: string) => void retryConnect(connectionId),
+      retryConnect: (connectionId: string, protocol: ProgressProtocol) =>
+        void retryConnect(connectionId, protocol),
       // The terminal the user is in stays on the stage, in its pane, with the focus.
       applyPreset: (preset: LayoutPresetId) => {
         const view = shownRef.current;
