@@ -606,13 +606,17 @@ export class SftpSessionManager implements FileBackend {
     const controller = new AbortController();
     this.running.set(transferId, { sessionId: session.id, controller });
     reporter.start();
+    let moved = 0;
     try {
       await moveFile(
         session.sftp,
         direction,
         from,
         to,
-        (n) => reporter.step(n),
+        (n) => {
+          moved = n;
+          reporter.step(n);
+        },
         controller.signal,
         this.options.tuning,
       );
@@ -621,7 +625,9 @@ export class SftpSessionManager implements FileBackend {
       const failure = controller.signal.aborted
         ? new Error(TRANSFER_CANCELLED)
         : sftpFailure(err, direction === 'download' ? from : to);
-      if (controller.signal.aborted && direction === 'download') await removePartial(to);
+      // A download cut off part way (the connection dropped) leaves no truncated file under the
+      // name the user chose; one that failed before its first byte never wrote into it.
+      if (direction === 'download' && (controller.signal.aborted || moved > 0)) await removePartial(to);
       reporter.fail(failure.message);
       throw failure;
     } finally {

@@ -97,10 +97,17 @@ export class TransferReporter {
  * The channel as the library's parallel transfer sees it, with its reads (download) or writes
  * (upload) refused once `signal` aborts. The library's transfer then closes both files and ends
  * with that error, as it does for any failed request; requests already in flight finish first.
+ *
+ * Its closes are answered also when the server's side has gone: when the connection drops, the
+ * library fails the requests in flight, and the transfer then asks to close the remote file on the
+ * dead channel — a request nobody answers, so the transfer (and its local file) would wait for
+ * ever. The channel marks itself unreadable right after failing those requests.
  */
 function cancellable(sftp: SFTPWrapper, direction: 'download' | 'upload', signal: AbortSignal): SFTPWrapper {
   const name = direction === 'download' ? 'read' : 'write';
   const original = sftp[name].bind(sftp) as (...args: unknown[]) => void;
+  const close = sftp.close.bind(sftp);
+  const gone = () => (sftp as unknown as { readable?: boolean }).readable === false;
   return Object.create(sftp, {
     [name]: {
       value: (...args: unknown[]) => {
@@ -112,8 +119,25 @@ function cancellable(sftp: SFTPWrapper, direction: 'download' | 'upload', signal
         original(...args);
       },
     },
+    close: {
+      value: (handle: Buffer, cb: (err?: Error | null) => void) => {
+        let answered = false;
+        const answer = (err?: Error | null) => {
+          if (answered) return;
+          answered = true;
+          cb(err);
+        };
+        close(handle, answer);
+        setImmediate(() => {
+          if (gone()) answer(new Error(CHANNEL_GONE));
+        });
+      },
+    },
   }) as SFTPWrapper;
 }
+
+/** What the library says of a request on a channel whose connection has gone (said in Portuguese later). */
+const CHANNEL_GONE = 'No response from server';
 
 /**
  * One whole file between `from` and `to` in parallel chunks; `onStep` gets the bytes moved so far.
