@@ -269,4 +269,101 @@ describe('several windows on one core', () => {
     await waitForScreen(inC, new RegExp(`^volta-sim-${pid}$`, 'm'));
     expect(a.errors.concat(b.errors, c.errors)).toEqual([]);
   });
+
+  it('a moved file tab opens at its folder; a moved remote desktop keeps its client', async () => {
+    // The file tab, moved to Janela 1 while it shows /tmp.
+    await a.page.getByRole('treeitem', { name: 'Servidor SSH', exact: true }).click({ button: 'right' });
+    await a.page.getByRole('menuitem', { name: 'Abrir arquivos' }).click();
+    const pathField = (page: Page) => page.locator('.pane:not(.pane--hidden) .fm-path');
+    await expect.poll(() => pathField(a.page).inputValue(), { timeout: 15_000 }).toMatch(/^\/home\//);
+    await pathField(a.page).fill('/tmp');
+    await pathField(a.page).press('Enter');
+    await expect.poll(() => pathField(a.page).inputValue()).toBe('/tmp');
+    await moveTab(a.page, 'Servidor SSH', 'Janela 1');
+    await expect.poll(() => a.page.locator('.fm').count()).toBe(0);
+    await expect.poll(() => b.page.locator('.fm').count()).toBe(1);
+    await b.page.locator('.tab.tab--files .tab__select').click();
+    await expect.poll(() => pathField(b.page).inputValue()).toBe('/tmp');
+    // The session itself came along: it lists the folder in its new window.
+    await expect
+      .poll(() => b.page.locator('.pane:not(.pane--hidden) .fm').getByText('.X11-unix').count())
+      .toBeGreaterThan(0);
+
+    // The remote desktop, moved while its client runs: same client, ended from its new window.
+    const seen = await clients.count('xfreerdp3');
+    await a.page.getByRole('treeitem', { name: 'Desktop', exact: true }).dblclick();
+    await a.page.locator('.pane:not(.pane--hidden) .rdp-card').waitFor();
+    const run = await clients.waitForRun('xfreerdp3', seen + 1);
+    await moveTab(a.page, 'Desktop', 'Janela 2');
+    await expect.poll(() => a.page.locator('.rdp-card').count()).toBe(0);
+    await tabNamed(c.page, 'Desktop').locator('.tab__select').click();
+    const card = c.page.locator('.pane:not(.pane--hidden) .rdp-card');
+    await card.waitFor();
+    expect(await card.locator('.rdp-card__client').textContent()).toBe('Cliente: xfreerdp3');
+    await c.page.waitForTimeout(200);
+    expect(await clients.count('xfreerdp3')).toBe(seen + 1);
+    await card.getByRole('button', { name: 'Encerrar sessao' }).click();
+    expect(await clients.waitForEnd(run.pid)).toBe('term');
+    await expect.poll(() => tabNamed(c.page, 'Desktop').count()).toBe(0);
+  });
+
+  it('a move to a window that has just gone fails with "Janela de destino indisponivel" and the tab stays', async () => {
+    await connectTerminal(a.page, 'Shell local');
+    const gone = await openWindow({ width: 900, height: 700 });
+    await expect.poll(() => moveEntries(a.page, 'Shell local')).toContain('Mover para Janela 4');
+    // The menu still lists the window when its page goes away.
+    await tabNamed(a.page, 'Shell local').first().click({ button: 'right' });
+    await a.page.getByRole('menu').waitFor();
+    await gone.close();
+    await a.page.getByRole('menuitem', { name: 'Mover para Janela 4' }).click();
+    await expect
+      .poll(() => a.page.locator('.notice--banner').textContent())
+      .toBe('Janela de destino indisponivel (clique para fechar)');
+    expect(await tabNamed(a.page, 'Shell local').count()).toBe(1);
+    await a.page.screenshot({ path: path.join(SHOTS, 'target-gone.png') });
+    await a.page.locator('.notice--banner').click();
+    // Once the core lets the window go, nobody lists it any more.
+    await expect
+      .poll(() => moveEntries(a.page, 'Shell local'), { timeout: 15_000 })
+      .toEqual(['Mover para Janela 1', 'Mover para Janela 2']);
+  });
+
+  it('closing a window ends its terminal, file tab and remote desktop, and nothing of the other windows', async () => {
+    const doomed = await openWindow({ width: 1200, height: 800 });
+    const term = await connectTerminal(doomed.page, 'Servidor SSH');
+    await waitForScreen(paneOf(doomed.page, term), /~\$/);
+    await doomed.page.getByRole('treeitem', { name: 'Servidor SSH', exact: true }).click({ button: 'right' });
+    await doomed.page.getByRole('menuitem', { name: 'Abrir arquivos' }).click();
+    const files = await doomed.page.locator('.fm[data-session-id]').getAttribute('data-session-id');
+    const seen = await clients.count('xfreerdp3');
+    await doomed.page.getByRole('treeitem', { name: 'Desktop', exact: true }).dblclick();
+    const desktop = await doomed.page.locator('.rdp-view[data-session-id]').getAttribute('data-session-id');
+    const run = await clients.waitForRun('xfreerdp3', seen + 1);
+    const sessions = [term, files!, desktop!];
+    // Each is a live session of the core: a move to this same window is refused as such.
+    for (const id of sessions) {
+      expect(await doomed.request('move-session', id, await doomed.windowId())).toMatchObject({
+        error: { message: 'Janela de destino indisponivel' },
+      });
+    }
+
+    const bId = await b.windowId();
+    const kept = (await sessionIdsOf(b.page))[0]!;
+    await doomed.close();
+    // Once the core has let the window go (its reload grace over), the client is stopped and
+    // every session of the window is unknown to the core.
+    expect(await clients.waitForEnd(run.pid, 15_000)).toBe('term');
+    for (const id of sessions) {
+      expect(await a.request('move-session', id, bId)).toMatchObject({
+        ok: false,
+        error: { message: 'Sessao nao encontrada' },
+      });
+    }
+    // The other windows keep theirs: b's terminal still answers.
+    const pane = paneOf(b.page, kept);
+    await tabsOf(b.page).first().locator('.tab__select').click();
+    await typeLine(pane, 'echo ainda-aqui-$((6*7))');
+    await waitForScreen(pane, /^ainda-aqui-42/m);
+    expect(a.errors.concat(b.errors, c.errors)).toEqual([]);
+  });
 });

@@ -14,7 +14,7 @@ export interface RdpViewProps {
 export function RdpView({ session, onClose }: RdpViewProps) {
   const titleId = `rdp-title-${session.sessionId}`;
   return (
-    <section className="rdp-view" aria-labelledby={titleId}>
+    <section className="rdp-view" aria-labelledby={titleId} data-session-id={session.sessionId}>
       <div className="rdp-card">
         <div className="rdp-card__icon" aria-hidden="true">
           🖥️
