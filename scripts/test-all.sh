@@ -11,7 +11,8 @@ cd "$(dirname "$0")/.."
 # the FreeRDP client for the one real remote-desktop run; zbarimg (zbar-tools) reads QR pictures back.
 # libpam-oath and oathtool: an sshd whose PAM asks for a one-time code.
 # nftables and iproute2: an sshd in a network namespace of its own whose packets stop (keep-alives).
-PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd openssl procps fonts-noto-color-emoji xdg-user-dirs xdotool vim e2fsprogs xrdp freerdp2-x11 zbar-tools libpam-oath oathtool nftables iproute2)
+# xwd (x11-apps) takes pictures of an X screen (the real second app window).
+PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd openssl procps fonts-noto-color-emoji xdg-user-dirs xdotool vim e2fsprogs xrdp freerdp2-x11 zbar-tools libpam-oath oathtool nftables iproute2 x11-apps)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then
