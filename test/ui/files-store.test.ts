@@ -147,7 +147,7 @@ describe('opening and prompts', () => {
 });
 
 describe('actions on a tab', () => {
-  it('paths are built from the tab folder; blank names send nothing', async () => {
+  it('paths are built from the tab folder (a drop keeps its own); blank names and empty drops send nothing', async () => {
     await openTab();
     fake.on('make-directory', () => ok(true));
     fake.on('rename-entry', () => ok(true));
@@ -157,6 +157,14 @@ describe('actions on a tab', () => {
     await fm.mkdir('s1', '');
     useFileManager.setState({ tabs: [{ ...tab(), path: '/' }] });
     await fm.mkdir('s1', 'x');
+    fake.on('upload-paths', () => ok([]));
+    await fm.uploadPaths('s1', []);
+    await fm.uploadPaths('s1', ['/staged/a'], '/onde-soltou');
+    await fm.uploadPaths('s1', ['/staged/b']);
+    expect(named('upload-paths').map((c) => c.args)).toEqual([
+      ['s1', '/onde-soltou', ['/staged/a']],
+      ['s1', '/', ['/staged/b']],
+    ]);
     expect(named('rename-entry').map((c) => c.args)).toEqual([['s1', '/srv/a.txt', '/srv/b.txt']]);
     expect(named('make-directory').map((c) => c.args)).toEqual([['s1', '/x']]);
   });

@@ -84,7 +84,8 @@ export interface FileManagerState {
   remove(sessionId: string, path: string): Promise<void>;
   download(sessionId: string, path: string): Promise<void>;
   uploadDialog(sessionId: string): Promise<void>;
-  uploadPaths(sessionId: string, localPaths: string[]): Promise<void>;
+  /** Into `remoteFolder` when given (the folder on screen when the files were dropped), else the tab's. */
+  uploadPaths(sessionId: string, localPaths: string[], remoteFolder?: string): Promise<void>;
   openFile(sessionId: string, entry: RemoteEntry): Promise<void>;
   setEditorContent(sessionId: string, text: string): void;
   /** `confirmed`: the user agreed to write a truncated or not-UTF-8 text back. */
@@ -384,11 +385,11 @@ export const useFileManager = create<FileManagerState>()((set, get) => {
       await get().refresh(sessionId);
     },
 
-    async uploadPaths(sessionId, localPaths) {
+    async uploadPaths(sessionId, localPaths, remoteFolder) {
       const tab = tabOf(sessionId);
       if (!tab || localPaths.length === 0) return;
       try {
-        unwrap(await window.tavrin.request('upload-paths', sessionId, tab.path, localPaths));
+        unwrap(await window.tavrin.request('upload-paths', sessionId, remoteFolder ?? tab.path, localPaths));
       } catch (error) {
         fail(sessionId, error);
       }

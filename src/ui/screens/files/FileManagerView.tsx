@@ -26,6 +26,8 @@ export function FileManagerView({ tab }: { tab: FileTab }) {
   const [toDelete, setToDelete] = useState<RemoteEntry | null>(null);
   const [discarding, setDiscarding] = useState(false);
   const [dragging, setDragging] = useState(false);
+  // Dropped files still being copied to the core before their upload.
+  const [staging, setStaging] = useState(0);
 
   const entries = useMemo(
     () => shownEntries(tab.entries, tab.sortKey, tab.sortDir, tab.showHidden),
@@ -40,9 +42,13 @@ export function FileManagerView({ tab }: { tab: FileTab }) {
   const onDrop = (e: DragEvent) => {
     e.preventDefault();
     setDragging(false);
-    // The items can be read only now, inside the handler; staging goes on after it.
-    const staged = stageDroppedItems(e.dataTransfer);
-    void staged.then((paths) => fm.uploadPaths(id, paths.filter(Boolean)));
+    // The items can be read only now, inside the handler; staging goes on after it, and the files
+    // go to the folder that was on screen when they were dropped, wherever the user is by then.
+    const folder = tab.path;
+    setStaging((n) => n + 1);
+    void stageDroppedItems(e.dataTransfer)
+      .then((paths) => fm.uploadPaths(id, paths.filter(Boolean), folder))
+      .finally(() => setStaging((n) => n - 1));
   };
 
   return (
@@ -81,7 +87,9 @@ export function FileManagerView({ tab }: { tab: FileTab }) {
           </span>
         ))}
         {/* A folder being read keeps the old listing on screen; this line says something is coming. */}
-        {tab.loading ? <span className="fm-busy" role="progressbar" aria-label="Carregando..." /> : null}
+        {tab.loading || staging > 0 ? (
+          <span className="fm-busy" role="progressbar" aria-label="Carregando..." />
+        ) : null}
       </nav>
 
       {tab.editor ? (
