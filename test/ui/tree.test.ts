@@ -7,6 +7,7 @@ import {
   connectionMenu,
   connectionTarget,
   folderCountLabel,
+  flattenTree,
   folderMenu,
   matches,
   menuPosition,
@@ -83,6 +84,35 @@ describe('grouping and order', () => {
     const index = buildTreeIndex(folders, connections);
     expect(folderCountLabel(index, 'f')).toBe('5');
     expect(folderCountLabel(index, 's2')).toBe('');
+  });
+
+  it('lays out open folders as lines with their contents under them, each line knowing its folder', () => {
+    const folders = [folder('f', null, 0), folder('g', null, 1), folder('s', 'f', 0), folder('deep', 's', 0)];
+    const connections = [
+      conn({ id: 'top', order: 0 }),
+      conn({ id: 'in-f', folderId: 'f' }),
+      conn({ id: 'in-s', folderId: 's' }),
+      conn({ id: 'in-g', folderId: 'g' }),
+    ];
+    const index = buildTreeIndex(folders, connections);
+    const lines = (open: string[]) =>
+      flattenTree(index, new Set(open)).map(
+        (l) =>
+          `${l.key}@${l.depth}<${l.parent} ${l.pos}/${l.setSize}${l.kind === 'folder' && l.open ? ' open' : ''}`,
+      );
+    expect(lines([])).toEqual(['f:f@0<-1 1/3', 'f:g@0<-1 2/3', 'c:top@0<-1 3/3']);
+    // A folder open inside a closed one stays hidden; opening the outer one shows both levels.
+    expect(lines(['s'])).toEqual(lines([]));
+    expect(lines(['f', 's', 'g'])).toEqual([
+      'f:f@0<-1 1/3 open',
+      'f:s@1<0 1/2 open',
+      'f:deep@2<1 1/2',
+      'c:in-s@2<1 2/2',
+      'c:in-f@1<0 2/2',
+      'f:g@0<-1 2/3 open',
+      'c:in-g@1<5 1/1',
+      'c:top@0<-1 3/3',
+    ]);
   });
 
   it('indents 8 + 12 per level', () => {

@@ -1,4 +1,5 @@
-import { useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { Connection, Folder, Workspace } from '../../../catalogue/index';
 import { usePing } from '../../stores/ping';
@@ -7,12 +8,17 @@ import { ContextMenu } from './ContextMenu';
 import {
   buildTreeIndex,
   connectionMenu,
+  flattenTree,
+  folderCountLabel,
   folderMenu,
   matches,
+  resultRows,
+  rowIndent,
   treeMenu,
   type ContextMenuItem,
+  type TreeRow,
 } from './treeModel';
-import { ConnectionRow, TreeLevel, type RowHandlers } from './TreeRows';
+import { ConnectionRow, FolderRow, type RowHandlers } from './TreeRows';
 import { useResizeHandle } from './useResizeHandle';
 import { useTreeKeyboard } from './useTreeKeyboard';
 import { useTreeDrag, type DraggedItem } from './useTreeDrag';
@@ -51,6 +57,12 @@ export interface SidebarProps {
   onOpenFoldersChange?(ids: string[]): void;
 }
 
+/** Height of one line of the tree (a 30 px row and the 1 px gap under it), fixed so the list never measures. */
+export const TREE_LINE = 31;
+/** Space above the first line and below the last one. */
+const TREE_PAD_TOP = 6;
+const TREE_PAD_END = 24;
+
 interface MenuState {
   x: number;
   y: number;
@@ -73,7 +85,57 @@ export function Sidebar(props: SidebarProps) {
   // The latest props, read when a handler runs, so the row handlers stay one stable object.
   const latest = useLatest(props);
   const drag = useTreeDrag((item, targetFolderId) => latest.current.onMoveItem(item, targetFolderId));
-  const keyboard = useTreeKeyboard();
+  const searching = searchQuery !== '';
+  const found = useMemo(
+    () => (searching ? connections.filter((c) => matches(c, searchQuery)) : []),
+    [searching, connections, searchQuery],
+  );
+  // Only the lines on screen are drawn, so the cost of a keystroke in the search or of opening a
+  // big folder follows the height of the column, not the size of the workspace.
+  const rows = useMemo<TreeRow[]>(
+    () => (searching ? resultRows(found) : flattenTree(index, expanded)),
+    [searching, found, index, expanded],
+  );
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const reveal = useRef<(i: number) => void>(() => {});
+  const keyboard = useTreeKeyboard(
+    rows,
+    useCallback((i: number) => reveal.current(i), []),
+  );
+  const pinned = keyboard.pinned;
+  const list = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => TREE_LINE,
+    paddingStart: TREE_PAD_TOP,
+    paddingEnd: TREE_PAD_END,
+    overscan: 10,
+    getItemKey: (i) => rows[i]!.key,
+    // The Tab stop stays drawn when it scrolls away, so Tab comes back to it and a row dragged
+    // out of sight keeps its drag.
+    rangeExtractor: (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      const stop = pinned();
+      if (stop >= 0 && !shown.includes(stop)) {
+        shown.push(stop);
+        shown.sort((a, b) => a - b);
+      }
+      return shown;
+    },
+  });
+  reveal.current = (i) => list.scrollToIndex(i, { align: 'auto' });
+  // Each new search, and the tree it goes back to, starts from the top.
+  useEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [searchQuery]);
+  const treeRef = keyboard.ref;
+  const setTree = useCallback(
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
+      treeRef.current = el;
+    },
+    [treeRef],
+  );
   const resizeHandle = useResizeHandle({
     width: props.width,
     onResizeStart: props.onResizeStart,
@@ -141,29 +203,10 @@ export function Sidebar(props: SidebarProps) {
     });
   };
 
-  const searching = searchQuery !== '';
-  const found = useMemo(
-    () => (searching ? connections.filter((c) => matches(c, searchQuery)) : []),
-    [searching, connections, searchQuery],
-  );
-
   let body: React.ReactNode;
-  if (searching) {
-    body =
-      found.length === 0 ? (
-        <p className="tv-tree__hint">Nenhum servidor encontrado.</p>
-      ) : (
-        found.map((c) => (
-          <ConnectionRow
-            key={c.id}
-            connection={c}
-            depth={0}
-            selected={c.id === selectedConnectionId}
-            h={handlers}
-          />
-        ))
-      );
-  } else if (connections.length === 0 && folders.length === 0) {
+  if (searching && found.length === 0) {
+    body = <p className="tv-tree__hint">Nenhum servidor encontrado.</p>;
+  } else if (!searching && connections.length === 0 && folders.length === 0) {
     body = (
       <p className="tv-tree__hint">
         Nenhum servidor cadastrado.
@@ -173,15 +216,50 @@ export function Sidebar(props: SidebarProps) {
     );
   } else {
     body = (
-      <TreeLevel
-        parentId={null}
-        depth={0}
-        index={index}
-        expanded={expanded}
-        dropTarget={drag.dropTarget}
-        selectedId={selectedConnectionId}
-        h={handlers}
-      />
+      <div className="tv-tree__space" style={{ height: list.getTotalSize() }}>
+        {list.getVirtualItems().map((item) => {
+          const line = rows[item.index]!;
+          return (
+            <div
+              key={line.key}
+              className="tv-line"
+              data-index={item.index}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {Array.from({ length: line.depth }, (_, k) => (
+                <span
+                  key={k}
+                  // a folder's guide stops a little short under its last line
+                  className={`tv-line__guide${(rows[item.index + 1]?.depth ?? 0) <= k ? ' tv-line__guide--end' : ''}`}
+                  style={{ left: rowIndent(k) + 10 }}
+                  aria-hidden="true"
+                />
+              ))}
+              {line.kind === 'folder' ? (
+                <FolderRow
+                  folder={line.folder}
+                  depth={line.depth}
+                  open={line.open}
+                  drop={drag.dropTarget === line.folder.id}
+                  count={folderCountLabel(index, line.folder.id)}
+                  pos={line.pos}
+                  setSize={line.setSize}
+                  h={handlers}
+                />
+              ) : (
+                <ConnectionRow
+                  connection={line.connection}
+                  depth={line.depth}
+                  selected={line.connection.id === selectedConnectionId}
+                  pos={line.pos}
+                  setSize={line.setSize}
+                  h={handlers}
+                />
+              )}
+            </div>
+          );
+        })}
+      </div>
     );
   }
 
@@ -213,7 +291,7 @@ export function Sidebar(props: SidebarProps) {
         </button>
       </header>
       <div
-        ref={keyboard.ref}
+        ref={setTree}
         className="tv-tree"
         role="tree"
         aria-label="Conexoes"

@@ -3,15 +3,7 @@ import { memo } from 'react';
 import type { Connection, Folder } from '../../../catalogue/index';
 import { usePing } from '../../stores/ping';
 import { PingBadge } from './PingBadge';
-import {
-  childConnections,
-  childFolders,
-  connectionTarget,
-  folderCountLabel,
-  protocolIcon,
-  rowIndent,
-  type TreeIndex,
-} from './treeModel';
+import { connectionTarget, protocolIcon, rowIndent } from './treeModel';
 import { rowMenu } from './useTreeKeyboard';
 import type { RowDragHandlers } from './useTreeDrag';
 
@@ -28,11 +20,15 @@ export const ConnectionRow = memo(function ConnectionRow({
   connection,
   depth,
   selected,
+  pos,
+  setSize,
   h,
 }: {
   connection: Connection;
   depth: number;
   selected: boolean;
+  pos: number;
+  setSize: number;
   h: RowHandlers;
 }) {
   const result = usePing((s) => s.results[connection.id]);
@@ -45,6 +41,8 @@ export const ConnectionRow = memo(function ConnectionRow({
       style={{ paddingLeft: rowIndent(depth) }}
       role="treeitem"
       aria-level={depth + 1}
+      aria-posinset={pos}
+      aria-setsize={setSize}
       aria-selected={selected}
       aria-label={connection.name}
       // The whole name and target, for a row too narrow to show them.
@@ -86,94 +84,71 @@ export const ConnectionRow = memo(function ConnectionRow({
   );
 });
 
-interface LevelProps {
-  index: TreeIndex;
-  expanded: ReadonlySet<string>;
-  dropTarget: string | null;
-  selectedId: string | null;
+export const FolderRow = memo(function FolderRow({
+  folder,
+  depth,
+  open,
+  drop,
+  count,
+  pos,
+  setSize,
+  h,
+}: {
+  folder: Folder;
+  depth: number;
+  open: boolean;
+  /** The folder under the pointer of a drag. */
+  drop: boolean;
+  count: string;
+  pos: number;
+  setSize: number;
   h: RowHandlers;
-}
-
-function FolderBranch({ folder, depth, ...rest }: LevelProps & { folder: Folder; depth: number }) {
-  const { index, expanded, dropTarget, h } = rest;
-  const open = expanded.has(folder.id);
+}) {
   const menu = rowMenu((x, y) => h.openFolderMenu(folder, x, y));
   return (
-    <>
-      <div
-        className={`tv-row tv-row--folder${dropTarget === folder.id ? ' tv-row--drop' : ''}`}
-        style={{ paddingLeft: rowIndent(depth) }}
-        role="treeitem"
-        aria-level={depth + 1}
-        aria-expanded={open}
-        aria-label={folder.name}
-        title={folder.name}
-        tabIndex={-1}
-        draggable
-        data-folder-id={folder.id}
-        onClick={() => h.toggleFolder(folder.id)}
-        onKeyDown={(e) => {
-          if (e.target !== e.currentTarget) return;
-          if (
-            e.key === 'Enter' ||
-            e.key === ' ' ||
-            (e.key === 'ArrowRight' && !open) ||
-            (e.key === 'ArrowLeft' && open)
-          ) {
-            e.preventDefault();
-            h.toggleFolder(folder.id);
-          } else {
-            menu.fromKey(e);
-          }
-        }}
-        onContextMenu={menu.onContextMenu}
-        onDragStart={(e) => h.dragStart({ kind: 'folder', id: folder.id }, e)}
-        onDragEnter={(e) => h.dragOverFolder(folder.id, e)}
-        onDragOver={(e) => h.dragOverFolder(folder.id, e)}
-        onDragLeave={(e) => h.dragLeaveFolder(folder.id, e)}
-        onDrop={(e) => h.dropOnFolder(folder.id, e)}
-      >
-        <span className="tv-row__marker" aria-hidden="true">
-          {open ? '▾' : '▸'}
-        </span>
-        <span className="tv-row__icon" aria-hidden="true">
-          {open ? '📂' : '📁'}
-        </span>
-        <span className="tv-row__name">{folder.name}</span>
-        <span className="tv-row__count">{folderCountLabel(index, folder.id)}</span>
-      </div>
-      {open ? (
-        <div
-          className="tv-branch"
-          role="group"
-          style={{ '--tv-branch-x': `${rowIndent(depth) + 4}px` } as React.CSSProperties}
-        >
-          <TreeLevel parentId={folder.id} depth={depth + 1} {...rest} />
-        </div>
-      ) : null}
-    </>
+    <div
+      className={`tv-row tv-row--folder${drop ? ' tv-row--drop' : ''}`}
+      style={{ paddingLeft: rowIndent(depth) }}
+      role="treeitem"
+      aria-level={depth + 1}
+      aria-posinset={pos}
+      aria-setsize={setSize}
+      aria-expanded={open}
+      aria-label={folder.name}
+      title={folder.name}
+      tabIndex={-1}
+      draggable
+      data-folder-id={folder.id}
+      onClick={() => h.toggleFolder(folder.id)}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (
+          e.key === 'Enter' ||
+          e.key === ' ' ||
+          (e.key === 'ArrowRight' && !open) ||
+          (e.key === 'ArrowLeft' && open)
+        ) {
+          e.preventDefault();
+          h.toggleFolder(folder.id);
+        } else {
+          menu.fromKey(e);
+        }
+      }}
+      onContextMenu={menu.onContextMenu}
+      onDragStart={(e) => h.dragStart({ kind: 'folder', id: folder.id }, e)}
+      onDragEnter={(e) => h.dragOverFolder(folder.id, e)}
+      onDragOver={(e) => h.dragOverFolder(folder.id, e)}
+      onDragLeave={(e) => h.dragLeaveFolder(folder.id, e)}
+      onDrop={(e) => h.dropOnFolder(folder.id, e)}
+    >
+      <span className="tv-row__marker" aria-hidden="true">
+        {open ? '▾' : '▸'}
+      </span>
+      <span className="tv-row__icon" aria-hidden="true">
+        {open ? '📂' : '📁'}
+      </span>
+      <span className="tv-row__name">{folder.name}</span>
+      <span className="tv-row__count">{count}</span>
+    </div>
   );
-}
-
-export function TreeLevel({
-  parentId,
-  depth,
-  ...rest
-}: LevelProps & { parentId: string | null; depth: number }) {
-  return (
-    <>
-      {childFolders(rest.index, parentId).map((f) => (
-        <FolderBranch key={f.id} folder={f} depth={depth} {...rest} />
-      ))}
-      {childConnections(rest.index, parentId).map((c) => (
-        <ConnectionRow
-          key={c.id}
-          connection={c}
-          depth={depth}
-          selected={c.id === rest.selectedId}
-          h={rest.h}
-        />
-      ))}
-    </>
-  );
-}
+});

@@ -96,6 +96,74 @@ export function childConnections(index: TreeIndex, folderId: string | null): Con
   return index.connections.get(folderId ?? ROOT) ?? [];
 }
 
+/** One drawn line of the tree: a folder or a connection, with where it sits. */
+export type TreeRow =
+  | {
+      kind: 'folder';
+      key: string;
+      folder: Folder;
+      depth: number;
+      open: boolean;
+      parent: number;
+      pos: number;
+      setSize: number;
+    }
+  | {
+      kind: 'connection';
+      key: string;
+      connection: Connection;
+      depth: number;
+      parent: number;
+      pos: number;
+      setSize: number;
+    };
+
+/**
+ * The lines of the tree in drawing order: each level's folders, then its connections, with the
+ * contents of every open folder right under it. `parent` is the line of the folder a line sits in
+ * (-1 at the top level); `pos` and `setSize` place it among its siblings (from 1).
+ */
+export function flattenTree(index: TreeIndex, expanded: ReadonlySet<string>): TreeRow[] {
+  const out: TreeRow[] = [];
+  const walk = (parentId: string | null, depth: number, parent: number): void => {
+    const folders = childFolders(index, parentId);
+    const connections = childConnections(index, parentId);
+    const setSize = folders.length + connections.length;
+    let pos = 0;
+    for (const folder of folders) {
+      const open = expanded.has(folder.id);
+      const at = out.length;
+      out.push({ kind: 'folder', key: `f:${folder.id}`, folder, depth, open, parent, pos: ++pos, setSize });
+      if (open) walk(folder.id, depth + 1, at);
+    }
+    for (const connection of connections)
+      out.push({
+        kind: 'connection',
+        key: `c:${connection.id}`,
+        connection,
+        depth,
+        parent,
+        pos: ++pos,
+        setSize,
+      });
+  };
+  walk(null, 0, -1);
+  return out;
+}
+
+/** Search results as tree lines: every connection at the top level, in the order given. */
+export function resultRows(found: readonly Connection[]): TreeRow[] {
+  return found.map((connection, i) => ({
+    kind: 'connection',
+    key: `c:${connection.id}`,
+    connection,
+    depth: 0,
+    parent: -1,
+    pos: i + 1,
+    setSize: found.length,
+  }));
+}
+
 /** Direct subfolders plus direct connections; empty text when there are none. */
 export function folderCountLabel(index: TreeIndex, folderId: string): string {
   const n = childFolders(index, folderId).length + childConnections(index, folderId).length;
