@@ -210,7 +210,7 @@ describe('several windows on one core', () => {
       .toEqual(['Mover para Janela 2', 'Mover para Janela 3']);
   });
 
-  it('a moved SSH terminal keeps its shell, its screen and scroll-back; a running top comes along and redraws', async () => {
+  it('a moved SSH terminal keeps its shell, its screen and scroll-back; top comes along and redraws, vim comes along with the screen under it', async () => {
     const id = await connectTerminal(a.page, 'Servidor SSH');
     const fromA = paneOf(a.page, id);
     await waitForScreen(fromA, /~\$/);
@@ -267,6 +267,19 @@ describe('several windows on one core', () => {
     await c.page.keyboard.press('q');
     await typeLine(inC, 'echo "volta-$GUARDADO"');
     await waitForScreen(inC, new RegExp(`^volta-sim-${pid}$`, 'm'));
+
+    // An editor on the alternate screen, moved: leaving it in the new window shows the shell's
+    // screen as it was under it (both screens came along).
+    await typeLine(inC, 'vim -u NONE -N');
+    await waitForScreen(inC, /^~\s*$/m);
+    await moveTab(c.page, 'Servidor SSH', 'Janela 1');
+    await expect.poll(() => sessionIdsOf(b.page)).toContain(id);
+    await tabNamed(b.page, 'Servidor SSH').locator('.tab__select').click();
+    const backInB = paneOf(b.page, id);
+    await waitForScreen(backInB, /^~\s*$/m);
+    expect(await screenText(backInB)).not.toContain('volta-sim-');
+    await typeLine(backInB, ':q');
+    await waitForScreen(backInB, new RegExp(`^volta-sim-${pid}$`, 'm'));
     expect(a.errors.concat(b.errors, c.errors)).toEqual([]);
   });
 
