@@ -24,9 +24,9 @@ import { WindowClient } from '../fixtures/windowClient.js';
 type Schema = v.GenericSchema & {
   type: string;
   entries?: Record<string, Schema>;
-  items?: Schema[];
+  items?: readonly Schema[];
   item?: Schema;
-  options?: unknown[];
+  options?: readonly unknown[];
   wrapped?: Schema;
   value?: Schema;
 };
@@ -337,7 +337,7 @@ describe('a window fuzzing the wire protocol', () => {
         Buffer.from('req'),
         Buffer.from([0xa2]),
         Buffer.from('id'),
-        encode(id++),
+        encode(id),
         encode('__proto__'),
         encode({}),
         encode('args'),
