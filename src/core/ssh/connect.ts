@@ -19,6 +19,7 @@ import {
 import type { ConnectionProgress } from '../connecting/progress.js';
 import { describedError, describedSshError, describeFailure, errorMessage } from '../connecting/failures.js';
 import { expandHome } from '../platform/homePath.js';
+import { nudgeAcknowledgements } from './ackNudge.js';
 import { cancellable, ConnectCancelledError, throwIfCancelled } from '../connecting/attempts.js';
 import type { KeyboardAnswerer } from '../connecting/keyboardPrompts.js';
 
@@ -431,6 +432,7 @@ export function establishClient(
       settled = true;
       stopReadyTimer();
       moments.signal?.removeEventListener('abort', onAbort);
+      nudgeAcknowledgements(client);
       moments.onReady?.();
       resolve(client);
     });

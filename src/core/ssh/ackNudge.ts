@@ -1,0 +1,81 @@
+/**
+ * Prompt acknowledgements while a fresh connection is being set up.
+ *
+ * An OpenSSH server leaves Nagle's algorithm on until a session turns interactive, and right after
+ * login it sends small messages in bursts (its host keys, debug lines, a channel's confirmation,
+ * the reply to a pty request). The second small message of a burst waits until the first is
+ * acknowledged, and our side, having nothing to send, acknowledges only when its delayed-ACK timer
+ * fires, about 40 ms later. Measured on loopback: opening a shell after login took 50 ms instead of
+ * 9, and where the stall falls (login or shell) moves with our own no-delay setting; opening a
+ * terminal took about 100 ms, 40 of them waiting.
+ *
+ * So for a short while after login, each message of the set-up kind that arrives is answered by a
+ * keep-alive request (the same "keepalive@openssh.com" the keep-alive timer sends): any data of ours
+ * carries the acknowledgement at once. The server's answer to it is a request failure, which is not
+ * a trigger, so the nudges never feed on themselves; they stop after the window or a fixed count.
+ * Session output (channel data) is never a trigger.
+ *
+ * The library offers no hook for this: its handler table is reached directly. Should the table or
+ * the ping change shape, nothing is nudged and connections behave as before.
+ */
+import type { Client } from 'ssh2';
+
+/** How long after login the nudges run. */
+export const NUDGE_WINDOW_MS = 1500;
+/** At most this many nudges per connection. */
+export const NUDGE_LIMIT = 24;
+
+/** Server messages of a connection's set-up that may come in a burst. */
+const TRIGGERS = [
+  'GLOBAL_REQUEST',
+  'REQUEST_SUCCESS',
+  'DEBUG',
+  'CHANNEL_OPEN_CONFIRMATION',
+  'CHANNEL_OPEN_FAILURE',
+  'CHANNEL_SUCCESS',
+  'CHANNEL_FAILURE',
+  'CHANNEL_WINDOW_ADJUST',
+] as const;
+
+interface ProtocolInternals {
+  _handlers?: Record<string, unknown>;
+  ping?: () => void;
+}
+
+/** Starts the nudges on a client that has just logged in. */
+export function nudgeAcknowledgements(client: Client, now: () => number = () => performance.now()): void {
+  const protocol = (client as unknown as { _protocol?: ProtocolInternals })._protocol;
+  const handlers = protocol?._handlers;
+  if (!protocol || !handlers || typeof protocol.ping !== 'function') return;
+  const until = now() + NUDGE_WINDOW_MS;
+  let sent = 0;
+  let queued = false;
+  let ended = false;
+  client.once('close', () => (ended = true));
+
+  const nudge = () => {
+    if (queued || ended || sent >= NUDGE_LIMIT || now() > until) return;
+    queued = true;
+    // Once per turn of the event loop: a burst read in one go is acknowledged once.
+    setImmediate(() => {
+      queued = false;
+      if (ended) return;
+      sent++;
+      try {
+        protocol.ping!();
+      } catch {
+        ended = true;
+      }
+    });
+  };
+
+  for (const name of TRIGGERS) {
+    const original = handlers[name];
+    if (typeof original !== 'function') continue;
+    const passOn = original as (...args: unknown[]) => unknown;
+    handlers[name] = (...args: unknown[]) => {
+      nudge();
+      return passOn(...args);
+    };
+  }
+}
