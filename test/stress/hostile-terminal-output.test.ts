@@ -127,8 +127,19 @@ const { paneOf, connectFromTree } = terminalPage(() => page);
 async function clickText(label: string, text: string): Promise<void> {
   const at = await page.evaluate(
     ([l, t]) => {
-      const doc = (globalThis as unknown as { document: Document }).document;
-      const row = Array.from(doc.querySelectorAll('.xterm-rows > div')).find((r) =>
+      // The page's DOM, typed as far as used here (the test build has no DOM types).
+      type Node = { textContent: string | null };
+      type Doc = {
+        querySelectorAll(s: string): ArrayLike<Node>;
+        createRange(): {
+          setStart(n: Node, o: number): void;
+          setEnd(n: Node, o: number): void;
+          getBoundingClientRect(): { x: number; y: number; width: number; height: number };
+        };
+        createTreeWalker(root: Node, what: number): { nextNode(): Node | null };
+      };
+      const doc = (globalThis as unknown as { document: Doc }).document;
+      const row = Array.from(doc.querySelectorAll('.xterm-rows > div')).find((r: Node) =>
         (r.textContent ?? '').replace(/\u00a0/g, ' ').startsWith(l),
       );
       if (!row) return null;
