@@ -38,6 +38,8 @@ export const TERMINAL_SCROLLBACK = 8000;
  * costs a few milliseconds per thousand lines; the screen itself always goes whole.
  */
 export const HANDOVER_SCROLLBACK = 3000;
+/** Below the 8 MB a move's handed-over screen may have (the catalogue's limit), with room. */
+const HANDOVER_MAX_CHARS = 6 * 1024 * 1024;
 /** The yellow line that ends a terminal's output; a reason is shown without control characters. */
 export function closedLine(reason?: string): string {
   const said = reason
@@ -170,12 +172,15 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
         // Still writing the screen it was handed: the core's own replay serves the next window.
         if (!settled) return null;
         try {
-          return {
-            snapshot: serializer.serialize({ scrollback: HANDOVER_SCROLLBACK }),
-            cols: term.cols,
-            rows: term.rows,
-            offset: output.parsed,
-          };
+          // A screen of very wide, heavily coloured lines can outgrow what a move may carry: less
+          // scroll-back then, or none (the core's replay serves instead).
+          for (const scrollback of [HANDOVER_SCROLLBACK, HANDOVER_SCROLLBACK / 10]) {
+            const snapshot = serializer.serialize({ scrollback });
+            if (snapshot.length <= HANDOVER_MAX_CHARS) {
+              return { snapshot, cols: term.cols, rows: term.rows, offset: output.parsed };
+            }
+          }
+          return null;
         } catch {
           return null;
         }
