@@ -121,6 +121,15 @@ describe('about, privacy and support', () => {
     expect(await about.count()).toBe(0);
     await page.keyboard.press('Escape');
     expect(await support.count()).toBe(0);
+    // Support took the place of about, whose button is gone: the focus goes back to the top bar's
+    // "i", where about was opened.
+    expect(
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } } }
+        ).document.activeElement.getAttribute('aria-label'),
+      ),
+    ).toBe('Sobre o Tavrin SSH');
   });
 
   it('the support dialog shows the key and a QR code that reads back as exactly the payment code', async () => {

@@ -278,3 +278,48 @@ describe('running macros', () => {
     expect(win.errors).toEqual([]);
   });
 });
+
+describe('the manager in a small window', () => {
+  it('a long name wraps above its badge, and the focus comes back to "Macros" after the editor', async () => {
+    const long =
+      'Uma macro com um nome longo o bastante para nao caber numa linha da lista ' + 'x'.repeat(90);
+    await seedMacro({ name: long, mode: 'exec', steps: [{ command: 'true', delayMs: 0 }] });
+    await page.reload();
+    win = await attachWindow(page, true);
+    await page.setViewportSize({ width: 940, height: 600 });
+    try {
+      await topBarMacros().click();
+      const manager = dialog(page, 'Macros');
+      const row = manager.getByRole('listitem', { name: long });
+      // The badge keeps its word on one line: as high as one line of its text, never a column of syllables.
+      const badge = row.locator('.macro-badge');
+      const box = (await badge.boundingBox())!;
+      expect(box.height).toBeLessThan(24);
+      expect(await badge.textContent()).toBe('silenciosa');
+      const rowBox = (await row.boundingBox())!;
+      const nameBox = (await row.locator('.macro-row__name > span').first().boundingBox())!;
+      expect(nameBox.x + nameBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width);
+      await shot('macro-long-name');
+
+      // The editor takes the list's place and gives it back; closing the list then returns the
+      // keyboard to the top-bar button that opened it, not to the page.
+      await row.getByRole('button', { name: 'Editar' }).click();
+      await dialog(page, 'Editar macro').waitFor();
+      await page.keyboard.press('Escape');
+      await manager.waitFor();
+      await page.keyboard.press('Escape');
+      await manager.waitFor({ state: 'detached' });
+      expect(
+        await page.evaluate(
+          () =>
+            (globalThis as unknown as { document: { activeElement: { textContent: string | null } } })
+              .document.activeElement.textContent,
+        ),
+      ).toBe('Macros');
+    } finally {
+      for (let i = 0; i < 3 && (await page.getByRole('dialog').count()) > 0; i++)
+        await page.keyboard.press('Escape');
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
+});

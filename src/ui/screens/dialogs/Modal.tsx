@@ -20,6 +20,22 @@ export interface ModalProps {
   className?: string;
 }
 
+/**
+ * What each open dialog box will give the focus back to. A dialog that takes another's place (the
+ * macro editor and the list, support after about) is opened from inside a box that is gone by the
+ * time it closes; the focus then goes where that box would have sent it.
+ */
+const openers = new WeakMap<Element, HTMLElement | null>();
+
+function returnTarget(opener: HTMLElement | null): HTMLElement | null {
+  let target = opener;
+  for (let hops = 0; target && !target.isConnected && hops < 8; hops++) {
+    const box = target.closest('[role="dialog"]');
+    target = box ? (openers.get(box) ?? null) : null;
+  }
+  return target?.isConnected ? target : null;
+}
+
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -48,6 +64,7 @@ export function Modal({ title, children, footer, onClose, className }: ModalProp
   // keyboard back (that is where the user types); without one, the focus returns where it was.
   useEffect(() => {
     const box = boxRef.current;
+    if (box) openers.set(box, opener);
     if (box && !box.contains(document.activeElement)) {
       const first = box.querySelector<HTMLElement>('[autofocus], ' + FOCUSABLE);
       (first ?? box).focus();
@@ -55,7 +72,7 @@ export function Modal({ title, children, footer, onClose, className }: ModalProp
     return () => {
       const terminal = shownTerminal();
       if (terminal) terminal.focus();
-      else if (opener && opener.isConnected) opener.focus();
+      else returnTarget(opener)?.focus();
     };
   }, [opener]);
 
