@@ -226,6 +226,35 @@ describe('the file manager', () => {
     expect(await names()).toContain('.bashrc');
   });
 
+  it('keeps every toolbar control whole and inside the pane in the smallest window', async () => {
+    await page.setViewportSize({ width: 940, height: 600 });
+    try {
+      const boxes = await page.locator('.fm-toolbar').evaluate((bar) => {
+        const box = (el: unknown) => {
+          const r = (
+            el as { getBoundingClientRect(): { right: number; width: number } }
+          ).getBoundingClientRect();
+          return { right: r.right, width: r.width };
+        };
+        const children = (bar as unknown as { children: ArrayLike<{ textContent: string | null }> }).children;
+        return {
+          right: box(bar).right,
+          controls: Array.from(children).map((el) => ({ name: el.textContent ?? '', ...box(el) })),
+        };
+      });
+      for (const c of boxes.controls) {
+        expect(c.right, c.name).toBeLessThanOrEqual(boxes.right);
+        // The icon buttons keep their size instead of being squeezed.
+        expect(c.width, c.name).toBeGreaterThanOrEqual(28);
+      }
+      await page.getByRole('button', { name: 'Alternar visualizacao' }).click();
+      await page.getByRole('button', { name: 'Alternar visualizacao' }).click();
+      await shot('toolbar-940');
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 820 });
+    }
+  });
+
   it('makes, renames and deletes folders and files with their prompts and confirmations', async () => {
     await page.getByRole('button', { name: '+ Pasta' }).click();
     const prompt = page.getByRole('dialog', { name: 'Nova pasta' });
