@@ -107,6 +107,34 @@ describe('progress events', () => {
   });
 });
 
+describe('cancelling', () => {
+  it('Cancelar asks the core for the shown attempt and shows it cancelled; the final cancelled event says the same', async () => {
+    fake.on('cancel-connect', () => ({ ok: true, data: false }));
+    const p = useConnectionProgress.getState();
+    p.begin(attemptInput('esperando'));
+    await p.cancel();
+    expect(fake.calls).toContainEqual({ name: 'cancel-connect', args: ['esperando'] });
+    // Nothing in flight in the core (a host-key answer pending): the attempt ends here.
+    expect(useConnectionProgress.getState().attempt).toMatchObject({ status: 'cancelled', error: null });
+
+    p.begin(attemptInput('em-voo'));
+    fake.emit('connection-progress', {
+      ...event('em-voo', step('result', 'error'), true, 'Conexao cancelada'),
+      cancelled: true,
+    });
+    expect(useConnectionProgress.getState().attempt).toMatchObject({ status: 'cancelled', error: null });
+    vi.advanceTimersByTime(5000);
+    expect(useConnectionProgress.getState().visible).toBe(true);
+
+    // A late cancel of another attempt, or of one that ended, changes nothing.
+    p.begin(attemptInput('ok'));
+    fake.emit('connection-progress', event('ok', step('result', 'ok'), true));
+    p.markCancelled('ok');
+    p.markCancelled('outra');
+    expect(useConnectionProgress.getState().attempt).toMatchObject({ requestId: 'ok', status: 'success' });
+  });
+});
+
 describe('terminal attempts', () => {
   it.each([
     ['ssh on its port', { protocol: 'ssh' }, { protocol: 'ssh', host: 'db.lan', port: 2222 }],
