@@ -73,12 +73,21 @@ function installProbe() {
   };
 }
 
-export async function startBenchApp(sshd: SshdInstance): Promise<BenchApp> {
+/**
+ * `initScripts` run in the page before the app, after the timing probe (so they may wrap it).
+ */
+export async function startBenchApp(
+  sshd: SshdInstance,
+  initScripts: Array<() => void> = [],
+): Promise<BenchApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
   await trustHostsIn(dataDir, [sshd]);
   const harness = await startHarness({ dataDir });
   const context = await harness.browser.newContext({ viewport: { width: 1400, height: 900 } });
+  // tsx names inner functions through a helper the page lacks; given as text, this one is left alone
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' });
   await context.addInitScript(installProbe);
+  for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
   await page.goto(harness.core.url);
   let win = await attachWindow(page, true);

@@ -6,6 +6,7 @@ import {
   FLOW_HIGH_WATERMARK,
   FLOW_LOW_WATERMARK,
   INTERACTIVE_HIGH_WATERMARK,
+  INTERACTIVE_MIN_SHARE,
   INTERACTIVE_PERIOD_MS,
   WindowOutputFlow,
 } from '../../src/core/app/outputFlow.js';
@@ -351,7 +352,9 @@ describe('output flow', () => {
     flow.sent('quiet', 100);
     expect(seen).toEqual([]);
 
-    // A keystroke: the session with more than the small window in flight pauses at once.
+    // A keystroke: the session with more than the small window in flight pauses at once (the
+    // quiet one has nothing in flight, so the flood has the whole small window).
+    flow.acknowledged('quiet', 100);
     flow.noteInput();
     expect(seen).toEqual([['flood', true]]);
     flow.acknowledged('flood', 56_000);
@@ -374,6 +377,38 @@ describe('output flow', () => {
     flow.sent('flood', FLOW_HIGH_WATERMARK);
     expect(flow.isPaused('flood')).toBe(false);
     expect(flow.isPaused('quiet')).toBe(false);
+  });
+});
+
+describe('output flow while typing with many busy terminals', () => {
+  it('shares the small window among the sessions with output in flight, down to a floor', () => {
+    let now = 0;
+    const flow = new WindowOutputFlow(
+      () => 0,
+      () => now,
+    );
+    flow.attach(() => 0);
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
+    for (const id of ids) flow.watch(id, () => {});
+    // Six busy sessions, each under the one-session small window but over its share of it.
+    for (const id of ids) flow.sent(id, INTERACTIVE_HIGH_WATERMARK / 6 + 500);
+    flow.noteInput();
+    for (const id of ids) expect(flow.isPaused(id), id).toBe(true);
+    // One of them drained: it resumes below its share's low mark, the others stay held.
+    flow.acknowledged('a', INTERACTIVE_HIGH_WATERMARK / 6 + 500);
+    expect(flow.isPaused('a')).toBe(false);
+    expect(flow.isPaused('b')).toBe(true);
+    // With fifty busy sessions no share goes below the floor.
+    for (let i = 0; i < 50; i++) flow.sent(`m${i}`, INTERACTIVE_MIN_SHARE);
+    expect(flow.isPaused('m0')).toBe(false);
+    flow.sent('m0', 1);
+    expect(flow.isPaused('m0')).toBe(true);
+    // Typing over, the full window is back for everyone.
+    now += INTERACTIVE_PERIOD_MS + 1;
+    for (const id of ids.slice(1)) flow.acknowledged(id, 0);
+    flow.acknowledged('m0', 0);
+    expect(flow.isPaused('m0')).toBe(false);
+    expect(flow.isPaused('b')).toBe(false);
   });
 });
 

@@ -20,6 +20,13 @@ export const SOCKET_LOW_WATERMARK = 64_000;
  */
 export const INTERACTIVE_HIGH_WATERMARK = 24_000;
 export const INTERACTIVE_LOW_WATERMARK = 5_000;
+/**
+ * The small window is the whole window's while typing, shared by its busy sessions (those with
+ * output in flight): the page parses each terminal's output in turns of its own, so many busy
+ * terminals held the echo back by their sum (six of them by 30-40 ms). No session's share is
+ * smaller than this.
+ */
+export const INTERACTIVE_MIN_SHARE = 2_000;
 export const INTERACTIVE_PERIOD_MS = 1_000;
 const BUFFER_POLL_MS = 20;
 
@@ -129,12 +136,17 @@ export class WindowOutputFlow implements OutputFlow {
   private evaluate(flow: SessionFlow): void {
     const buffered = this.buffered();
     let paused: boolean;
+    const busy = this.typing() ? this.busySessions() : 0;
     if (!this.connected) paused = true;
     else if (flow.paused) {
-      const low = this.typing() ? INTERACTIVE_LOW_WATERMARK : FLOW_LOW_WATERMARK;
+      const low = busy
+        ? Math.max(INTERACTIVE_MIN_SHARE / 2, INTERACTIVE_LOW_WATERMARK / busy)
+        : FLOW_LOW_WATERMARK;
       paused = flow.unacked >= low || buffered >= SOCKET_LOW_WATERMARK;
     } else {
-      const high = this.typing() ? INTERACTIVE_HIGH_WATERMARK : FLOW_HIGH_WATERMARK;
+      const high = busy
+        ? Math.max(INTERACTIVE_MIN_SHARE, INTERACTIVE_HIGH_WATERMARK / busy)
+        : FLOW_HIGH_WATERMARK;
       paused = flow.unacked > high || buffered > SOCKET_HIGH_WATERMARK;
     }
     if (paused && this.connected && buffered >= SOCKET_LOW_WATERMARK) this.pollBuffer();
@@ -147,6 +159,13 @@ export class WindowOutputFlow implements OutputFlow {
         // a failing watcher belongs to its session; the others still hear
       }
     }
+  }
+
+  /** Sessions with output in flight (at least one, for the caller's division). */
+  private busySessions(): number {
+    let n = 0;
+    for (const flow of this.sessions.values()) if (flow.unacked > 0 || flow.paused) n++;
+    return Math.max(1, n);
   }
 
   private typing(): boolean {
