@@ -158,7 +158,7 @@ describe('window host security', () => {
     // The page itself holds no secret: its own Host is served it, under a strict policy.
     const ok = await rawRequest(h.core, { path: '/', headers: { Host: host } });
     expect(ok.status).toBe(200);
-    expect(ok.body).toContain('<html lang="pt-BR">');
+    expect(ok.body).toMatch(/<html lang="pt-BR"[ >]/);
     const csp = String(ok.headers['content-security-policy']);
     expect(csp).toContain(`default-src ${h.core.origin}`);
     expect(csp).toContain(`script-src ${h.core.origin};`);
