@@ -470,6 +470,13 @@ describe('hostile FTP servers', () => {
         'Nome remoto invalido: "../fora.txt" nao pode ser gravado como arquivo local; nada foi gravado para ele',
       );
       expect(hostile.retrieved).toEqual([]);
+      // A single file named with escape sequences is refused too, its name quoted without them.
+      const escaped = HOSTILE_NAMES.find((n) => n.startsWith('copia'))!;
+      const single = await core.failure(W + 10, 'download-entry', s.sessionId, `/evil/${escaped}`);
+      expect(single.message).toBe(
+        'Nome remoto invalido: "copia\\x1b]52;c;ZXZpbA==\\x07.txt" nao pode ser gravado como arquivo local; nada foi gravado para ele',
+      );
+      expect(hostile.retrieved).toEqual([]);
       expect(await fs.readdir(local)).toEqual([]);
       expect(await fs.readdir(path.dirname(local))).not.toContain('fora.txt');
     } finally {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Server, utils, type Attributes, type Connection as ServerConnection, type SFTPWrapper } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FileSessionInfo, RemoteEntry } from '../../src/catalogue/sessions.js';
+import { shownName } from '../../src/core/files/entries.js';
 import { listingTooLong } from '../../src/core/files/sftpSessionManager.js';
 import { fingerprintOf, KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import {
@@ -31,14 +32,37 @@ const NO_SUCH_FILE = 2;
 type Node = { type: 'dir'; children: string[] } | { type: 'file'; content: Buffer };
 
 /** Bad names, each in a folder of its own beside a harmless file. */
-const HOSTILE_NAMES = ['../evil', '..', '.', 'a/b', '/tmp/abs', '..\\win', 'c\\d', ''];
+const HOSTILE_NAMES = [
+  '../evil',
+  '..',
+  '.',
+  'a/b',
+  '/tmp/abs',
+  '..\\win',
+  'c\\d',
+  '',
+  // escape sequences a terminal would play when a local listing prints the file's name
+  'sino\x07',
+  'titulo\x1b]0;pwned\x07',
+  'copia\x1b]52;c;ZXZpbA==\x07',
+  'linha\nnova',
+  'apagar\x7f',
+  'c1\u009b31m',
+  // longer than a local file system takes for one name
+  'n'.repeat(300),
+];
+/** A name far past any limit, in a folder of its own. */
+const HUGE_NAME = 'g'.repeat(1024 * 1024);
 
 function hostileTree(): Map<string, Node> {
   const nodes = new Map<string, Node>();
   const dir = (p: string, children: string[]) => nodes.set(p, { type: 'dir', children });
   const file = (p: string, text: string) => nodes.set(p, { type: 'file', content: Buffer.from(text) });
   const cases = HOSTILE_NAMES.map((_, i) => `caso${i}`);
-  dir('/srv', [...cases, 'cair', 'sem-fim']);
+  dir('/srv', [...cases, 'cair', 'sem-fim', 'enorme']);
+  dir('/srv/enorme', ['ok.txt', HUGE_NAME]);
+  file('/srv/enorme/ok.txt', 'inofensivo');
+  file(`/srv/enorme/${HUGE_NAME}`, 'ESCAPOU');
   HOSTILE_NAMES.forEach((name, i) => {
     dir(`/srv/caso${i}`, ['ok.txt', name]);
     file(`/srv/caso${i}/ok.txt`, 'inofensivo');
@@ -224,8 +248,11 @@ describe('a hostile server', () => {
         expect(['.', '..']).toContain(name);
       } else {
         expect(reply.error.message).toBe(
-          `Nome remoto invalido: "${name}" nao pode ser gravado como arquivo local; nada foi gravado para ele`,
+          `Nome remoto invalido: "${shownName(name)}" nao pode ser gravado como arquivo local; nada foi gravado para ele`,
         );
+        // the server's name is quoted without its control characters, and not at any length
+        expect(reply.error.message).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+        expect(reply.error.message.length).toBeLessThan(300);
       }
       // the harmless file listed first arrived; nothing else was written anywhere in the sandbox
       expect(await filesBelow(sandbox)).toEqual([path.join('escolhida', `caso${i}`, 'ok.txt')]);
@@ -280,5 +307,26 @@ describe('a hostile server', () => {
     expect(() => rig.router.transfer(session.sessionId, window)).toThrow('Sessao nao encontrada');
     expect(await rig.call(window, 'close-file-session', session.sessionId)).toBe(true);
     expect(rig.router.hasSession(session.sessionId)).toBe(false);
+  });
+
+  test('a listed name of 1 MB ends the file channel with a Portuguese message; nothing hangs', async () => {
+    // a session of its own: the server's oversized answer is a fault of the SFTP protocol
+    const own = await rig.call<FileSessionInfo>(window, 'open-file-session', { connectionId });
+    const started = Date.now();
+    const reply = await rig.dispatcher.dispatch('list-directory', window, [own.sessionId, '/srv/enorme']);
+    expect(reply.ok ? '' : reply.error.message).toBe('A conexao SFTP foi encerrada durante a operacao');
+    // the session is gone at once: the next request says so instead of waiting on a dead channel
+    for (let i = 0; i < 50 && rig.sftp.hasSession(own.sessionId); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(await rig.failure(window, 'list-directory', own.sessionId, '/srv')).toBe(
+      'Sessao SFTP nao encontrada',
+    );
+    expect(Date.now() - started).toBeLessThan(5_000);
+    // a new session works
+    const next = await rig.call<FileSessionInfo>(window, 'open-file-session', { connectionId });
+    expect(
+      await rig.call<RemoteEntry[]>(window, 'list-directory', next.sessionId, '/srv/caso0'),
+    ).toHaveLength(2);
+    await rig.call(window, 'close-file-session', next.sessionId);
   });
 });

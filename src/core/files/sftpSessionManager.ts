@@ -286,9 +286,10 @@ export class SftpSessionManager implements FileBackend {
     client.on('end', dropped);
     client.on('error', dropped);
     sftp.on('close', dropped);
-    sftp.on('error', () => {
-      // the channel's close follows and ends the session
-    });
+    // A fault of the SFTP protocol (an answer past the packet limit, say) ends the channel on our
+    // side at once, and no close may ever follow from a hostile server: the session goes now, so
+    // later requests say so instead of waiting on the dead channel.
+    sftp.on('error', dropped);
     return session;
   }
 
