@@ -251,6 +251,7 @@ describe('a hostile server', () => {
           `Nome remoto invalido: "${shownName(name)}" nao pode ser gravado como arquivo local; nada foi gravado para ele`,
         );
         // the server's name is quoted without its control characters, and not at any length
+        // eslint-disable-next-line no-control-regex
         expect(reply.error.message).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
         expect(reply.error.message.length).toBeLessThan(300);
       }
