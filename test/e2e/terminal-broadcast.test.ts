@@ -134,4 +134,31 @@ describe('typing in all panes', () => {
     for (const id of [a, b, c, d]) await win.request('close-terminal', id);
     expect(win.errors).toEqual([]);
   });
+
+  it('keeps the toggle and every control of the layout bar inside the smallest window', async () => {
+    await page.setViewportSize({ width: 940, height: 600 });
+    const id = await openShell();
+    try {
+      const bar = page.getByRole('toolbar', { name: 'Layout' });
+      const barBox = (await bar.boundingBox())!;
+      for (const button of await bar.getByRole('button').all()) {
+        const box = (await button.boundingBox())!;
+        expect(box.x + box.width, (await button.textContent()) ?? '').toBeLessThanOrEqual(
+          barBox.x + barBox.width,
+        );
+      }
+      // Reachable by a plain click, not only by Tab.
+      await page.getByRole('button', { name: '2 colunas' }).click();
+      await page.getByRole('button', { name: 'Digitar em todos os paineis' }).click();
+      await expect(
+        page.getByRole('button', { name: 'Digitar em todos os paineis' }).getAttribute('aria-pressed'),
+      ).resolves.toBe('true');
+      await shot(page, 'terminal-layout-bar-940');
+      await page.getByRole('button', { name: 'Digitar em todos os paineis' }).click();
+      await page.getByRole('button', { name: 'Unico' }).click();
+    } finally {
+      await win.request('close-terminal', id);
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
 });
