@@ -85,6 +85,21 @@ describe('reading ~/.ssh/config', () => {
     await expect(fs.stat('/tmp/tavrin-should-not-run')).rejects.toThrow();
   });
 
+  it('keeps a quoted Host name and a quoted Include path whole, spaces and all', async () => {
+    const dir = home({
+      config:
+        'Include "conf com espaco/*.conf"\nHost "Servidor de Testes"\n  HostName 127.0.0.2\nHost a b\n  User x\n',
+      'conf com espaco/um.conf': 'Host incluido\n  HostName 127.0.0.3\n',
+    });
+    const preview = await readSshConfig(env(dir), []);
+    expect(preview.hosts.map((h) => [h.alias, h.host, h.username])).toEqual([
+      ['incluido', '127.0.0.3', 'eu'],
+      ['Servidor de Testes', '127.0.0.2', 'eu'],
+      ['a', 'a', 'x'],
+      ['b', 'b', 'x'],
+    ]);
+  });
+
   it.each([
     ['a missing file', null, /Nao foi possivel ler ~\/\.ssh\/config: arquivo nao encontrado/],
     [

@@ -83,7 +83,9 @@ function readFailure(shown: string, cause: unknown): Error {
 function directiveValue(line: Line): string[] {
   if (line.type !== LineType.DIRECTIVE) return [];
   const value = line.value;
-  if (typeof value === 'string') return value.split(/\s+/).filter(Boolean);
+  // The parser gives several arguments as a list and one as text, its quotes already taken off:
+  // a single quoted argument ("My Server", an Include path with a space) stays whole.
+  if (typeof value === 'string') return value === '' ? [] : [value];
   return value.map((part) => part.val).filter(Boolean);
 }
 
