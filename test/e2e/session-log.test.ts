@@ -136,6 +136,33 @@ describe('session log', () => {
     expect(win.errors).toEqual([]);
   });
 
+  it('a file that cannot be opened is said in Portuguese, and a link at the chosen name is not followed', async () => {
+    const id = await openShell();
+    const missing = path.join(out, 'nao-existe', 'x.log');
+    dialogs.answer([missing]);
+    await tabMenu('srv-log', 'Gravar sessao...');
+    const dialog = page.getByRole('dialog', { name: 'Gravar sessao: srv-log' });
+    await dialog.getByRole('button', { name: 'Escolher arquivo...' }).click();
+    await expect
+      .poll(() => page.getByText(`Arquivo ou pasta local nao encontrado: "${missing}"`).count())
+      .toBeGreaterThan(0);
+    await expect(tab('srv-log').locator('.tab__rec').count()).resolves.toBe(0);
+
+    const target = path.join(out, 'alvo.txt');
+    const link = path.join(out, 'link.log');
+    await fs.writeFile(target, 'intocado\n');
+    await fs.symlink(target, link);
+    dialogs.answer([link]);
+    const reply = await win.request('start-session-log', id, 'text');
+    expect(reply.ok ? 'ok' : reply.error.message).toBe(
+      `"${link}" e um link; a gravacao nao segue links. Escolha outro arquivo.`,
+    );
+    expect(await fs.readFile(target, 'utf8')).toBe('intocado\n');
+    for (let i = 0; i < 2 && (await page.getByRole('dialog').count()) > 0; i++)
+      await page.keyboard.press('Escape');
+    await win.request('close-terminal', id);
+  });
+
   it('only the window that owns a terminal can record it', async () => {
     const id = await openShell();
     const other = await h.openWindow();

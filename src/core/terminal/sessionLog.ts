@@ -12,6 +12,7 @@ import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SessionLogInfo, SessionLogMode } from '../../catalogue/sessions.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
+import { localFailure } from '../files/sftpErrors.js';
 import type { FileDialogs } from '../platform/dialogs.js';
 import { NO_LOG, type Logger } from '../platform/log.js';
 import { sameWindow, SESSION_NOT_FOUND, type SessionStream } from './backend.js';
@@ -45,6 +46,19 @@ function writeFailure(error: unknown): string {
   if (code === 'EDQUOT') return 'Gravacao interrompida: cota de disco esgotada';
   const reason = error instanceof Error ? error.message : String(error);
   return `Gravacao interrompida: ${reason}`;
+}
+
+/** Why the chosen file cannot be opened, in Portuguese with its path (the system's text is English). */
+function openFailure(error: unknown, chosen: string): Error {
+  if ((error as NodeJS.ErrnoException | undefined)?.code === 'ELOOP') {
+    return new Error(`"${chosen}" e um link; a gravacao nao segue links. Escolha outro arquivo.`, {
+      cause: error,
+    });
+  }
+  const described = localFailure(error, chosen);
+  if (described !== error) return described;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new Error(`Nao foi possivel abrir "${chosen}" para gravar: ${reason}`, { cause: error });
 }
 
 class Recording {
@@ -169,11 +183,16 @@ export class SessionLogService {
     if (still.output.hasEnded) throw new Error(SESSION_NOT_FOUND);
 
     // Owner-only, and never through a link planted at the chosen name.
-    const file = await fs.open(
-      chosen,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0),
-      0o600,
-    );
+    let file: fs.FileHandle;
+    try {
+      file = await fs.open(
+        chosen,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0),
+        0o600,
+      );
+    } catch (err) {
+      throw openFailure(err, chosen);
+    }
     try {
       // Only a regular file takes the mode: a device or pipe chosen by hand keeps its own.
       if ((await file.stat()).isFile()) await file.chmod(0o600);
