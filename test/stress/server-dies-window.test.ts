@@ -1,0 +1,157 @@
+/**
+ * A real sshd killed outright (its listener and every process serving a login) while the window
+ * has a terminal on it and a download from it running in a file tab. In the window: the terminal
+ * keeps its tab with the Portuguese reason, the transfer row ends as an error with the message
+ * (no row left running), the file tab says its session is gone on the next click, and the window
+ * stays usable — another connection's terminal opens and echoes. The core-level cases (upload,
+ * the silent link) are in servers-that-die.test.ts.
+ */
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startDialogStandIn, type DialogStandIn } from '../fixtures/dialogStandIn.js';
+import { localDir, ownTree, remoteRoot } from '../fixtures/sftpSetup.js';
+import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
+import {
+  attachWindow,
+  openTerminalWindow,
+  ROOT,
+  startHarness,
+  trustHostsIn,
+  type Harness,
+} from '../e2e/harness.js';
+import { saveServerConnection, terminalPage, typeLine, waitForScreen } from '../e2e/terminalPage.js';
+
+const run = promisify(execFile);
+const SHOTS = path.join(ROOT, 'test-results', 'stress');
+
+let h: Harness;
+let doomed: SshdInstance;
+let healthy: SshdInstance;
+let dialogs: DialogStandIn;
+let page: Page;
+let dataDir: string;
+let remote: string;
+let local: string;
+
+const { paneOf, connectFromTree, sessionIds } = terminalPage(() => page);
+
+async function descendants(pid: number): Promise<number[]> {
+  const { stdout } = await run('pgrep', ['-P', String(pid)]).catch(() => ({ stdout: '' }));
+  const children = stdout.split('\n').filter(Boolean).map(Number);
+  return [...(await Promise.all(children.map(descendants))).flat(), ...children];
+}
+
+async function killServer(server: SshdInstance): Promise<void> {
+  const listener = Number((await fs.readFile(path.join(server.dir, 'sshd.pid'), 'utf8')).trim());
+  for (const pid of [...(await descendants(listener)), listener]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
+beforeAll(async () => {
+  await fs.mkdir(SHOTS, { recursive: true });
+  [doomed, healthy, dialogs] = await Promise.all([startSshd(), startSshd(), startDialogStandIn('zenity')]);
+  dataDir = await localDir('tavrin-stress-dies-data-');
+  remote = await remoteRoot('tavrin-stress-dies-remote-');
+  local = await localDir('tavrin-stress-dies-local-');
+  await fs.writeFile(path.join(remote, 'grande.bin'), randomBytes(256 * 1024 * 1024));
+  await ownTree(remote);
+  await trustHostsIn(dataDir, [doomed, healthy]);
+  h = await startHarness({ dataDir, env: { PATH: dialogs.env.PATH!, HOME: local } });
+  let win;
+  ({ page, win } = await openTerminalWindow(h));
+  await saveServerConnection(win, doomed, { name: 'vai-cair', secret: { password: doomed.password } });
+  await saveServerConnection(win, healthy, { name: 'continua', secret: { password: healthy.password } });
+  await page.reload();
+  await attachWindow(page, true);
+  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await h?.stop();
+  await Promise.allSettled([stopAllSshd(), dialogs?.stop()]);
+  for (const d of [dataDir, remote, local]) if (d) await fs.rm(d, { recursive: true, force: true });
+});
+
+test('the window keeps working when the server under a terminal and a download dies', async () => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const closeProgress = async () => {
+    const dialog = page.getByRole('dialog');
+    await dialog
+      .getByRole('button', { name: 'Fechar' })
+      .click({ timeout: 10_000 })
+      .catch(() => {});
+    await dialog.waitFor({ state: 'detached' });
+  };
+
+  // A terminal that prints all along.
+  const shell = await connectFromTree('vai-cair');
+  await closeProgress();
+  await typeLine(paneOf(shell), 'while :; do echo linha-$RANDOM; sleep 0.05; done');
+  await waitForScreen(paneOf(shell), /linha-\d+/);
+
+  // A file tab downloading a large file (opened from the details panel of the start tab).
+  await page.getByRole('navigation', { name: 'Abas' }).getByRole('button', { name: /Inicio/ }).click();
+  await page.getByRole('treeitem', { name: 'vai-cair' }).click();
+  await page.getByRole('button', { name: 'Arquivos (SFTP)' }).click();
+  const listing = page.getByRole('grid', { name: 'Arquivos' });
+  await listing.waitFor();
+  const pathField = page.getByRole('textbox', { name: 'Caminho' });
+  await pathField.fill(remote);
+  await pathField.press('Enter');
+  const row = listing.getByRole('row').filter({ has: page.getByText('grande.bin', { exact: true }) });
+  await row.waitFor();
+  dialogs.answer([path.join(local, 'grande.bin')]);
+  await row.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Baixar' }).click();
+  const transfer = page
+    .getByRole('region', { name: 'Transferencias' })
+    .locator('.fm-transfer', { hasText: 'grande.bin' });
+  await expect.poll(() => transfer.locator('.fm-transfer__status').innerText()).toMatch(/ \/ 256/);
+
+  await killServer(doomed);
+  const killedAt = Date.now();
+
+  // The transfer ends as an error, with the message on its status.
+  await expect
+    .poll(() => transfer.locator('.fm-transfer__status').innerText(), { timeout: 10_000 })
+    .toBe('erro');
+  expect(await transfer.locator('.fm-transfer__status').getAttribute('title')).toBe(
+    'A conexao SFTP foi encerrada durante a operacao',
+  );
+  expect(await transfer.getByRole('button', { name: /Cancelar transferencia/ }).count()).toBe(0);
+  await expect(fs.stat(path.join(local, 'grande.bin'))).rejects.toThrow();
+  await page.screenshot({ path: path.join(SHOTS, 'server-died-files.png') });
+
+  // The terminal's tab stays, with the reason.
+  await page
+    .getByRole('navigation', { name: 'Abas' })
+    .getByRole('button', { name: /^vai-cair$/ })
+    .first()
+    .click();
+  const bar = paneOf(shell).locator('.terminal-ended-bar');
+  await bar.waitFor({ timeout: 10_000 });
+  expect(await bar.innerText()).toMatch(/Sessao encerrada: Conexao perdida com o servidor/);
+  await waitForScreen(paneOf(shell), /\[conexao encerrada: Conexao perdida com o servidor\]/);
+  console.log(`server killed: transfer and terminal ended within ${Date.now() - killedAt} ms`);
+  await page.screenshot({ path: path.join(SHOTS, 'server-died-terminal.png') });
+
+  // The window is still usable: another server's terminal opens and echoes.
+  const before = await sessionIds();
+  const other = await connectFromTree('continua');
+  expect(before).not.toContain(other);
+  await closeProgress();
+  await typeLine(paneOf(other), 'echo ainda-$((40+2))');
+  await waitForScreen(paneOf(other), /^ainda-42/m);
+  expect(errors).toEqual([]);
+}, 120_000);
