@@ -101,7 +101,10 @@ test('the window keeps working when the server under a terminal and a download d
   await waitForScreen(paneOf(shell), /linha-\d+/);
 
   // A file tab downloading a large file (opened from the details panel of the start tab).
-  await page.getByRole('navigation', { name: 'Abas' }).getByRole('button', { name: /Inicio/ }).click();
+  await page
+    .getByRole('navigation', { name: 'Abas' })
+    .getByRole('button', { name: /Inicio/ })
+    .click();
   await page.getByRole('treeitem', { name: 'vai-cair' }).click();
   await page.getByRole('button', { name: 'Arquivos (SFTP)' }).click();
   const listing = page.getByRole('grid', { name: 'Arquivos' });
