@@ -26,18 +26,22 @@ function fakeClient() {
 const turn = () => new Promise((r) => setImmediate(r));
 
 describe('acknowledgement nudges after login', () => {
-  it('answers set-up messages with one ping per turn, passes every message on, and never feeds on its own replies', async () => {
+  it('answers set-up messages with one ping per turn, passes every message on, never feeds on its own replies and stops at the first session data', async () => {
     const f = fakeClient();
     nudgeAcknowledgements(f.client);
     f.handlers.GLOBAL_REQUEST!('p', 'hostkeys-00@openssh.com');
     f.handlers.DEBUG!('p', 'linha');
     await turn();
     expect(f.pings()).toBe(1);
-    // The reply to a ping, and session output, are no triggers.
+    // The reply to a ping is no trigger.
     f.handlers.REQUEST_FAILURE!('p');
-    f.handlers.CHANNEL_DATA!('p', 0, 'x');
     await turn();
     expect(f.pings()).toBe(1);
+    f.handlers.CHANNEL_SUCCESS!('p', 0);
+    await turn();
+    expect(f.pings()).toBe(2);
+    // Session output: the set-up is over, nothing more is sent.
+    f.handlers.CHANNEL_DATA!('p', 0, 'x');
     f.handlers.CHANNEL_SUCCESS!('p', 0);
     await turn();
     expect(f.pings()).toBe(2);
@@ -45,6 +49,7 @@ describe('acknowledgement nudges after login', () => {
       'GLOBAL_REQUEST:p,hostkeys-00@openssh.com',
       'DEBUG:p,linha',
       'REQUEST_FAILURE:p',
+      'CHANNEL_SUCCESS:p,0',
       'CHANNEL_DATA:p,0,x',
       'CHANNEL_SUCCESS:p,0',
     ]);

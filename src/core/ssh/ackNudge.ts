@@ -12,8 +12,8 @@
  * So for a short while after login, each message of the set-up kind that arrives is answered by a
  * keep-alive request (the same "keepalive@openssh.com" the keep-alive timer sends): any data of ours
  * carries the acknowledgement at once. The server's answer to it is a request failure, which is not
- * a trigger, so the nudges never feed on themselves; they stop after the window or a fixed count.
- * Session output (channel data) is never a trigger.
+ * a trigger, so the nudges never feed on themselves. They stop at the first channel data (the
+ * session is set up), after the window or after a fixed count.
  *
  * The library offers no hook for this: its handler table is reached directly. Should the table or
  * the ping change shape, nothing is nudged and connections behave as before.
@@ -36,6 +36,9 @@ const TRIGGERS = [
   'CHANNEL_FAILURE',
   'CHANNEL_WINDOW_ADJUST',
 ] as const;
+
+/** Server messages that end the set-up: a channel's first data. */
+const STOPS = ['CHANNEL_DATA', 'CHANNEL_EXTENDED_DATA'] as const;
 
 interface ProtocolInternals {
   _handlers?: Record<string, unknown>;
@@ -68,6 +71,19 @@ export function nudgeAcknowledgements(client: Client, now: () => number = () => 
       }
     });
   };
+
+  // The first bytes of a session mean its set-up is over: from then on the link's own traffic
+  // carries the acknowledgements, and extra requests would only mix into it.
+  for (const name of STOPS) {
+    const original = handlers[name];
+    if (typeof original !== 'function') continue;
+    const passOn = original as (...args: unknown[]) => unknown;
+    handlers[name] = (...args: unknown[]) => {
+      ended = true;
+      handlers[name] = original;
+      return passOn(...args);
+    };
+  }
 
   for (const name of TRIGGERS) {
     const original = handlers[name];
