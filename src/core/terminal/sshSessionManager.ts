@@ -26,6 +26,7 @@ import {
   type WorkspaceSource,
 } from './backend.js';
 import { TERMINAL_TYPE } from './pty.js';
+import { guardChannelWindow, WINDOW_OVERRUN } from '../ssh/channelGuard.js';
 
 export const NOT_SSH_TERMINAL = 'Esta conexao nao usa SSH - terminal indisponivel';
 /** Why a terminal ended when its connection went away without a word from the server. */
@@ -68,6 +69,8 @@ interface SshSession extends SessionRecord {
   exited: boolean;
   /** What the connection last failed with, said as the end's reason when the link is lost. */
   failure?: string;
+  /** The server sent past the flow window: that is the reason, whatever the connection says after. */
+  overrun?: boolean;
 }
 
 function openShell(
@@ -201,6 +204,14 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
     };
     channel.on('data', forward);
     channel.stderr.on('data', forward);
+    guardChannelWindow(channel, () => {
+      if (session.closedSent) return;
+      session.overrun = true;
+      session.failure = WINDOW_OVERRUN;
+      sendTo(session.owner, 'terminal-error', { sessionId: id, message: WINDOW_OVERRUN });
+      // Nothing more is read from it: the connection goes, and its close ends the session as lost.
+      client.destroy();
+    });
     channel.on('error', () => {
       // the connection's own error and close report what went wrong
     });
@@ -235,7 +246,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
       this.sendClosed(session);
     });
     client.on('error', (err: Error) => {
-      if (session.closedSent) return;
+      if (session.closedSent || session.overrun) return;
       session.failure = describeSshFailure(err);
       sendTo(session.owner, 'terminal-error', { sessionId: id, message: session.failure });
     });
