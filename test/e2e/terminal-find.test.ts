@@ -90,8 +90,24 @@ describe('search in the scrollback', () => {
     await expect.poll(() => count.textContent()).toMatch(/^\d de 2$/);
     await bar.getByRole('button', { name: 'Aa' }).click();
     await expect.poll(() => count.textContent()).toBe('Nenhum resultado');
+    // The longer texts of the counter fit beside the buttons, never under them.
+    const clear = async () => {
+      const [c, next] = await Promise.all([
+        count.boundingBox(),
+        bar.getByRole('button', { name: 'Aa' }).boundingBox(),
+      ]);
+      return (
+        c!.x + c!.width <= next!.x &&
+        (await count.evaluate((el) => {
+          const box = el as unknown as { scrollWidth: number; clientWidth: number };
+          return box.scrollWidth <= box.clientWidth;
+        }))
+      );
+    };
+    expect(await clear()).toBe(true);
     await input.fill('agulha-(');
     await expect.poll(() => count.textContent()).toBe('Expressao invalida');
+    expect(await clear()).toBe(true);
 
     await input.press('Escape');
     await bar.waitFor({ state: 'detached' });
