@@ -284,7 +284,8 @@ export function normalizeRunResult(value: unknown): MacroRunResult | undefined {
   typed('startedAt', (v) => finiteNumber(v) !== undefined);
   typed('finishedAt', (v) => finiteNumber(v) !== undefined);
   typed('cancelled', (v) => typeof v === 'boolean');
-  if ('steps' in out) {
+  // Every reader walks the steps: a result without a list of them has an empty one.
+  {
     out.steps = recordsOf(out.steps).map((step) => {
       const copy: Record<string, unknown> = { ...step };
       for (const key of ['command', 'stdout', 'stderr', 'error']) {

@@ -96,7 +96,13 @@ export function ScheduleManager(props: ScheduleManagerProps) {
                       <button
                         type="button"
                         className="btn btn--small"
-                        onClick={() => setOutput(schedule.lastResult!)}
+                        // A stored result may have lost its macro's name: the schedule's macro names it.
+                        onClick={() =>
+                          setOutput({
+                            ...schedule.lastResult!,
+                            macroName: schedule.lastResult!.macroName || names.macro,
+                          })
+                        }
                       >
                         Ver saida
                       </button>
