@@ -108,32 +108,39 @@ function cancellable(sftp: SFTPWrapper, direction: 'download' | 'upload', signal
   const original = sftp[name].bind(sftp) as (...args: unknown[]) => void;
   const close = sftp.close.bind(sftp);
   const gone = () => (sftp as unknown as { readable?: boolean }).readable === false;
-  return Object.create(sftp, {
-    [name]: {
-      value: (...args: unknown[]) => {
-        if (signal.aborted) {
-          const cb = args[args.length - 1] as (err: Error) => void;
-          process.nextTick(cb, new Error(TRANSFER_CANCELLED));
-          return;
-        }
-        original(...args);
-      },
+  const overrides: Record<string | symbol, unknown> = {
+    [name]: (...args: unknown[]) => {
+      if (signal.aborted) {
+        const cb = args[args.length - 1] as (err: Error) => void;
+        process.nextTick(cb, new Error(TRANSFER_CANCELLED));
+        return;
+      }
+      original(...args);
     },
-    close: {
-      value: (handle: Buffer, cb: (err?: Error | null) => void) => {
-        let answered = false;
-        const answer = (err?: Error | null) => {
-          if (answered) return;
-          answered = true;
-          cb(err);
-        };
-        close(handle, answer);
-        setImmediate(() => {
-          if (gone()) answer(new Error(CHANNEL_GONE));
-        });
-      },
+    close: (handle: Buffer, cb: (err?: Error | null) => void) => {
+      let answered = false;
+      const answer = (err?: Error | null) => {
+        if (answered) return;
+        answered = true;
+        cb(err);
+      };
+      close(handle, answer);
+      setImmediate(() => {
+        if (gone()) answer(new Error(CHANNEL_GONE));
+      });
     },
-  }) as SFTPWrapper;
+  };
+  // Every other method runs on the channel itself: the channel keeps its request numbers and
+  // waiting callbacks in its own fields, and a method run on an object derived from it would keep
+  // them on that object instead, so transfers running side by side on one channel reused each
+  // other's request numbers and stalled.
+  return new Proxy(sftp, {
+    get(target, prop) {
+      if (Object.hasOwn(overrides, prop)) return overrides[prop];
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 /** What the library says of a request on a channel whose connection has gone (said in Portuguese later). */
