@@ -138,7 +138,9 @@ function cancellable(sftp: SFTPWrapper, direction: 'download' | 'upload', signal
     get(target, prop) {
       if (Object.hasOwn(overrides, prop)) return overrides[prop];
       const value: unknown = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      // the whole-file transfers run on the proxy, so their reads, writes and closes are the ones above
+      if (prop === 'fastGet' || prop === 'fastPut' || typeof value !== 'function') return value;
+      return (value as (...a: unknown[]) => unknown).bind(target);
     },
   });
 }
