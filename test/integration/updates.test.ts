@@ -17,6 +17,7 @@ import {
 } from '../../src/core/updates/updateService.js';
 import { parseReleaseDescription } from '../../src/core/updates/releaseFeed.js';
 import { makeTestCa, type TestCa } from '../fixtures/ftpd.js';
+import { freePort } from '../fixtures/sshd.js';
 import { startReleaseFeed, type ReleaseFeed } from '../fixtures/releaseFeedServer.js';
 import { startUpdateDriver, type UpdateDriver } from '../fixtures/updateService.js';
 
@@ -45,12 +46,18 @@ afterAll(async () => {
 });
 
 async function driver(
-  options: { currentVersion?: string; trusted?: boolean; packaged?: boolean; portable?: boolean } = {},
+  options: {
+    currentVersion?: string;
+    trusted?: boolean;
+    packaged?: boolean;
+    portable?: boolean;
+    feed?: string;
+  } = {},
 ) {
   const downloadDir = await fs.mkdtemp(path.join(work, 'dl-'));
   const d = await startUpdateDriver(options.trusted === false ? null : ca.caPath, {
     currentVersion: options.currentVersion ?? '1.0.0',
-    feed: feed.url,
+    feed: options.feed ?? feed.url,
     downloadDir,
     ...(options.packaged === undefined ? {} : { packaged: options.packaged }),
     ...(options.portable === undefined ? {} : { portable: options.portable }),
@@ -156,12 +163,27 @@ describe('against the feed', () => {
     expect(((await d.ask({ op: 'check' })) as UpdateState).error).toBeUndefined();
   });
 
-  test('a feed whose certificate nobody trusts fails with the TLS error as it stands', async () => {
+  test('a feed whose certificate nobody trusts fails in Portuguese, the TLS error following as it stands', async () => {
     await feed.publish(archive, { version: '1.1.0' });
     const { d } = await driver({ trusted: false });
     const state = (await d.ask({ op: 'check' })) as UpdateState;
     expect(state.status).toBe('error');
-    expect(state.error).toMatch(/certificate/i);
+    expect(state.error).toMatch(
+      /^O certificado do servidor de atualizacao 127\.0\.0\.1:\d+ nao e confiavel \(.*certificate/i,
+    );
+  });
+
+  test('a feed address where nothing listens says the server refused the connection', async () => {
+    const closed = new URL(feed.url);
+    closed.port = String(await freePort());
+    const { d } = await driver({ feed: closed.href });
+    const state = (await d.ask({ op: 'check' })) as UpdateState;
+    expect(state.status).toBe('error');
+    expect(state.error).toMatch(
+      new RegExp(
+        `^O servidor de atualizacao 127\\.0\\.0\\.1:${closed.port} recusou a conexao \\(connect ECONNREFUSED`,
+      ),
+    );
   });
 });
 

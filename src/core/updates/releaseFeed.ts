@@ -102,6 +102,27 @@ export function parseReleaseDescription(text: string, platform: string, arch: st
   };
 }
 
+/**
+ * A failure of the connection to the feed, led by what it means to the user; the system's own
+ * text (English) follows as the detail. Errors without a system code are already ours.
+ */
+function connectionFailure(err: Error & { code?: unknown }, host: string): Error {
+  const code = typeof err.code === 'string' ? err.code : '';
+  if (!code) return err;
+  let lead: string;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    lead = `Servidor de atualizacao ${host} nao encontrado na rede`;
+  else if (code === 'ECONNREFUSED') lead = `O servidor de atualizacao ${host} recusou a conexao`;
+  else if (['ETIMEDOUT', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN'].includes(code))
+    lead = `O servidor de atualizacao ${host} esta inalcancavel`;
+  else if (code === 'ECONNRESET' || code === 'EPIPE')
+    lead = `A conexao com o servidor de atualizacao ${host} caiu`;
+  else if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/.test(code))
+    lead = `O certificado do servidor de atualizacao ${host} nao e confiavel`;
+  else lead = `Falha na conexao com o servidor de atualizacao ${host}`;
+  return new Error(`${lead} (${err.message})`, { cause: err });
+}
+
 /** A GET over HTTPS only, with no redirects: the feed's own answer or a failure. */
 function get(url: string): Promise<import('node:http').IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -137,7 +158,7 @@ function get(url: string): Promise<import('node:http').IncomingMessage> {
       resolve(res);
     });
     req.once('timeout', () => req.destroy(new Error('Servidor de atualizacao nao respondeu')));
-    req.once('error', reject);
+    req.once('error', (err) => reject(connectionFailure(err, parsed.host)));
   });
 }
 
