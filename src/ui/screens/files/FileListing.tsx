@@ -12,6 +12,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { RemoteEntry } from '../../../catalogue/index';
 import { formatSize, type FileView, type SortDir, type SortKey } from '../../stores/files';
 import { useLatest } from '../useLatest';
+import { shownRemoteName } from '../../../shared/shownNames';
 import { formatMtime, iconFor } from './fileModel';
 
 /** Row height of the list and card size of the grid, fixed so the virtualiser never measures. */
@@ -243,11 +244,11 @@ const ListRow = memo(function ListRow({
       style={{ transform: `translateY(${start}px)` }}
       {...pointerHandlers(entry, events)}
     >
-      <span role="gridcell" className="fm-cell fm-cell--name" title={entry.name}>
+      <span role="gridcell" className="fm-cell fm-cell--name" title={shownRemoteName(entry.name)}>
         <span className="fm-icon" aria-hidden="true">
           {iconFor(entry)}
         </span>
-        <span className="fm-name">{entry.name}</span>
+        <span className="fm-name">{shownRemoteName(entry.name)}</span>
       </span>
       <span role="gridcell" className="fm-cell fm-cell--size">
         {entry.type === 'directory' ? '\u2014' : formatSize(entry.size)}
@@ -272,13 +273,13 @@ const Card = memo(function Card({ entry, index, selected, events }: RowProps) {
       aria-selected={selected}
       data-index-entry={index}
       className={`fm-card${selected ? ' is-selected' : ''}`}
-      title={entry.name}
+      title={shownRemoteName(entry.name)}
       {...pointerHandlers(entry, events)}
     >
       <span className="fm-card__icon" aria-hidden="true">
         {iconFor(entry)}
       </span>
-      <span className="fm-card__name">{entry.name}</span>
+      <span className="fm-card__name">{shownRemoteName(entry.name)}</span>
       <span className="fm-card__meta">{entry.type === 'directory' ? 'pasta' : formatSize(entry.size)}</span>
     </div>
   );

@@ -10,6 +10,7 @@ import { CodeEditor } from '../editor/CodeEditor';
 import { ContextMenu } from '../tree/ContextMenu';
 import { FileListing } from './FileListing';
 import { TransferPanel } from './TransferPanel';
+import { shownRemoteName } from '../../../shared/shownNames';
 import { breadcrumb, deleteMessage, discardMessage, saveWarning, shownEntries } from './fileModel';
 import './files.css';
 
@@ -82,7 +83,7 @@ export function FileManagerView({ tab }: { tab: FileTab }) {
               className="fm-crumbs__button"
               onClick={() => void fm.navigate(id, crumb.path)}
             >
-              {crumb.label}
+              {shownRemoteName(crumb.label)}
             </button>
           </span>
         ))}
@@ -304,9 +305,9 @@ function EditorBody({ tab, onClose }: { tab: FileTab; onClose(): void }) {
   return (
     <div className="fm-editor">
       <div className="fm-editor__head">
-        <span className="fm-editor__name" title={editor.path}>
+        <span className="fm-editor__name" title={shownRemoteName(editor.path)}>
           {dirty ? '\u25CF ' : ''}
-          {editor.name}
+          {shownRemoteName(editor.name)}
         </span>
         {editor.truncated ? (
           <span className="fm-editor__warn">arquivo grande - conteudo truncado</span>

@@ -1,5 +1,6 @@
 import type { TransferProgress } from '../../../catalogue/index';
 import { isCancelled, transferPercent, transferStatus } from './fileModel';
+import { shownRemoteName } from '../../../shared/shownNames';
 
 export interface TransferPanelProps {
   transfers: TransferProgress[];
@@ -43,8 +44,8 @@ export function TransferPanel({ transfers, cancelling, onClear, onCancel }: Tran
               >
                 {t.direction === 'download' ? '\u2193' : '\u2191'}
               </span>
-              <span className="fm-transfer__name" title={t.name}>
-                {t.name}
+              <span className="fm-transfer__name" title={shownRemoteName(t.name)}>
+                {shownRemoteName(t.name)}
               </span>
               <span
                 className="fm-transfer__bar"

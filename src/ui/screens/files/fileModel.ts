@@ -5,6 +5,7 @@
 import type { RemoteEntry, TransferProgress } from '../../../catalogue/index';
 import { TRANSFER_CANCELLED } from '../../../shared/transfers';
 import { formatSize, type SortDir, type SortKey } from '../../stores/files';
+import { shownRemoteName } from '../../../shared/shownNames';
 
 // One collator each, made once: localeCompare builds one per call, which 20,000-entry sorts feel.
 const byName = new Intl.Collator('pt-BR', { numeric: true });
@@ -141,10 +142,11 @@ export function transferStatus(t: TransferProgress): string {
 
 export const deleteMessage = (entry: RemoteEntry) =>
   entry.type === 'directory'
-    ? `Excluir a pasta "${entry.name}" e todo o seu conteudo?`
-    : `Excluir o arquivo "${entry.name}"?`;
+    ? `Excluir a pasta "${shownRemoteName(entry.name)}" e todo o seu conteudo?`
+    : `Excluir o arquivo "${shownRemoteName(entry.name)}"?`;
 
-export const discardMessage = (name: string) => `Ha alteracoes nao salvas em "${name}". Descartar?`;
+export const discardMessage = (name: string) =>
+  `Ha alteracoes nao salvas em "${shownRemoteName(name)}". Descartar?`;
 
 /**
  * What the save confirmation says for an editor whose text is not the whole file as it is:

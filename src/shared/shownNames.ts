@@ -1,0 +1,23 @@
+/**
+ * A name a server chose, as a screen draws it. Control characters are drawn as their visible
+ * pictures (␛ for ESC, ␊ for a line feed, ␡ for DEL) and C1 controls as �, so a name cannot hide
+ * part of itself or look like two; the marks that reorder text (right-to-left overrides, isolates)
+ * are drawn as �, so "fatura\u202Efdp.exe" cannot read as "fatura" + "exe.pdf". Names past a
+ * screen's worth are cut. The name itself is kept as it is for every request about the file.
+ */
+
+/** Characters of a name drawn; the rest is cut with an ellipsis. */
+export const SHOWN_NAME_LIMIT = 1024;
+
+// eslint-disable-next-line no-control-regex
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+export function shownRemoteName(name: string): string {
+  const cut = name.length > SHOWN_NAME_LIMIT ? `${name.slice(0, SHOWN_NAME_LIMIT)}\u2026` : name;
+  return cut.replace(HIDDEN, (c) => {
+    const code = c.charCodeAt(0);
+    if (code < 0x20) return String.fromCharCode(0x2400 + code);
+    if (code === 0x7f) return '\u2421';
+    return '\ufffd';
+  });
+}
