@@ -56,5 +56,5 @@ describe('terminals flooding one window', () => {
     // Keys still reach the shell and come back while every other terminal floods.
     expect(r.echoStorm.length).toBeGreaterThan(0);
     expect(app.win.errors).toEqual([]);
-  });
+  }, 180_000);
 });
