@@ -140,5 +140,16 @@ describe('import from ~/.ssh/config', () => {
     await expect(preview.getByRole('button', { name: /^Importar/ }).isDisabled()).resolves.toBe(true);
     await preview.getByRole('button', { name: 'Cancelar' }).click();
     await expect(workspace(win)).resolves.toEqual(before);
+    // Opened by a right click on the tree's empty space: the keyboard is back on the tree, not lost.
+    await expect(
+      win.page.evaluate(
+        () =>
+          (
+            globalThis as unknown as {
+              document: { activeElement: { getAttribute(n: string): string | null } | null };
+            }
+          ).document.activeElement?.getAttribute('role') ?? null,
+      ),
+    ).resolves.toBe('treeitem');
   });
 });

@@ -191,6 +191,11 @@ export function Sidebar(props: SidebarProps) {
   const onTreeContextMenu = (e: React.MouseEvent): void => {
     e.preventDefault();
     e.stopPropagation();
+    // A right click on the tree's empty space focuses nothing: the tree's own row takes the focus,
+    // so the menu and the dialog it opens have somewhere to give it back to.
+    if (!e.currentTarget.contains(document.activeElement)) {
+      e.currentTarget.querySelector<HTMLElement>('[role="treeitem"][tabindex="0"]')?.focus();
+    }
     setMenu({
       x: e.clientX,
       y: e.clientY,
