@@ -1,9 +1,10 @@
 /**
- * A name a server chose, as a screen draws it. Control characters are drawn as their visible
- * pictures (␛ for ESC, ␊ for a line feed, ␡ for DEL) and C1 controls as �, so a name cannot hide
- * part of itself or look like two; the marks that reorder text (right-to-left overrides, isolates)
- * are drawn as �, so "fatura\u202Efdp.exe" cannot read as "fatura" + "exe.pdf". Names past a
- * screen's worth are cut. The name itself is kept as it is for every request about the file.
+ * A name a server chose, as a screen draws it. Control characters are written out as \xNN (ESC as
+ * \x1b, a line feed as \x0a), so a name cannot hide part of itself or look like two, and the marks
+ * that reorder text (right-to-left overrides, isolates) as \uNNNN, so "fatura\u202Efdp.exe" cannot
+ * read as "fatura" + "exe.pdf". Written out as text rather than as symbols, they read the same in
+ * every font, and as the core's refusals quote them. Names past a screen's worth are cut. The name
+ * itself is kept as it is for every request about the file.
  */
 
 /** Characters of a name drawn; the rest is cut with an ellipsis. */
@@ -16,8 +17,8 @@ export function shownRemoteName(name: string): string {
   const cut = name.length > SHOWN_NAME_LIMIT ? `${name.slice(0, SHOWN_NAME_LIMIT)}\u2026` : name;
   return cut.replace(HIDDEN, (c) => {
     const code = c.charCodeAt(0);
-    if (code < 0x20) return String.fromCharCode(0x2400 + code);
-    if (code === 0x7f) return '\u2421';
-    return '\ufffd';
+    return code <= 0xff
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`;
   });
 }

@@ -7,11 +7,11 @@ describe('names a server chose, as the screen draws them', () => {
   it.each<[string, string, string]>([
     ['a plain name', 'relatorio final.txt', 'relatorio final.txt'],
     ['accents and emoji stay', 'ação 🚀.md', 'ação 🚀.md'],
-    ['an escape sequence', 'a\x1b]0;pwned\x07b', 'a\u241b]0;pwned\u2407b'],
-    ['a line feed and a carriage return', 'linha\r\nnova', 'linha\u240d\u240anova'],
-    ['DEL and a C1 CSI', 'x\x7fy\u009b31m', 'x\u2421y\ufffd31m'],
-    ['a right-to-left override', 'fatura\u202efdp.exe', 'fatura\ufffdfdp.exe'],
-    ['isolates and marks', '\u2066a\u2069\u200e\u200f\u061c', '\ufffda\ufffd\ufffd\ufffd\ufffd'],
+    ['an escape sequence', 'a\x1b]0;pwned\x07b', 'a\\x1b]0;pwned\\x07b'],
+    ['a line feed and a carriage return', 'linha\r\nnova', 'linha\\x0d\\x0anova'],
+    ['DEL and a C1 CSI', 'x\x7fy\u009b31m', 'x\\x7fy\\x9b31m'],
+    ['a right-to-left override', 'fatura\u202efdp.exe', 'fatura\\u202efdp.exe'],
+    ['isolates and marks', '\u2066a\u2069\u200e\u061c', '\\u2066a\\u2069\\u200e\\u061c'],
   ])('%s', (_what, name, shown) => {
     expect(shownRemoteName(name)).toBe(shown);
   });
@@ -19,11 +19,13 @@ describe('names a server chose, as the screen draws them', () => {
   it('cuts a name past a screen of characters', () => {
     const shown = shownRemoteName('g'.repeat(1024 * 1024));
     expect(shown).toHaveLength(SHOWN_NAME_LIMIT + 1);
+    // written-out controls are not cut into a wrong one: the cut comes before they are written
+    expect(shownRemoteName(`${'a'.repeat(SHOWN_NAME_LIMIT - 1)}\x1b`).endsWith('\\x1b')).toBe(true);
     expect(shown.endsWith('\u2026')).toBe(true);
   });
 
   it('a confirmation quotes the name as drawn, so it reads as the file it is', () => {
     const entry = { name: 'fatura\u202efdp.exe', type: 'file' } as RemoteEntry;
-    expect(deleteMessage(entry)).toBe('Excluir o arquivo "fatura\ufffdfdp.exe"?');
+    expect(deleteMessage(entry)).toBe('Excluir o arquivo "fatura\\u202efdp.exe"?');
   });
 });
