@@ -26,18 +26,17 @@ function fakeClient() {
 const turn = () => new Promise((r) => setImmediate(r));
 
 describe('acknowledgement nudges after login', () => {
-  it('answers set-up messages with one ping per turn, passes every message on, never feeds on its own replies and stops at the first session data', async () => {
+  it('answers set-up messages with one ping per turn, passes every message on, answers its own replies and stops at the first session data', async () => {
     const f = fakeClient();
+    const own = { ...f.handlers };
     nudgeAcknowledgements(f.client);
+    expect(f.handlers.DEBUG).not.toBe(own.DEBUG);
     f.handlers.GLOBAL_REQUEST!('p', 'hostkeys-00@openssh.com');
     f.handlers.DEBUG!('p', 'linha');
     await turn();
     expect(f.pings()).toBe(1);
-    // The reply to a ping is no trigger.
+    // The reply to a ping is one too (it would hold the server's next message back otherwise).
     f.handlers.REQUEST_FAILURE!('p');
-    await turn();
-    expect(f.pings()).toBe(1);
-    f.handlers.CHANNEL_SUCCESS!('p', 0);
     await turn();
     expect(f.pings()).toBe(2);
     // Session output: the set-up is over, nothing more is sent.
@@ -45,11 +44,12 @@ describe('acknowledgement nudges after login', () => {
     f.handlers.CHANNEL_SUCCESS!('p', 0);
     await turn();
     expect(f.pings()).toBe(2);
+    // The library's own handlers are back in its table.
+    expect(f.handlers).toEqual(own);
     expect(f.seen).toEqual([
       'GLOBAL_REQUEST:p,hostkeys-00@openssh.com',
       'DEBUG:p,linha',
       'REQUEST_FAILURE:p',
-      'CHANNEL_SUCCESS:p,0',
       'CHANNEL_DATA:p,0,x',
       'CHANNEL_SUCCESS:p,0',
     ]);

@@ -11,9 +11,10 @@
  *
  * So for a short while after login, each message of the set-up kind that arrives is answered by a
  * keep-alive request (the same "keepalive@openssh.com" the keep-alive timer sends): any data of ours
- * carries the acknowledgement at once. The server's answer to it is a request failure, which is not
- * a trigger, so the nudges never feed on themselves. They stop at the first channel data (the
- * session is set up), after the window or after a fixed count.
+ * carries the acknowledgement at once. The server's answer to a nudge (a request failure) is itself
+ * a trigger: left out, it became the first small message of the next burst, and one connection in
+ * two still stalled. The nudges stop at the first channel data (the session is set up; in practice
+ * after about five), after the window or after a fixed count, and put the library's handlers back.
  *
  * The library offers no hook for this: its handler table is reached directly. Should the table or
  * the ping change shape, nothing is nudged and connections behave as before.
@@ -23,12 +24,13 @@ import type { Client } from 'ssh2';
 /** How long after login the nudges run. */
 export const NUDGE_WINDOW_MS = 1500;
 /** At most this many nudges per connection. */
-export const NUDGE_LIMIT = 24;
+export const NUDGE_LIMIT = 64;
 
 /** Server messages of a connection's set-up that may come in a burst. */
 const TRIGGERS = [
   'GLOBAL_REQUEST',
   'REQUEST_SUCCESS',
+  'REQUEST_FAILURE',
   'DEBUG',
   'CHANNEL_OPEN_CONFIRMATION',
   'CHANNEL_OPEN_FAILURE',
@@ -54,10 +56,21 @@ export function nudgeAcknowledgements(client: Client, now: () => number = () => 
   let sent = 0;
   let queued = false;
   let ended = false;
-  client.once('close', () => (ended = true));
+  // Every handler replaced here, with the library's own, put back when the nudges end.
+  const replaced: Array<[string, unknown]> = [];
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    for (const [name, original] of replaced) handlers[name] = original;
+  };
+  client.once('close', end);
 
   const nudge = () => {
-    if (queued || ended || sent >= NUDGE_LIMIT || now() > until) return;
+    if (queued || ended) return;
+    if (sent >= NUDGE_LIMIT || now() > until) {
+      end();
+      return;
+    }
     queued = true;
     // Once per turn of the event loop: a burst read in one go is acknowledged once.
     setImmediate(() => {
@@ -67,31 +80,23 @@ export function nudgeAcknowledgements(client: Client, now: () => number = () => 
       try {
         protocol.ping!();
       } catch {
-        ended = true;
+        end();
       }
     });
   };
 
+  const wrap = (name: string, before: () => void) => {
+    const original = handlers[name];
+    if (typeof original !== 'function') return;
+    const passOn = original as (...args: unknown[]) => unknown;
+    replaced.push([name, original]);
+    handlers[name] = (...args: unknown[]) => {
+      before();
+      return passOn(...args);
+    };
+  };
   // The first bytes of a session mean its set-up is over: from then on the link's own traffic
   // carries the acknowledgements, and extra requests would only mix into it.
-  for (const name of STOPS) {
-    const original = handlers[name];
-    if (typeof original !== 'function') continue;
-    const passOn = original as (...args: unknown[]) => unknown;
-    handlers[name] = (...args: unknown[]) => {
-      ended = true;
-      handlers[name] = original;
-      return passOn(...args);
-    };
-  }
-
-  for (const name of TRIGGERS) {
-    const original = handlers[name];
-    if (typeof original !== 'function') continue;
-    const passOn = original as (...args: unknown[]) => unknown;
-    handlers[name] = (...args: unknown[]) => {
-      nudge();
-      return passOn(...args);
-    };
-  }
+  for (const name of STOPS) wrap(name, end);
+  for (const name of TRIGGERS) wrap(name, nudge);
 }
