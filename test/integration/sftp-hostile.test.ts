@@ -3,10 +3,11 @@
  * crafted to climb out of the folder a download writes into, and a connection dropped in the
  * middle of a request. A real sshd never lists such names or drops on demand. All on loopback.
  */
+import { ed25519HostKey } from '../fixtures/hostKeys.js';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { Server, utils, type Attributes, type Connection as ServerConnection, type SFTPWrapper } from 'ssh2';
+import { Server, type Attributes, type Connection as ServerConnection, type SFTPWrapper } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FileSessionInfo, RemoteEntry } from '../../src/catalogue/sessions.js';
 import { shownName } from '../../src/core/files/entries.js';
@@ -21,8 +22,8 @@ import {
   type FileRig,
 } from '../fixtures/sftpSetup.js';
 
-const hostKey = utils.generateKeyPairSync('ed25519');
-const hostKeyBlob = (utils.parseKey(hostKey.public) as { getPublicSSH(): Buffer }).getPublicSSH();
+const hostKey = ed25519HostKey();
+const hostKeyBlob = hostKey.blob;
 const OK = 0;
 const EOF = 1;
 /** The listing limit of these tests' manager (the real one is 200,000): enough to show it holds. */

@@ -3,11 +3,12 @@
  * a greeting before the identification, a close in the middle of the handshake, a login that never
  * finishes. All on loopback.
  */
+import { ed25519HostKey } from '../fixtures/hostKeys.js';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Server, utils, type Connection as ServerConnection } from 'ssh2';
+import { Server, type Connection as ServerConnection } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Connection } from '../../src/catalogue/workspace.js';
 import { openSshChain, type OpenChainOptions } from '../../src/core/ssh/chain.js';
@@ -15,8 +16,8 @@ import { fingerprintOf, KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import { ConnectionProgress } from '../../src/core/connecting/progress.js';
 import { MemoryVault, RecordingWindow, sshConnection } from '../fixtures/sshClient.js';
 
-const hostKey = utils.generateKeyPairSync('ed25519');
-const hostKeyBlob = (utils.parseKey(hostKey.public) as { getPublicSSH(): Buffer }).getPublicSSH();
+const hostKey = ed25519HostKey();
+const hostKeyBlob = hostKey.blob;
 
 type Behaviour = 'greeting' | 'stall-auth';
 
