@@ -194,12 +194,14 @@ describe('FTP file operations on vsftpd', () => {
       path.join(local, 'subir.txt'),
     ]);
     expect(upload.message).toMatch(/^O servidor recusou a operacao em ".*sem-pasta\/subir.txt" \(553 /);
-    const open = await Promise.all(
-      (await fs.readdir(`/proc/${core.pid}/fd`)).map((fd) =>
-        fs.readlink(`/proc/${core.pid}/fd/${fd}`).catch(() => ''),
-      ),
-    );
-    expect(open).not.toContain(path.join(local, 'subir.txt'));
+    // The file is let go as the failed stream closes, which may come a moment after the reply.
+    const openFiles = async () =>
+      Promise.all(
+        (await fs.readdir(`/proc/${core.pid}/fd`)).map((fd) =>
+          fs.readlink(`/proc/${core.pid}/fd/${fd}`).catch(() => ''),
+        ),
+      );
+    await expect.poll(openFiles, { timeout: 5000 }).not.toContain(path.join(local, 'subir.txt'));
     await fs.rm(local, { recursive: true, force: true });
   });
 

@@ -131,11 +131,15 @@ async function descendants(pid: number): Promise<number[]> {
 async function killServer(server: SshdInstance): Promise<number> {
   const listener = Number((await fs.readFile(path.join(server.dir, 'sshd.pid'), 'utf8')).trim());
   const all = [...(await descendants(listener)), listener];
-  for (const pid of all) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone already
+  // Every process is frozen first, so none of them sees another die and reports it (a session
+  // process that saw its shell killed would send the exit of a program, not a dead server).
+  for (const signal of ['SIGSTOP', 'SIGKILL'] as const) {
+    for (const pid of all) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // gone already
+      }
     }
   }
   return all.length;
