@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ISearchOptions, SearchAddon } from '@xterm/addon-search';
-import type { TerminalPalette } from './TerminalView';
+import type { ITheme as TerminalPalette } from '@xterm/xterm';
 
 export interface FindBarProps {
   search: SearchAddon;
