@@ -25,17 +25,6 @@ afterAll(async () => {
   await h?.stop();
 });
 
-/** Next decoded frame on a raw socket. */
-function nextFrame(ws: WebSocket, timeoutMs = 5000): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('nenhum quadro recebido')), timeoutMs);
-    ws.once('message', (data: Buffer) => {
-      clearTimeout(timer);
-      resolve(decode(data) as Record<string, unknown>);
-    });
-  });
-}
-
 /** The close code of a raw socket, once the core has closed it. */
 function closeCode(ws: WebSocket, timeoutMs = 5000): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -48,11 +37,30 @@ function closeCode(ws: WebSocket, timeoutMs = 5000): Promise<number> {
 }
 
 /** Frames on a raw socket until one matches. */
-async function frameWhere(ws: WebSocket, match: (f: Record<string, unknown>) => boolean) {
-  for (;;) {
-    const f = await nextFrame(ws);
-    if (match(f)) return f;
-  }
+/**
+ * The first frame that matches, from now on. One listener stays for the whole wait: frames that
+ * arrive in one read are emitted back to back, and a listener added again after each would miss
+ * the second (seen under load).
+ */
+function frameWhere(
+  ws: WebSocket,
+  match: (f: Record<string, unknown>) => boolean,
+  timeoutMs = 5000,
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: Buffer) => {
+      const f = decode(data) as Record<string, unknown>;
+      if (!match(f)) return;
+      clearTimeout(timer);
+      ws.off('message', onMessage);
+      resolve(f);
+    };
+    const timer = setTimeout(() => {
+      ws.off('message', onMessage);
+      reject(new Error('nenhum quadro recebido'));
+    }, timeoutMs);
+    ws.on('message', onMessage);
+  });
 }
 
 describe('page and bridge', () => {
