@@ -28,7 +28,7 @@ let page: Page;
 let dataDir: string;
 let out: string;
 
-const { paneOf, connectFromTree } = terminalPage(() => page);
+const { paneOf, openShell } = terminalPage(() => page);
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -57,15 +57,6 @@ afterAll(async () => {
 
 const tab = (title: string) => page.locator('.tabbar .tab', { hasText: title });
 
-/** Opens srv-log from the tree and waits for its shell to answer. */
-async function openShell(): Promise<string> {
-  const id = await connectFromTree('srv-log');
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await typeLine(paneOf(id), 'clear; echo pronto-$((20+1))');
-  await waitForScreen(paneOf(id), /^pronto-21/m);
-  return id;
-}
-
 async function tabMenu(title: string, entry: string): Promise<void> {
   await tab(title).click({ button: 'right' });
   await page.getByRole('menu').getByRole('menuitem', { name: entry }).click();
@@ -73,7 +64,7 @@ async function tabMenu(title: string, entry: string): Promise<void> {
 
 describe('session log', () => {
   it('records what the session prints as plain text, owner-only, until "Parar gravacao"', async () => {
-    const id = await openShell();
+    const id = await openShell('srv-log');
     const pane = paneOf(id);
 
     const file = path.join(out, 'sessao.log');
@@ -109,7 +100,7 @@ describe('session log', () => {
   });
 
   it('raw mode keeps the bytes; the end of the session closes the log; a cancelled dialog records nothing', async () => {
-    const id = await openShell();
+    const id = await openShell('srv-log');
     const pane = paneOf(id);
 
     dialogs.answer(null);
@@ -137,7 +128,7 @@ describe('session log', () => {
   });
 
   it('a file that cannot be opened is said in Portuguese, and a link at the chosen name is not followed', async () => {
-    const id = await openShell();
+    const id = await openShell('srv-log');
     const missing = path.join(out, 'nao-existe', 'x.log');
     dialogs.answer([missing]);
     await tabMenu('srv-log', 'Gravar sessao...');
@@ -164,7 +155,7 @@ describe('session log', () => {
   });
 
   it('only the window that owns a terminal can record it', async () => {
-    const id = await openShell();
+    const id = await openShell('srv-log');
     const other = await h.openWindow();
     const reply = await other.request('start-session-log', id, 'text');
     expect(reply.ok ? 'ok' : reply.error.message).toBe('Sessao nao encontrada');

@@ -26,7 +26,7 @@ let win: AppWindow;
 let page: Page;
 let dataDir: string;
 
-const { paneOf, connectFromTree } = terminalPage(() => page);
+const { paneOf, openShell } = terminalPage(() => page);
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -50,14 +50,6 @@ afterAll(async () => {
   if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-async function openShell(): Promise<string> {
-  const id = await connectFromTree('srv-todos');
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await typeLine(paneOf(id), 'clear; echo pronto-$((20+1))');
-  await waitForScreen(paneOf(id), /^pronto-21/m);
-  return id;
-}
-
 /** A paste as the browser delivers it (Ctrl+V), into the terminal of `sessionId`. */
 async function pasteInto(sessionId: string, text: string): Promise<void> {
   await paneOf(sessionId)
@@ -77,7 +69,12 @@ async function pasteInto(sessionId: string, text: string): Promise<void> {
 
 describe('typing in all panes', () => {
   it('reaches the three shells of the layout while on, one when off, never one off the stage; a paste asks once', async () => {
-    const [a, b, c, d] = [await openShell(), await openShell(), await openShell(), await openShell()];
+    const [a, b, c, d] = [
+      await openShell('srv-todos'),
+      await openShell('srv-todos'),
+      await openShell('srv-todos'),
+      await openShell('srv-todos'),
+    ];
     await page.getByRole('button', { name: '3 colunas' }).click();
     const onStage = async () =>
       (
@@ -137,7 +134,7 @@ describe('typing in all panes', () => {
 
   it('keeps the toggle and every control of the layout bar inside the smallest window', async () => {
     await page.setViewportSize({ width: 940, height: 600 });
-    const id = await openShell();
+    const id = await openShell('srv-todos');
     try {
       const bar = page.getByRole('toolbar', { name: 'Layout' });
       const barBox = (await bar.boundingBox())!;

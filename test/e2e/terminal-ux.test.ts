@@ -38,7 +38,7 @@ let dialogs: DialogStandIn;
 let silent: net.Server;
 const silentSockets: Array<{ closed: boolean }> = [];
 
-const { paneOf, sessionIds, connectFromTree } = terminalPage(() => page);
+const { paneOf, sessionIds, connectFromTree, openShell } = terminalPage(() => page);
 const tabs = () => page.locator('.tabbar .tab');
 const shownTitle = () => page.locator('.tabbar .tab.is-active .tab__title').textContent();
 
@@ -101,18 +101,9 @@ afterAll(async () => {
   await Promise.all([dataDir, home].map((d) => d && fs.rm(d, { recursive: true, force: true })));
 });
 
-/** Opens srv-ux from the tree and waits for its shell to answer. */
-async function openShell(): Promise<string> {
-  const id = await connectFromTree('srv-ux');
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await typeLine(paneOf(id), 'clear; echo pronto-$((20+1))');
-  await waitForScreen(paneOf(id), /^pronto-21/m);
-  return id;
-}
-
 describe('keys that belong to the program', () => {
   it('Ctrl+W deletes a word in bash and is the window prefix in vim; closing vim asks first; Ctrl+Shift+W closes', async () => {
-    const id = await openShell();
+    const id = await openShell('srv-ux');
     const pane = paneOf(id);
     await typeLine(pane, 'clear');
     await page.keyboard.type('echo uma duas');
@@ -157,9 +148,9 @@ describe('keys that belong to the program', () => {
 
 describe('tabs and panes', () => {
   it('numbers sessions of one connection, keeps the active one on the stage, and keeps tab and pane one', async () => {
-    const a = await openShell();
-    const b = await openShell();
-    const c = await openShell();
+    const a = await openShell('srv-ux');
+    const b = await openShell('srv-ux');
+    const c = await openShell('srv-ux');
     await expect
       .poll(() => tabs().locator('.tab__title').allTextContents())
       .toEqual(['srv-ux', 'srv-ux (2)', 'srv-ux (3)']);
@@ -211,7 +202,7 @@ describe('tabs and panes', () => {
 
 describe('focus', () => {
   it("the active tab, the tree's open and a dialog's close hand the keys back to the shown terminal; the active tab stays in view", async () => {
-    const id = await openShell();
+    const id = await openShell('srv-ux');
     const pane = paneOf(id);
     const typed = async (word: string) => {
       await page.keyboard.type(`echo ${word}`);
@@ -251,7 +242,7 @@ describe('focus', () => {
     await page.setViewportSize({ width: 1000, height: 700 });
     try {
       const ids = [id, fromTree];
-      for (let i = 0; i < 4; i++) ids.push(await openShell());
+      for (let i = 0; i < 4; i++) ids.push(await openShell('srv-ux'));
       const inView = async (title: string) => {
         const strip = (await page.locator('.tabbar').boundingBox())!;
         const exact = new RegExp(`^${title.replace(/[()]/g, '\\$&')}$`);
@@ -276,8 +267,8 @@ describe('focus', () => {
 
 describe('a lost connection', () => {
   it('keeps its tab greyed with the reason and Reconectar, which opens the connection in that pane', async () => {
-    const first = await openShell();
-    const id = await openShell();
+    const first = await openShell('srv-ux');
+    const id = await openShell('srv-ux');
     // The server side of this session goes away at once, with no exit status: a dropped link.
     await typeLine(paneOf(id), 'kill -9 $PPID');
     const bar = paneOf(id).locator('.terminal-ended-bar');

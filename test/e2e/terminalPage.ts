@@ -72,5 +72,13 @@ export function terminalPage(current: () => Page) {
       .not.toBe('');
     return id;
   }
-  return { paneOf, sessionIds, connectFromTree };
+  /** Opens `name` from the tree and waits until its shell answers, on a cleared screen. */
+  async function openShell(name: string): Promise<string> {
+    const id = await connectFromTree(name);
+    await current().getByRole('dialog').waitFor({ state: 'detached' });
+    await typeLine(paneOf(id), 'clear; echo pronto-$((20+1))');
+    await waitForScreen(paneOf(id), /^pronto-21/m);
+    return id;
+  }
+  return { paneOf, sessionIds, connectFromTree, openShell };
 }
