@@ -12,7 +12,8 @@ cd "$(dirname "$0")/.."
 # libpam-oath and oathtool: an sshd whose PAM asks for a one-time code.
 # nftables and iproute2: an sshd in a network namespace of its own whose packets stop (keep-alives).
 # xwd (x11-apps) takes pictures of an X screen (the real second app window).
-PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd openssl procps fonts-noto-color-emoji xdg-user-dirs xdotool vim e2fsprogs xrdp freerdp2-x11 zbar-tools libpam-oath oathtool nftables iproute2 x11-apps)
+# strace: the order of a store write's system calls (file synced, renamed, folder synced).
+PACKAGES=(openssh-server openssh-client gnome-keyring dbus dbus-x11 libsecret-tools chromium xvfb xauth xclip xsel iputils-ping vsftpd openssl procps fonts-noto-color-emoji xdg-user-dirs xdotool vim e2fsprogs xrdp freerdp2-x11 zbar-tools libpam-oath oathtool nftables iproute2 x11-apps strace)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -1,7 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openExclusive, writeFileAtomic } from '../../src/core/platform/atomicFile.js';
+import { findExecutable } from '../../src/core/platform/findExecutable.js';
 import { JsonFileStore, type FileWriteFailure } from '../../src/core/platform/jsonFileStore.js';
 import { CoreLog, LOG_FILE } from '../../src/core/platform/log.js';
 import { dataFolderPerTest } from '../fixtures/dataFolder.js';
@@ -138,5 +142,61 @@ describe('file store writes', () => {
     await store.load();
     expect((await fs.readdir(dir())).sort()).toEqual(['state.json', 'victim']);
     expect(await fs.readFile(victim, 'utf8')).toBe('original');
+  });
+});
+
+const strace = findExecutable('strace');
+
+describe.skipIf(!strace || process.platform !== 'linux')('what a crash leaves after a write', () => {
+  it('syncs the folder after the rename and after copying a damaged file aside', async () => {
+    await fs.writeFile(path.join(dir(), 'state.json'), '{ danificado');
+    const trace = path.join(os.tmpdir(), `tavrin-store-trace-${process.pid}-${Date.now()}.txt`);
+    try {
+      const fixture = fileURLToPath(new URL('../fixtures/storeWriteProcess.ts', import.meta.url));
+      // -y writes every descriptor with the path it names, so a sync of the folder reads as one.
+      const run = spawnSync(
+        strace!,
+        [
+          '-f',
+          '-y',
+          '-e',
+          'trace=fsync,fdatasync,rename,renameat,renameat2',
+          '-o',
+          trace,
+          process.execPath,
+          '--import',
+          'tsx',
+          fixture,
+          dir(),
+        ],
+        { encoding: 'utf8', timeout: 30_000 },
+      );
+      expect(run.status, run.stderr).toBe(0);
+      const calls = (await fs.readFile(trace, 'utf8'))
+        .split('\n')
+        .map((line) => /^\d+\s+(\w+)\((.*)\)\s+=\s+(-?\d+)/.exec(line))
+        .filter((m): m is RegExpExecArray => m !== null && m[2]!.includes(dir()))
+        .map(([, call, args, rc]) => ({ call: call!, args: args!, rc: Number(rc) }));
+      const folderSync = (c: { call: string; args: string }) =>
+        (c.call === 'fsync' || c.call === 'fdatasync') && c.args.endsWith(`<${dir()}>`);
+      const fileSync = (name: RegExp) => (c: { call: string; args: string }) =>
+        (c.call === 'fsync' || c.call === 'fdatasync') && name.test(c.args);
+      const at = (test: (c: { call: string; args: string }) => boolean, from = 0) => {
+        const i = calls.findIndex((c, n) => n >= from && test(c));
+        expect(i, JSON.stringify(calls, null, 1)).toBeGreaterThanOrEqual(from);
+        return i;
+      };
+      // The copy aside is synced and then its folder; the new content is synced, renamed over the
+      // target, and then the folder is synced, each call succeeding.
+      const aside = at(fileSync(/state\.json\.corrupt-[^/>]*>$/));
+      const asideFolder = at(folderSync, aside + 1);
+      const tmp = at(fileSync(/state\.json\.[0-9a-f]{16}\.tmp>$/), asideFolder + 1);
+      const renamed = at((c) => c.call.startsWith('rename') && /\.tmp"?.*state\.json"/.test(c.args), tmp + 1);
+      at(folderSync, renamed + 1);
+      expect(calls.every((c) => c.rc === 0)).toBe(true);
+      expect(JSON.parse(await fs.readFile(path.join(dir(), 'state.json'), 'utf8'))).toEqual(['novo']);
+    } finally {
+      await fs.rm(trace, { force: true });
+    }
   });
 });

@@ -33,10 +33,38 @@ export function openExclusive(file: string, mode: number = OWNER_ONLY): Promise<
   return fs.open(file, EXCLUSIVE, mode);
 }
 
+// Where a folder cannot be opened or synced at all: Windows refuses to open one as a file (EISDIR,
+// EPERM), and some file systems (network and FUSE ones) answer EINVAL or ENOTSUP for fsync on it.
+const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
+
+/**
+ * Syncs the folder `dir` itself, so a rename or a new name in it survives a crash or a power cut: the
+ * file's own sync keeps its bytes, not the folder entry that names them. Skipped where the platform
+ * has no such thing (Windows makes a rename durable by itself); a real I/O failure is thrown.
+ */
+export async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(dir, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
+  } catch (err) {
+    if (FOLDER_SYNC_UNSUPPORTED.has((err as NodeJS.ErrnoException).code ?? '')) return;
+    throw err;
+  }
+  try {
+    await handle.sync();
+  } catch (err) {
+    if (!FOLDER_SYNC_UNSUPPORTED.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Writes `text` to `target` so that it holds either the old or the new content in full: the text goes
  * to a new temporary file of a random name in the same folder, opened exclusively, is synced, and
- * then renamed over the target. A failed write removes its temporary file again.
+ * then renamed over the target; the folder is synced after the rename, so the new name is what a
+ * crash leaves. A failed write removes its temporary file again.
  */
 export async function writeFileAtomic(
   target: string,
@@ -60,6 +88,9 @@ export async function writeFileAtomic(
     });
     throw err;
   }
+  // The target already holds the new content; a folder that fails to sync is reported like a failed
+  // write (the store keeps the change and writes it again), with nothing left to remove.
+  await syncFolder(path.dirname(target));
 }
 
 /**
@@ -142,6 +173,7 @@ export async function keepDamagedAside(file: string): Promise<void> {
       throw err;
     }
     await handle.close();
+    await syncFolder(path.dirname(file));
     return;
   }
 }
