@@ -17,6 +17,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type XServer } from '../fixtures/xvfb.js';
+import { localShellInput } from '../fixtures/records.js';
 import { assertBuilt, attachWindow, chromiumPath, ROOT, type AppWindow } from './harness.js';
 import { sessionIdsOf } from './terminalPage.js';
 
@@ -122,17 +123,10 @@ beforeAll(async () => {
       'dom',
     ),
   );
-  const saved = await win.request('save-connection', {
-    name: 'bash local',
-    folderId: null,
-    protocol: 'local',
-    host: '',
-    port: 0,
-    username: '',
-    authType: 'password',
-    tags: [],
-    local: { shell: '/bin/bash', args: '--norc --noprofile' },
-  });
+  const saved = await win.request(
+    'save-connection',
+    localShellInput('bash local', { shell: '/bin/bash', args: '--norc --noprofile' }),
+  );
   if (!saved.ok) throw new Error(saved.error.message);
   await page.reload();
   win = await attachWindow(page, false);

@@ -15,7 +15,7 @@ import { definedEnv, startSecretService, type SecretServiceFixture } from '../fi
 import { startDialogStandIn, type DialogStandIn } from '../fixtures/dialogStandIn.js';
 import { localDir, ownTree, remoteRoot } from '../fixtures/sftpSetup.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
-import { ROOT, attachWindow, startHarness, type AppWindow, type Harness } from './harness.js';
+import { ROOT, startHarness, type AppWindow, type Harness } from './harness.js';
 import { saveServerConnection } from './terminalPage.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'files');
@@ -42,13 +42,10 @@ beforeAll(async () => {
   local = await localDir('tavrin-e2e-files-local-');
   await buildRemoteTree();
   h = await startHarness({ env: { ...definedEnv(keyring.env), PATH: dialogs.env.PATH!, HOME: local } });
-  const context = await h.browser.newContext({ viewport: { width: 1280, height: 820 } });
-  page = await context.newPage();
-  await page.goto(h.core.url);
-  win = await attachWindow(page, true);
-  await saveServerConnection(win, sshd, { name: 'srv-arquivos', secret: { password: sshd.password } });
-  await page.reload();
-  win = await attachWindow(page, true);
+  win = await h.openWindow({
+    seed: (w) => saveServerConnection(w, sshd, { name: 'srv-arquivos', secret: { password: sshd.password } }),
+  });
+  page = win.page;
 }, 120_000);
 
 afterAll(async () => {

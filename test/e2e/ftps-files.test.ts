@@ -14,7 +14,7 @@ import { makeTestCa, startFtpd, type FtpdInstance, type TestCa } from '../fixtur
 import { definedEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
 import { localDir, ownTree, remoteRoot } from '../fixtures/sftpSetup.js';
 import type { SshdInstance } from '../fixtures/sshd.js';
-import { ROOT, attachWindow, startHarness, type AppWindow, type Harness } from './harness.js';
+import { ROOT, startHarness, type AppWindow, type Harness } from './harness.js';
 import { saveServerConnection } from './terminalPage.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'ftps');
@@ -49,17 +49,15 @@ beforeAll(async () => {
       NODE_EXTRA_CA_CERTS: ca.caPath,
     },
   });
-  const context = await h.browser.newContext({ viewport: { width: 1280, height: 820 } });
-  page = await context.newPage();
-  await page.goto(h.core.url);
-  win = await attachWindow(page, true);
-  await saveServerConnection(win, ftpd as unknown as SshdInstance, {
-    name: 'ftps-seguro',
-    protocol: 'ftps',
-    secret: { password: ftpd.password },
+  win = await h.openWindow({
+    seed: (w) =>
+      saveServerConnection(w, ftpd as unknown as SshdInstance, {
+        name: 'ftps-seguro',
+        protocol: 'ftps',
+        secret: { password: ftpd.password },
+      }),
   });
-  await page.reload();
-  win = await attachWindow(page, true);
+  page = win.page;
 }, 120_000);
 
 afterAll(async () => {

@@ -19,13 +19,18 @@
  * a clear message.
  *
  * What else is here:
- * - `startHarness({ env, args, dataDir })` — extra environment (for example a PATH with stand-in
- *   programs), core arguments, or a data folder you prepared (then you remove it yourself).
- * - `h.openWindow({ context, url })` — a page in a new context (or the one given); `url` opens
- *   another address of the core (for example a one-time window address it printed).
+ * - `startHarness({ env, args, dataDir, trust })` — extra environment (for example a PATH with
+ *   stand-in programs), core arguments, a data folder you prepared (then you remove it yourself),
+ *   or test servers whose host keys the data folder trusts before the core starts.
+ * - `h.openWindow({ context, url, seed })` — a page in a new context (or the one given); `url`
+ *   opens another address of the core (for example a one-time window address it printed); `seed`
+ *   saves records through the window's requests, and the page is reloaded so its tree shows them.
  * - `h.core` — the core process: `url`, `port`, `origin`, `dataDir`, `lines` (its output),
  *   `waitForLine(re, timeout, fromLine)`, `stderr()`, `exited()`, `stop()`.
- * - `attachWindow(page)` — wraps a page you loaded yourself (after `page.reload()`, say).
+ * - `attachWindow(page)` — wraps a page you loaded yourself (after `page.reload()`, say);
+ *   `reloadWindow(page)` reloads it and waits for the tree of connections.
+ * - `openTerminalWindow(h, seed)` — the same for terminal tests (a larger window whose terminals
+ *   are drawn as page text).
  * - `startCoreProcess`, `launchBrowser`, `chromiumPath` — the two halves on their own.
  * - `takeTicket`, `rawRequest`, `rawSocket`, `rawWindow` — HTTP and WebSocket clients outside a
  *   browser, for protocol and refusal tests (frames are MessagePack maps, see src/core/app/wire.ts):
@@ -81,6 +86,19 @@ export interface CoreOptions {
   env?: Record<string, string>;
   /** Pages may push events through `emit` (default true). */
   testHooks?: boolean;
+  /**
+   * Servers whose host keys the data folder trusts before the core starts (its known_hosts file
+   * is written anew), so connecting to them asks nothing.
+   */
+  trust?: TrustedServer[];
+}
+
+/** What a test server tells of its host key. */
+export interface TrustedServer {
+  host: string;
+  port: number;
+  hostKeyFingerprint: string;
+  hostKeyAlgorithm: string;
 }
 
 /** A running core process. */
@@ -109,6 +127,7 @@ export async function startCoreProcess(options: CoreOptions = {}): Promise<CoreP
   assertBuilt();
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-'));
+  if (options.trust) await trustHostsIn(dataDir, options.trust);
   const child = spawn(
     process.execPath,
     [path.join(ROOT, 'bin', 'tavrin-ssh.js'), '--data-dir', dataDir, '--no-open', ...(options.args ?? [])],
@@ -435,9 +454,10 @@ export interface Harness {
   readonly core: CoreProcess;
   /**
    * Opens a new app window: a page (in a new context unless `context` is given) loading `url`
-   * (default: the launch-token address, where every load is a new window).
+   * (default: the launch-token address, where every load is a new window). With `seed`, what it
+   * saves through the window's requests is in the tree when this resolves.
    */
-  openWindow(options?: { context?: BrowserContext; url?: string }): Promise<AppWindow>;
+  openWindow(options?: { context?: BrowserContext; url?: string; seed?: Seed }): Promise<AppWindow>;
   /** Stops the core and the browser. */
   stop(): Promise<void>;
 }
@@ -452,7 +472,7 @@ export async function startHarness(options: CoreOptions = {}): Promise<Harness> 
       const context = o.context ?? (await browser.newContext({ viewport: { width: 1280, height: 820 } }));
       const page = await context.newPage();
       await page.goto(o.url ?? core.url);
-      return attachWindow(page, !o.context);
+      return seeded(await attachWindow(page, !o.context), !o.context, o.seed);
     },
     async stop() {
       await Promise.allSettled([browser.close(), core.stop()]);
@@ -463,9 +483,11 @@ export async function startHarness(options: CoreOptions = {}): Promise<Harness> 
 
 /**
  * A 1400×900 app window for terminal tests: the widget uses its DOM renderer, so what a terminal
- * shows stays readable as page text.
+ * shows stays readable as page text. With `seed`, what it saves through the window's requests
+ * (connections, macros) is in the tree when this resolves: a page reads its workspace copy at
+ * load, so it is reloaded once `seed` is done.
  */
-export async function openTerminalWindow(h: Harness): Promise<{ page: Page; win: AppWindow }> {
+export async function openTerminalWindow(h: Harness, seed?: Seed): Promise<{ page: Page; win: AppWindow }> {
   const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 } });
   await context.addInitScript(() =>
     (
@@ -474,14 +496,36 @@ export async function openTerminalWindow(h: Harness): Promise<{ page: Page; win:
   );
   const page = await context.newPage();
   await page.goto(h.core.url);
-  return { page, win: await attachWindow(page, true) };
+  return { page, win: await seeded(await attachWindow(page, true), true, seed) };
+}
+
+/** Records a test saves through a new window's requests before its page is reloaded. */
+export type Seed = (win: AppWindow) => Promise<unknown>;
+
+/**
+ * A page reads its workspace copy at load, so a window is reloaded once `seed` has saved what
+ * the test needs.
+ */
+async function seeded(win: AppWindow, ownContext: boolean, seed?: Seed): Promise<AppWindow> {
+  if (!seed) return win;
+  await seed(win);
+  return reloadWindow(win.page, ownContext);
+}
+
+/**
+ * Reloads an app window's page so its workspace copy shows what requests changed; resolves to
+ * the window once the tree of connections is drawn. `ownContext`: closing the window closes its
+ * context (as for the windows `openWindow` and `openTerminalWindow` make).
+ */
+export async function reloadWindow(page: Page, ownContext = true): Promise<AppWindow> {
+  await page.reload();
+  const win = await attachWindow(page, ownContext);
+  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+  return win;
 }
 
 /** Writes a data folder's trusted host keys, so connecting to these servers asks nothing. */
-export async function trustHostsIn(
-  dataDir: string,
-  servers: { host: string; port: number; hostKeyFingerprint: string; hostKeyAlgorithm: string }[],
-): Promise<void> {
+export async function trustHostsIn(dataDir: string, servers: TrustedServer[]): Promise<void> {
   const entries = servers.map((s) => [
     `${s.host}:${s.port}`,
     { fingerprint: s.hostKeyFingerprint, algorithm: s.hostKeyAlgorithm, addedAt: new Date().toISOString() },

@@ -2,20 +2,10 @@
  * One-time-code logins in the window, on the built core and a private sshd that asks through
  * keyboard-interactive (PAM: the password, then a one-time code).
  */
-import { mkdtempSync, promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { otpUnavailable, startOtpSshd, type OtpSshdInstance } from '../fixtures/otpSshd.js';
-import {
-  attachWindow,
-  openTerminalWindow,
-  startHarness,
-  trustHostsIn,
-  type AppWindow,
-  type Harness,
-} from './harness.js';
+import { openTerminalWindow, startHarness, type AppWindow, type Harness } from './harness.js';
 import { saveServerConnection, terminalPage, typeLine, waitForScreen } from './terminalPage.js';
 import { shot } from './treeUi.js';
 
@@ -26,31 +16,25 @@ let h: Harness;
 let otp: OtpSshdInstance;
 let win: AppWindow;
 let page: Page;
-let dataDir: string;
 
 const { paneOf, sessionIds } = terminalPage(() => page);
 
 beforeAll(async () => {
   if (unavailable) return;
   otp = await startOtpSshd();
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-otp-'));
-  await trustHostsIn(dataDir, [otp]);
-  h = await startHarness({ dataDir });
-  ({ page, win } = await openTerminalWindow(h));
-  await saveServerConnection(win, otp, {
-    name: 'srv-otp',
-    authType: 'password',
-    secret: { password: otp.password },
-  });
-  await page.reload();
-  win = await attachWindow(page, true);
-  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+  h = await startHarness({ trust: [otp] });
+  ({ page, win } = await openTerminalWindow(h, (w) =>
+    saveServerConnection(w, otp, {
+      name: 'srv-otp',
+      authType: 'password',
+      secret: { password: otp.password },
+    }),
+  ));
 }, 60_000);
 
 afterAll(async () => {
   await h?.stop();
   await otp?.stop();
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
 const dialog = () => page.getByRole('dialog', { name: 'Autenticacao interativa' });

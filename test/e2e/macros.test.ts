@@ -3,96 +3,72 @@
  * from a connection's menu and from the terminal macro bar; the editor's steps; a run typed into
  * the open terminal; silent runs with their result dialog, a cancel, and an unknown host key.
  */
-import { mkdirSync, mkdtempSync, promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Macro, MacroInput } from '../../src/catalogue/index.js';
+import type { Macro } from '../../src/catalogue/index.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import {
   ROOT,
-  attachWindow,
   openTerminalWindow,
+  reloadWindow,
   startHarness,
-  trustHostsIn,
   type AppWindow,
   type Harness,
 } from './harness.js';
 import { saveServerConnection, terminalPage, waitForScreen } from './terminalPage.js';
-import { dialog, field, rowMenu } from './treeUi.js';
+import { dialog, field, rowMenu, seedMacro, shotsOf, workspace } from './treeUi.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'macros');
 
 let h: Harness;
 let sshd: SshdInstance;
-let dataDir: string;
 let win: AppWindow;
 let page: Page;
 
 const { paneOf, connectFromTree } = terminalPage(() => page);
 
-async function seedMacro(input: MacroInput): Promise<Macro> {
-  const reply = await win.request('save-macro', input);
-  if (!reply.ok) throw new Error(reply.error.message);
-  return reply.data;
-}
-
-async function macros(): Promise<Macro[]> {
-  const reply = await win.request('get-workspace');
-  if (!reply.ok) throw new Error(reply.error.message);
-  return reply.data.macros;
-}
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(250); // let the dialog finish appearing
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const macros = async (): Promise<Macro[]> => (await workspace(win)).macros;
+const shot = shotsOf(() => page, SHOTS);
 
 const topBarMacros = () => page.getByRole('button', { name: 'Macros', exact: true });
 const notice = (text: string) => page.locator('.notice', { hasText: text });
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   sshd = await startSshd();
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-macros-'));
   // 127.0.0.1 is trusted; the same server reached as "localhost" is an endpoint not yet seen.
-  await trustHostsIn(dataDir, [sshd]);
-  h = await startHarness({ dataDir });
-  ({ page, win } = await openTerminalWindow(h));
-  await saveServerConnection(win, sshd, { name: 'srv-macro', secret: { password: sshd.password } });
-  await saveServerConnection(win, sshd, {
-    name: 'srv-novo',
-    host: 'localhost',
-    secret: { password: sshd.password },
-  });
-  await seedMacro({
-    name: 'Diagnostico',
-    description: 'Saida, erro e acentos',
-    mode: 'exec',
-    steps: [
-      { command: 'echo saida-{name}', delayMs: 0 },
-      { command: 'echo falhou >&2; exit 4', delayMs: 0 },
-      { command: "printf 'ação concluída\\n'", delayMs: 0 },
-    ],
-  });
-  await seedMacro({
-    name: 'Longa',
-    mode: 'exec',
-    steps: [
-      { command: 'echo inicio-longa', delayMs: 60_000 },
-      { command: 'echo nunca-chega', delayMs: 0 },
-    ],
-  });
-  await page.reload();
-  win = await attachWindow(page, true);
-  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+  h = await startHarness({ trust: [sshd] });
+  ({ page, win } = await openTerminalWindow(h, async (w) => {
+    await saveServerConnection(w, sshd, { name: 'srv-macro', secret: { password: sshd.password } });
+    await saveServerConnection(w, sshd, {
+      name: 'srv-novo',
+      host: 'localhost',
+      secret: { password: sshd.password },
+    });
+    await seedMacro(w, {
+      name: 'Diagnostico',
+      description: 'Saida, erro e acentos',
+      mode: 'exec',
+      steps: [
+        { command: 'echo saida-{name}', delayMs: 0 },
+        { command: 'echo falhou >&2; exit 4', delayMs: 0 },
+        { command: "printf 'ação concluída\\n'", delayMs: 0 },
+      ],
+    });
+    await seedMacro(w, {
+      name: 'Longa',
+      mode: 'exec',
+      steps: [
+        { command: 'echo inicio-longa', delayMs: 60_000 },
+        { command: 'echo nunca-chega', delayMs: 0 },
+      ],
+    });
+  }));
 });
 
 afterAll(async () => {
   await h?.stop();
   await stopAllSshd();
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
 describe('the macro manager and editor', () => {
@@ -283,9 +259,8 @@ describe('the manager in a small window', () => {
   it('a long name wraps above its badge, and the focus comes back to "Macros" after the editor', async () => {
     const long =
       'Uma macro com um nome longo o bastante para nao caber numa linha da lista ' + 'x'.repeat(90);
-    await seedMacro({ name: long, mode: 'exec', steps: [{ command: 'true', delayMs: 0 }] });
-    await page.reload();
-    win = await attachWindow(page, true);
+    await seedMacro(win, { name: long, mode: 'exec', steps: [{ command: 'true', delayMs: 0 }] });
+    win = await reloadWindow(page);
     await page.setViewportSize({ width: 940, height: 600 });
     try {
       await topBarMacros().click();

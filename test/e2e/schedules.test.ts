@@ -4,17 +4,17 @@
  * clock moved on through its test-only setting, which only a core with test hooks reads) with its
  * output seen through "Ver saida", and deleted.
  */
-import { mkdtempSync, mkdirSync, promises as fs } from 'node:fs';
+import { mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Connection, Macro, MacroInput, Schedule } from '../../src/catalogue/index.js';
+import type { Connection, Macro, Schedule } from '../../src/catalogue/index.js';
 import { TEST_CLOCK_SETTING } from '../../src/core/automation/testClock.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
-import { ROOT, attachWindow, startHarness, trustHostsIn, type AppWindow, type Harness } from './harness.js';
+import { ROOT, attachWindow, reloadWindow, startHarness, type AppWindow, type Harness } from './harness.js';
 import { saveServerConnection } from './terminalPage.js';
-import { dialog, field } from './treeUi.js';
+import { dialog, field, seedMacro, shotsOf, workspace } from './treeUi.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'schedules');
 
@@ -26,21 +26,15 @@ let page: Page;
 let server: Connection;
 let report: Macro;
 
-async function seedMacro(input: MacroInput): Promise<Macro> {
-  const reply = await win.request('save-macro', input);
-  if (!reply.ok) throw new Error(reply.error.message);
-  return reply.data;
-}
+const schedules = async (): Promise<Schedule[]> => (await workspace(win)).schedules;
+const shot = shotsOf(() => page, SHOTS);
 
-async function schedules(): Promise<Schedule[]> {
-  const reply = await win.request('get-workspace');
-  if (!reply.ok) throw new Error(reply.error.message);
-  return reply.data.schedules;
-}
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(250); // let the dialog finish appearing
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+/** A window whose page writes times as a Brazilian user's browser does. */
+async function openWindow(): Promise<void> {
+  const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'pt-BR' });
+  page = await context.newPage();
+  await page.goto(h.core.url);
+  win = await attachWindow(page, true);
 }
 
 /** The page's own rendering of a time, as the screens write it. */
@@ -60,18 +54,14 @@ async function clearOfFullHour(): Promise<void> {
 const POLL = { timeout: 10_000 };
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   sshd = await startSshd();
+  // The data folder outlives the first core: a later case starts another one on it.
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-schedules-'));
-  await trustHostsIn(dataDir, [sshd]);
-  h = await startHarness({ dataDir });
-  const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'pt-BR' });
-  page = await context.newPage();
-  await page.goto(h.core.url);
-  win = await attachWindow(page, true);
+  h = await startHarness({ dataDir, trust: [sshd] });
+  await openWindow();
   server = await saveServerConnection(win, sshd, { name: 'srv-agenda', secret: { password: sshd.password } });
   await saveServerConnection(win, sshd, { name: 'area-remota', protocol: 'rdp' });
-  report = await seedMacro({
+  report = await seedMacro(win, {
     name: 'Relatorio',
     description: 'Saida do servidor',
     mode: 'terminal', // scheduled runs are silent whatever the saved mode
@@ -80,10 +70,8 @@ beforeAll(async () => {
       { command: "printf 'disco: ok\\n'", delayMs: 0 },
     ],
   });
-  await seedMacro({ name: 'Quebrada', mode: 'exec', steps: [{ command: 'exit 2', delayMs: 0 }] });
-  await page.reload();
-  win = await attachWindow(page, true);
-  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+  await seedMacro(win, { name: 'Quebrada', mode: 'exec', steps: [{ command: 'exit 2', delayMs: 0 }] });
+  win = await reloadWindow(page);
 });
 
 afterAll(async () => {
@@ -277,10 +265,7 @@ describe('schedules', () => {
     settings[TEST_CLOCK_SETTING] = due - Date.now() + 60_000;
     await fs.writeFile(settingsFile, JSON.stringify(settings));
     h = await startHarness({ dataDir });
-    const context = await h.browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'pt-BR' });
-    page = await context.newPage();
-    await page.goto(h.core.url);
-    win = await attachWindow(page, true);
+    await openWindow();
 
     await page.getByRole('button', { name: 'Agenda', exact: true }).click();
     const manager = dialog(page, 'Agendamentos');

@@ -9,14 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDialogStandIn, type DialogStandIn } from '../fixtures/dialogStandIn.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
-import {
-  attachWindow,
-  openTerminalWindow,
-  startHarness,
-  trustHostsIn,
-  type AppWindow,
-  type Harness,
-} from './harness.js';
+import { openTerminalWindow, startHarness, type AppWindow, type Harness } from './harness.js';
 import { saveServerConnection, terminalPage, typeLine, waitForScreen } from './terminalPage.js';
 import { shot } from './treeUi.js';
 
@@ -25,7 +18,6 @@ let sshd: SshdInstance;
 let dialogs: DialogStandIn;
 let win: AppWindow;
 let page: Page;
-let dataDir: string;
 let out: string;
 
 const { paneOf, openShell } = terminalPage(() => page);
@@ -33,26 +25,18 @@ const { paneOf, openShell } = terminalPage(() => page);
 beforeAll(async () => {
   sshd = await startSshd();
   dialogs = await startDialogStandIn();
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-log-'));
   out = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-log-out-'));
-  await trustHostsIn(dataDir, [sshd]);
-  h = await startHarness({ dataDir, env: { PATH: dialogs.env.PATH ?? '' } });
-  ({ page, win } = await openTerminalWindow(h));
-  await saveServerConnection(win, sshd, {
-    name: 'srv-log',
-    authType: 'privateKey',
-    privateKeyPath: sshd.keyPath,
-  });
-  await page.reload();
-  win = await attachWindow(page, true);
-  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+  h = await startHarness({ trust: [sshd], env: { PATH: dialogs.env.PATH ?? '' } });
+  ({ page, win } = await openTerminalWindow(h, (w) =>
+    saveServerConnection(w, sshd, { name: 'srv-log', authType: 'privateKey', privateKeyPath: sshd.keyPath }),
+  ));
 }, 60_000);
 
 afterAll(async () => {
   await h?.stop();
   await stopAllSshd();
   await dialogs?.stop();
-  await Promise.all([dataDir, out].map((d) => d && fs.rm(d, { recursive: true, force: true })));
+  if (out) await fs.rm(out, { recursive: true, force: true });
 });
 
 const tab = (title: string) => page.locator('.tabbar .tab', { hasText: title });

@@ -13,8 +13,8 @@ import { definedEnv, startSecretService, type SecretServiceFixture } from '../fi
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import {
   ROOT,
-  attachWindow,
   openTerminalWindow,
+  reloadWindow,
   startHarness,
   type AppWindow,
   type Harness,
@@ -85,9 +85,7 @@ describe('settings dialog', () => {
       username: '',
       local: { shell: '/bin/bash' },
     });
-    await page.reload();
-    win = await attachWindow(page, true);
-    await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+    win = await reloadWindow(page);
 
     const sshPromise = connectFromTree('srv-fonte');
     const hostKey = page.getByRole('dialog', { name: 'Chave do host desconhecido' });

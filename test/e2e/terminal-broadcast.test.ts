@@ -3,20 +3,10 @@
  * columns, the toggle in the layout bar, the marked panes, a paste that asks once, and nothing
  * reaching a terminal that is not on the stage.
  */
-import { mkdtempSync, promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
-import {
-  attachWindow,
-  openTerminalWindow,
-  startHarness,
-  trustHostsIn,
-  type AppWindow,
-  type Harness,
-} from './harness.js';
+import { openTerminalWindow, startHarness, type AppWindow, type Harness } from './harness.js';
 import { saveServerConnection, screenText, terminalPage, typeLine, waitForScreen } from './terminalPage.js';
 import { shot } from './treeUi.js';
 
@@ -24,30 +14,24 @@ let h: Harness;
 let sshd: SshdInstance;
 let win: AppWindow;
 let page: Page;
-let dataDir: string;
 
 const { paneOf, openShell } = terminalPage(() => page);
 
 beforeAll(async () => {
   sshd = await startSshd();
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-bcast-'));
-  await trustHostsIn(dataDir, [sshd]);
-  h = await startHarness({ dataDir });
-  ({ page, win } = await openTerminalWindow(h));
-  await saveServerConnection(win, sshd, {
-    name: 'srv-todos',
-    authType: 'privateKey',
-    privateKeyPath: sshd.keyPath,
-  });
-  await page.reload();
-  win = await attachWindow(page, true);
-  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+  h = await startHarness({ trust: [sshd] });
+  ({ page, win } = await openTerminalWindow(h, (w) =>
+    saveServerConnection(w, sshd, {
+      name: 'srv-todos',
+      authType: 'privateKey',
+      privateKeyPath: sshd.keyPath,
+    }),
+  ));
 }, 60_000);
 
 afterAll(async () => {
   await h?.stop();
   await stopAllSshd();
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
 /** A paste as the browser delivers it (Ctrl+V), into the terminal of `sessionId`. */

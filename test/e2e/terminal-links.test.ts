@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, attachWindow, openTerminalWindow, startHarness, type Harness } from './harness.js';
+import { localShellInput } from '../fixtures/records.js';
+import { ROOT, openTerminalWindow, startHarness, type Harness } from './harness.js';
 import { terminalPage, typeLine, waitForScreen } from './terminalPage.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'terminal');
@@ -100,23 +101,10 @@ beforeAll(async () => {
   );
   await fs.writeFile(path.join(bin, 'links.txt'), `${OUTPUT}\r\n`);
   h = await startHarness({ env: { PATH: `${bin}:${process.env.PATH}` } });
-  let win;
-  ({ page, win } = await openTerminalWindow(h));
-  const saved = await win.request('save-connection', {
-    name: 'bash links',
-    folderId: null,
-    protocol: 'local',
-    host: '',
-    port: 0,
-    username: '',
-    authType: 'password',
-    tags: [],
-    local: { shell: '/bin/bash' },
-  });
-  if (!saved.ok) throw new Error(saved.error.message);
-  await page.reload();
-  await attachWindow(page, true);
-  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+  ({ page } = await openTerminalWindow(h, async (win) => {
+    const saved = await win.request('save-connection', localShellInput('bash links', { shell: '/bin/bash' }));
+    if (!saved.ok) throw new Error(saved.error.message);
+  }));
 });
 
 afterAll(async () => {

@@ -9,19 +9,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ConnectionInput } from '../../src/catalogue/index.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { startXvfb, type XServer } from '../fixtures/xvfb.js';
 import {
   ROOT,
-  attachWindow,
   openTerminalWindow,
-  trustHostsIn,
+  reloadWindow,
   startHarness,
   type AppWindow,
   type Harness,
 } from './harness.js';
-import { screenText, terminalPage, waitForScreen } from './terminalPage.js';
+import { saveServerConnection, screenText, terminalPage, waitForScreen } from './terminalPage.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'terminal-operator');
 
@@ -37,7 +35,6 @@ const opened = async () => (await fs.readFile(path.join(bin, 'opened.txt'), 'utf
 let h: Harness;
 let win: AppWindow;
 let page: Page;
-let dataDir: string;
 
 const tree = terminalPage(() => page);
 const { paneOf, sessionIds } = tree;
@@ -66,39 +63,32 @@ function startSlowProxy(port: number, delayMs: number): Promise<net.Server> {
 beforeAll(async () => {
   [sshd, unknown, x] = await Promise.all([startSshd(), startSshd(), startXvfb()]);
   slowProxy = await startSlowProxy(unknown.port, 800);
-  // The server's key is trusted already: these tests are about the terminal, not the prompt.
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-operator-'));
-  await trustHostsIn(dataDir, [sshd]);
   await fs.mkdir(SHOTS, { recursive: true });
   bin = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-browser-'));
   await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${bin}/opened.txt"\n`, {
     mode: 0o755,
   });
-  h = await startHarness({ dataDir, env: { DISPLAY: x.display, PATH: `${bin}:${process.env.PATH}` } });
-  ({ page, win } = await openTerminalWindow(h));
+  h = await startHarness({
+    // The server's key is trusted already: these tests are about the terminal, not the prompt.
+    trust: [sshd],
+    env: { DISPLAY: x.display, PATH: `${bin}:${process.env.PATH}` },
+  });
   const proxyPort = (slowProxy.address() as net.AddressInfo).port;
-  for (const [name, port] of [
-    ['op-1', sshd.port],
-    ['op-2', sshd.port],
-    ['op-3', sshd.port],
-    ['op-novo', proxyPort],
-  ] as const) {
-    const input: ConnectionInput = {
-      name,
-      folderId: null,
-      host: sshd.host,
-      port,
-      username: sshd.username,
-      authType: 'privateKey',
-      privateKeyPath: sshd.keyPath,
-      tags: [],
-    };
-    const reply = await win.request('save-connection', input);
-    if (!reply.ok) throw new Error(reply.error.message);
-  }
-  await page.reload();
-  win = await attachWindow(page, true);
-  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+  ({ page, win } = await openTerminalWindow(h, async (w) => {
+    for (const [name, port] of [
+      ['op-1', sshd.port],
+      ['op-2', sshd.port],
+      ['op-3', sshd.port],
+      ['op-novo', proxyPort],
+    ] as const) {
+      await saveServerConnection(w, sshd, {
+        name,
+        port,
+        authType: 'privateKey',
+        privateKeyPath: sshd.keyPath,
+      });
+    }
+  }));
 });
 
 // A failed test leaves no terminal behind for the next one.
@@ -115,7 +105,6 @@ afterAll(async () => {
   await h?.stop();
   slowProxy?.close();
   await Promise.allSettled([stopAllSshd(), x?.stop()]);
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
   if (bin) await fs.rm(bin, { recursive: true, force: true });
 });
 
@@ -294,10 +283,9 @@ describe('host-key prompts', () => {
     await expect
       .poll(() => page.locator('.progress-dialog h2').allInnerTexts(), { timeout: 5000 })
       .not.toContain('Falha ao conectar');
-    const known = JSON.parse(await fs.readFile(path.join(dataDir, 'known_hosts.json'), 'utf8')) as Record<
-      string,
-      { fingerprint: string }
-    >;
+    const known = JSON.parse(
+      await fs.readFile(path.join(h.core.dataDir, 'known_hosts.json'), 'utf8'),
+    ) as Record<string, { fingerprint: string }>;
     expect(known[`${sshd.host}:${proxyPort}`]?.fingerprint).toBe(unknown.hostKeyFingerprint);
     await page.screenshot({ path: path.join(SHOTS, 'prompt-for-its-own-request.png') });
     for (const id of (await sessionIds()).filter((s) => !before.includes(s)))
@@ -321,9 +309,7 @@ describe('a reloaded window', () => {
       }
     };
     expect(await alive()).toBe(true);
-    await page.reload();
-    win = await attachWindow(page, true);
-    await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+    win = await reloadWindow(page);
     // The remote shell behind the lost tab ends with it.
     await expect.poll(alive, { timeout: 10_000 }).toBe(false);
     expect(await sessionIds()).toEqual([]);

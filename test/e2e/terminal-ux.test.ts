@@ -15,10 +15,9 @@ import { startDialogStandIn, type DialogStandIn } from '../fixtures/dialogStandI
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import {
   ROOT,
-  attachWindow,
   openTerminalWindow,
+  reloadWindow,
   startHarness,
-  trustHostsIn,
   type AppWindow,
   type Harness,
 } from './harness.js';
@@ -30,7 +29,6 @@ let h: Harness;
 let sshd: SshdInstance;
 let win: AppWindow;
 let page: Page;
-let dataDir: string;
 let home: string;
 /** The desktop's file dialog, played by a program of the test's own. */
 let dialogs: DialogStandIn;
@@ -45,12 +43,10 @@ const shownTitle = () => page.locator('.tabbar .tab.is-active .tab__title').text
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   sshd = await startSshd();
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-ux-'));
   home = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-ux-home-'));
   await fs.mkdir(path.join(home, '.ssh'), { mode: 0o700 });
   await fs.copyFile(sshd.keyPath, path.join(home, '.ssh', 'id_ux'));
   await fs.chmod(path.join(home, '.ssh', 'id_ux'), 0o600);
-  await trustHostsIn(dataDir, [sshd]);
   silent = net.createServer((socket) => {
     const entry = { closed: false };
     silentSockets.push(entry);
@@ -60,23 +56,21 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   dialogs = await startDialogStandIn();
-  h = await startHarness({ dataDir, env: { HOME: home, PATH: dialogs.env.PATH! } });
-  ({ page, win } = await openTerminalWindow(h));
-  // The key is named the way a user types it; the core finds it in its home folder.
-  await saveServerConnection(win, sshd, {
-    name: 'srv-ux',
-    authType: 'privateKey',
-    privateKeyPath: '~/.ssh/id_ux',
-  });
-  await saveServerConnection(win, sshd, {
-    name: 'srv-mudo',
-    port: (silent.address() as net.AddressInfo).port,
-    authType: 'privateKey',
-    privateKeyPath: '~/.ssh/id_ux',
-  });
-  await page.reload();
-  win = await attachWindow(page, true);
-  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+  h = await startHarness({ trust: [sshd], env: { HOME: home, PATH: dialogs.env.PATH! } });
+  ({ page, win } = await openTerminalWindow(h, async (w) => {
+    // The key is named the way a user types it; the core finds it in its home folder.
+    await saveServerConnection(w, sshd, {
+      name: 'srv-ux',
+      authType: 'privateKey',
+      privateKeyPath: '~/.ssh/id_ux',
+    });
+    await saveServerConnection(w, sshd, {
+      name: 'srv-mudo',
+      port: (silent.address() as net.AddressInfo).port,
+      authType: 'privateKey',
+      privateKeyPath: '~/.ssh/id_ux',
+    });
+  }));
 });
 
 // A failed case leaves no terminal or layout behind for the next one.
@@ -98,7 +92,7 @@ afterAll(async () => {
   await new Promise((resolve) => silent?.close(resolve));
   await dialogs?.stop();
   await stopAllSshd();
-  await Promise.all([dataDir, home].map((d) => d && fs.rm(d, { recursive: true, force: true })));
+  if (home) await fs.rm(home, { recursive: true, force: true });
 });
 
 describe('keys that belong to the program', () => {
@@ -365,8 +359,7 @@ describe('connecting', () => {
       authType: 'privateKey',
       privateKeyPath: '~/.ssh/id_ux',
     });
-    await page.reload();
-    win = await attachWindow(page, true);
+    win = await reloadWindow(page);
     await page.getByRole('treeitem', { name: 'srv-fechado', exact: true }).dblclick();
     const dialog = page.getByRole('dialog', { name: 'Falha ao conectar' });
     await dialog.waitFor();

@@ -14,8 +14,8 @@ import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { startXvfb, type XServer } from '../fixtures/xvfb.js';
 import {
   ROOT,
-  attachWindow,
   openTerminalWindow,
+  reloadWindow,
   startHarness,
   type AppWindow,
   type Harness,
@@ -36,9 +36,7 @@ const saveConnection = (input: Partial<ConnectionInput> & { name: string }) =>
 
 /** Reloads the page so its workspace copy shows connections made through requests. */
 async function reloadShell(): Promise<void> {
-  await page.reload();
-  win = await attachWindow(page, true);
-  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+  win = await reloadWindow(page);
 }
 
 const { paneOf, sessionIds, connectFromTree } = terminalPage(() => page);

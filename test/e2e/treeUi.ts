@@ -1,20 +1,28 @@
-/** Page helpers for the connection tree and the connection form, as a user reaches them. */
+/**
+ * Page helpers for the connection tree and the connection form, as a user reaches them, and the
+ * records tests seed through the bridge beforehand.
+ */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import type { Connection, ConnectionInput } from '../../src/catalogue/workspace.js';
+import type { Connection, ConnectionInput, Macro, MacroInput } from '../../src/catalogue/workspace.js';
 import type { AppWindow } from './harness.js';
 import { ROOT } from './harness.js';
 
 export const SHOTS = path.join(ROOT, 'test-results', 'screens');
 
-/** Saves a screenshot under test-results/screens once transitions have settled. */
-export async function shot(page: Page, name: string): Promise<string> {
-  mkdirSync(SHOTS, { recursive: true });
+/** Saves a screenshot under test-results/screens (or `dir`) once transitions have settled. */
+export async function shot(page: Page, name: string, dir = SHOTS): Promise<string> {
+  mkdirSync(dir, { recursive: true });
   await page.waitForTimeout(250);
-  const file = path.join(SHOTS, `${name}.png`);
+  const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** `shot` of the test file's current page (which a reload may replace), saved in `dir`. */
+export function shotsOf(current: () => Page, dir: string): (name: string) => Promise<string> {
+  return (name) => shot(current(), name, dir);
 }
 
 export const tree = (page: Page): Locator => page.getByRole('tree', { name: 'Conexoes' });
@@ -67,6 +75,12 @@ export async function seedFolder(
   const reply = await win.request('save-folder', { name, parentId });
   if (!reply.ok) throw new Error(reply.error.message);
   return reply.data.id;
+}
+
+export async function seedMacro(win: AppWindow, input: MacroInput): Promise<Macro> {
+  const reply = await win.request('save-macro', input);
+  if (!reply.ok) throw new Error(reply.error.message);
+  return reply.data;
 }
 
 /** The window's copy is reloaded after its own edits only; a fresh load shows seeded records. */

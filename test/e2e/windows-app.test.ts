@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { screenshotX, startXvfb, type XServer } from '../fixtures/xvfb.js';
+import { localShellInput } from '../fixtures/records.js';
 import { assertBuilt, attachWindow, chromiumPath, launchBrowser, ROOT } from './harness.js';
 import { sessionIdsOf, typeLine, waitForScreen } from './terminalPage.js';
 
@@ -26,6 +27,7 @@ beforeAll(async () => {
   assertBuilt();
   [x, browser] = await Promise.all([startXvfb(10_000, '1600x1000x24'), launchBrowser()]);
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-app-window-'));
+  await fs.mkdir(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -96,17 +98,7 @@ it('"+ Janela" opens a real app window, which the other window lists once loaded
     await page.goto(app);
     const first = await attachWindow(page, true);
     await page.getByRole('button', { name: '+ Nova conexao' }).waitFor();
-    const saved = await first.request('save-connection', {
-      name: 'Shell local',
-      folderId: null,
-      protocol: 'local',
-      host: '',
-      port: 0,
-      username: '',
-      authType: 'password',
-      tags: [],
-      local: { shell: '/bin/sh' },
-    });
+    const saved = await first.request('save-connection', localShellInput('Shell local'));
     expect(saved.ok).toBe(true);
     await page.reload();
     await page.getByRole('button', { name: '+ Nova conexao' }).waitFor();

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startDialogStandIn, type DialogStandIn } from '../fixtures/dialogStandIn.js';
 import { localDir, ownTree, remoteRoot } from '../fixtures/sftpSetup.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
-import { attachWindow, ROOT, startHarness, trustHostsIn, type Harness } from '../e2e/harness.js';
+import { ROOT, startHarness, type Harness } from '../e2e/harness.js';
 import { saveServerConnection } from '../e2e/terminalPage.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'stress');
@@ -29,33 +29,27 @@ let h: Harness;
 let sshd: SshdInstance;
 let dialogs: DialogStandIn;
 let page: Page;
-let dataDir: string;
 let remote: string;
 let local: string;
 
 beforeAll(async () => {
   await fs.mkdir(SHOTS, { recursive: true });
   [sshd, dialogs] = await Promise.all([startSshd(), startDialogStandIn('zenity')]);
-  dataDir = await localDir('tavrin-stress-names-data-');
   remote = await remoteRoot('tavrin-stress-names-');
   local = await localDir('tavrin-stress-names-local-');
   for (const [name] of NAMES) await fs.writeFile(path.join(remote, name), 'conteudo\n');
   await ownTree(remote);
-  await trustHostsIn(dataDir, [sshd]);
-  h = await startHarness({ dataDir, env: { PATH: dialogs.env.PATH!, HOME: local } });
-  const context = await h.browser.newContext({ viewport: { width: 1280, height: 820 } });
-  page = await context.newPage();
-  await page.goto(h.core.url);
-  const win = await attachWindow(page, true);
-  await saveServerConnection(win, sshd, { name: 'srv-nomes', secret: { password: sshd.password } });
-  await page.reload();
-  await attachWindow(page, true);
+  h = await startHarness({ trust: [sshd], env: { PATH: dialogs.env.PATH!, HOME: local } });
+  ({ page } = await h.openWindow({
+    seed: (win) =>
+      saveServerConnection(win, sshd, { name: 'srv-nomes', secret: { password: sshd.password } }),
+  }));
 }, 120_000);
 
 afterAll(async () => {
   await h?.stop();
   await Promise.allSettled([stopAllSshd(), dialogs?.stop()]);
-  for (const d of [dataDir, remote, local]) if (d) await fs.rm(d, { recursive: true, force: true });
+  for (const d of [remote, local]) if (d) await fs.rm(d, { recursive: true, force: true });
 });
 
 test('hostile names are drawn as what they are, and never written locally', async () => {

@@ -17,14 +17,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { Server, type Connection as ServerConnection } from 'ssh2';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  attachWindow,
-  openTerminalWindow,
-  ROOT,
-  startHarness,
-  trustHostsIn,
-  type Harness,
-} from '../e2e/harness.js';
+import { openTerminalWindow, ROOT, startHarness, type Harness, type TrustedServer } from '../e2e/harness.js';
 import { terminalPage, waitForScreen } from '../e2e/terminalPage.js';
 import { hostKeyPair } from '../fixtures/windowClient.js';
 import { startXvfb, type XServer } from '../fixtures/xvfb.js';
@@ -57,7 +50,6 @@ let h: Harness;
 let x: XServer;
 let page: Page;
 let bin: string;
-let dataDir: string;
 let server: Server;
 let port: number;
 let clipboardOwner: ChildProcess | null = null;
@@ -74,7 +66,8 @@ const clipboard = (): Promise<string> =>
     () => '',
   );
 
-async function hostileServer(): Promise<void> {
+/** Starts the hostile server; resolves to its host key, for the data folder to trust. */
+async function hostileServer(): Promise<TrustedServer> {
   const key = hostKeyPair();
   server = new Server({ hostKeys: [key.private] }, (client) => {
     clients.add(client);
@@ -116,9 +109,7 @@ async function hostileServer(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as net.AddressInfo).port;
-  await trustHostsIn(dataDir, [
-    { host: '127.0.0.1', port, hostKeyFingerprint: key.fingerprint, hostKeyAlgorithm: 'ssh-ed25519' },
-  ]);
+  return { host: '127.0.0.1', port, hostKeyFingerprint: key.fingerprint, hostKeyAlgorithm: 'ssh-ed25519' };
 }
 
 const { paneOf, connectFromTree } = terminalPage(() => page);
@@ -183,13 +174,12 @@ beforeAll(async () => {
   await fs.mkdir(SHOTS, { recursive: true });
   x = await startXvfb();
   bin = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-hostile-term-'));
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-hostile-term-data-'));
   await fs.writeFile(
     path.join(bin, 'xdg-open'),
     `#!/bin/sh\nprintf '%s\\n' "$1" >> "${path.join(bin, 'opened.txt')}"\n`,
     { mode: 0o755 },
   );
-  await hostileServer();
+  const hostile = await hostileServer();
   // The user's own clipboard content, held by xclip as its owner.
   clipboardOwner = spawn('xclip', ['-selection', 'clipboard', '-i', '-loops', '0'], {
     env: { ...process.env, DISPLAY: x.display },
@@ -199,23 +189,23 @@ beforeAll(async () => {
   for (let i = 0; i < 50 && (await clipboard()) !== PLANTED_CLIPBOARD; i++)
     await new Promise((r) => setTimeout(r, 100));
   if ((await clipboard()) !== PLANTED_CLIPBOARD) throw new Error('the clipboard could not be set');
-  h = await startHarness({ dataDir, env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: x.display } });
-  let win;
-  ({ page, win } = await openTerminalWindow(h));
-  const saved = await win.request('save-connection', {
-    name: 'servidor hostil',
-    folderId: null,
-    host: '127.0.0.1',
-    port,
-    username: 'vitima',
-    authType: 'password',
-    tags: [],
-    secret: { password: 'segredo' },
+  h = await startHarness({
+    trust: [hostile],
+    env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: x.display },
   });
-  if (!saved.ok) throw new Error(saved.error.message);
-  await page.reload();
-  await attachWindow(page, true);
-  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+  ({ page } = await openTerminalWindow(h, async (win) => {
+    const saved = await win.request('save-connection', {
+      name: 'servidor hostil',
+      folderId: null,
+      host: '127.0.0.1',
+      port,
+      username: 'vitima',
+      authType: 'password',
+      tags: [],
+      secret: { password: 'segredo' },
+    });
+    if (!saved.ok) throw new Error(saved.error.message);
+  }));
 }, 120_000);
 
 afterAll(async () => {
@@ -224,7 +214,7 @@ afterAll(async () => {
   for (const c of clients) c.end();
   await new Promise((r) => server?.close(r));
   await x?.stop();
-  for (const d of [bin, dataDir]) if (d) await fs.rm(d, { recursive: true, force: true });
+  if (bin) await fs.rm(bin, { recursive: true, force: true });
 });
 
 test('what a hostile server prints runs nothing, opens nothing, writes no clipboard, types nothing back', async () => {

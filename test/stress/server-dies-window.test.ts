@@ -16,14 +16,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startDialogStandIn, type DialogStandIn } from '../fixtures/dialogStandIn.js';
 import { localDir, ownTree, remoteRoot } from '../fixtures/sftpSetup.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
-import {
-  attachWindow,
-  openTerminalWindow,
-  ROOT,
-  startHarness,
-  trustHostsIn,
-  type Harness,
-} from '../e2e/harness.js';
+import { openTerminalWindow, ROOT, startHarness, type Harness } from '../e2e/harness.js';
 import { saveServerConnection, terminalPage, typeLine, waitForScreen } from '../e2e/terminalPage.js';
 
 const run = promisify(execFile);
@@ -34,7 +27,6 @@ let doomed: SshdInstance;
 let healthy: SshdInstance;
 let dialogs: DialogStandIn;
 let page: Page;
-let dataDir: string;
 let remote: string;
 let local: string;
 
@@ -65,26 +57,21 @@ async function killServer(server: SshdInstance): Promise<void> {
 beforeAll(async () => {
   await fs.mkdir(SHOTS, { recursive: true });
   [doomed, healthy, dialogs] = await Promise.all([startSshd(), startSshd(), startDialogStandIn('zenity')]);
-  dataDir = await localDir('tavrin-stress-dies-data-');
   remote = await remoteRoot('tavrin-stress-dies-remote-');
   local = await localDir('tavrin-stress-dies-local-');
   await fs.writeFile(path.join(remote, 'grande.bin'), randomBytes(256 * 1024 * 1024));
   await ownTree(remote);
-  await trustHostsIn(dataDir, [doomed, healthy]);
-  h = await startHarness({ dataDir, env: { PATH: dialogs.env.PATH!, HOME: local } });
-  let win;
-  ({ page, win } = await openTerminalWindow(h));
-  await saveServerConnection(win, doomed, { name: 'vai-cair', secret: { password: doomed.password } });
-  await saveServerConnection(win, healthy, { name: 'continua', secret: { password: healthy.password } });
-  await page.reload();
-  await attachWindow(page, true);
-  await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+  h = await startHarness({ trust: [doomed, healthy], env: { PATH: dialogs.env.PATH!, HOME: local } });
+  ({ page } = await openTerminalWindow(h, async (win) => {
+    await saveServerConnection(win, doomed, { name: 'vai-cair', secret: { password: doomed.password } });
+    await saveServerConnection(win, healthy, { name: 'continua', secret: { password: healthy.password } });
+  }));
 }, 120_000);
 
 afterAll(async () => {
   await h?.stop();
   await Promise.allSettled([stopAllSshd(), dialogs?.stop()]);
-  for (const d of [dataDir, remote, local]) if (d) await fs.rm(d, { recursive: true, force: true });
+  for (const d of [remote, local]) if (d) await fs.rm(d, { recursive: true, force: true });
 });
 
 test('the window keeps working when the server under a terminal and a download dies', async () => {
