@@ -1,6 +1,7 @@
 import type { AdoptSessionEvent, MoveHandover, WindowEntry } from '../../catalogue/index.js';
 import { sendTo, type WindowEndpoint } from './endpoint.js';
 import { closeByWindow, type SessionOwner } from './sessionOwner.js';
+import { SESSION_NOT_FOUND } from './sessionTable.js';
 import type { Disposable } from '../../shared/disposable.js';
 
 /** What the window manager needs of a window. */
@@ -17,7 +18,6 @@ export interface ManagedWindow extends WindowEndpoint {
 }
 
 export const TARGET_WINDOW_GONE = 'Janela de destino indisponivel';
-export const SESSION_NOT_FOUND = 'Sessao nao encontrada';
 
 export interface WindowManagerOptions {
   /** Makes a new application window (launched browser, or an address to open). */

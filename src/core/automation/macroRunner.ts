@@ -13,12 +13,11 @@ import type { AgentEnvironment, DialOptions } from '../ssh/connect.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
 import { describedError } from '../connecting/failures.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
-import type { WorkspaceSource } from '../terminal/backend.js';
+import { CONNECTION_NOT_FOUND, type WorkspaceSource } from '../app/sessionTable.js';
 import { OutputCapture } from './capture.js';
 import { resolveMacroVariables } from './variables.js';
 
 export const MACRO_NOT_FOUND = 'Macro nao encontrada';
-export const CONNECTION_NOT_FOUND = 'Conexao nao encontrada';
 export const NOT_SSH = 'Macros so podem ser executadas em conexoes SSH';
 export const NO_TERMINAL = 'Nenhuma sessao de terminal ativa para esta conexao';
 export const TERMINAL_GONE = 'A sessao de terminal nao esta mais ativa';

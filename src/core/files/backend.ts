@@ -1,5 +1,5 @@
 /**
- * What every file-session manager (SFTP now, FTP later) offers the router: the operations of the
+ * What every file-session manager (SFTP, FTP and FTPS) offers the router: the operations of the
  * file requests, the session-owner trio of the window manager, and the cancel hook of a transfer.
  */
 import type {
@@ -36,6 +36,3 @@ export interface FileBackend {
    */
   cancelTransfer(transferId: string, window?: WindowEndpoint): boolean;
 }
-
-export const CONNECTION_NOT_FOUND = 'Conexao nao encontrada';
-export const SESSION_NOT_FOUND = 'Sessao nao encontrada';

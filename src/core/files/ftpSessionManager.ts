@@ -33,14 +33,22 @@ import { NativeDialogs, type FileDialogs } from '../platform/dialogs.js';
 import type { SecretSource } from '../ssh/chain.js';
 import { reportResolve, type LookupFn } from '../ssh/connect.js';
 import { HostKeyUnknownError, type KnownHosts } from '../ssh/knownHosts.js';
-import { sameWindow, type WorkspaceSource } from '../terminal/backend.js';
-import { CONNECTION_NOT_FOUND, SESSION_NOT_FOUND, type FileBackend } from './backend.js';
+import {
+  CONNECTION_NOT_FOUND,
+  findConnection,
+  identityInfo,
+  identityOf,
+  SessionTable,
+  type SessionIdentity,
+  type WorkspaceSource,
+} from '../app/sessionTable.js';
+import type { FileBackend } from './backend.js';
 import { notARegularFile, unsafeLocalName } from './entries.js';
 import { ftpFailure, MAX_LISTING_BYTES } from './ftpErrors.js';
 import { toEntry } from './ftpEntries.js';
 import { localFailure } from './sftpErrors.js';
 import { CHOOSE_FOLDER_TITLE, SAVE_AS_TITLE, UPLOAD_TITLE } from './sftpSessionManager.js';
-import { removePartial, TransferReporter, TRANSFER_CANCELLED } from './transfers.js';
+import { removePartial, RunningTransfers, TransferReporter, TRANSFER_CANCELLED } from './transfers.js';
 
 /** Time-out of the FTP client for every exchange and data connection. */
 export const FTP_TIMEOUT_MS = 30_000;
@@ -77,15 +85,8 @@ export interface FtpSessionOptions {
 }
 
 /** One open file session; it owns `client`. */
-interface FtpSession {
-  id: string;
-  connectionId: string;
-  title: string;
-  host: string;
-  port: number;
-  username: string;
+interface FtpSession extends SessionIdentity {
   client: Client;
-  sender: WindowEndpoint;
   home: string;
   /** FTPS: data connections and reconnections check the same certificate. */
   secure: boolean;
@@ -98,11 +99,6 @@ interface CertificateProbe {
   fingerprint: string;
   algorithm: string;
   prompt?: HostKeyPrompt;
-}
-
-interface RunningTransfer {
-  session: FtpSession;
-  controller: AbortController;
 }
 
 /** The subject's common name (the first when there are several), or "x509". */
@@ -155,8 +151,8 @@ class BoundedCollector extends Writable {
 }
 
 export class FtpSessionManager implements FileBackend {
-  private readonly sessions = new Map<string, FtpSession>();
-  private readonly running = new Map<string, RunningTransfer>();
+  private readonly sessions = new SessionTable<FtpSession>((id) => this.close(id));
+  private readonly running = new RunningTransfers(this.sessions);
   /** Clients this manager cut itself; their session logs in again before its next request. */
   private readonly cut = new WeakSet<Client>();
   private readonly dialogs: FileDialogs;
@@ -173,7 +169,7 @@ export class FtpSessionManager implements FileBackend {
   // ---- opening -----------------------------------------------------------------------------
 
   async open(request: FileOpenRequest, window: WindowEndpoint): Promise<FileSessionInfo> {
-    const connection = this.store.getWorkspace().connections.find((c) => c.id === request?.connectionId);
+    const connection = findConnection(this.store, request?.connectionId);
     if (!connection) throw new Error(CONNECTION_NOT_FOUND);
     if (!connection.protocol || connection.protocol === 'ssh') throw new Error(NOT_FTP_FILES);
     if (connection.jumpHosts?.length) throw new Error(FTP_NO_JUMPS);
@@ -320,43 +316,25 @@ export class FtpSessionManager implements FileBackend {
   private record(
     connection: Connection,
     client: Client,
-    sender: WindowEndpoint,
+    owner: WindowEndpoint,
     home: string,
     secure: boolean,
   ): FtpSession {
-    const session: FtpSession = {
-      id: randomUUID(),
-      connectionId: connection.id,
-      title: connection.name,
-      host: connection.host,
-      port: connection.port,
-      username: connection.username,
+    return this.sessions.add({
+      ...identityOf(connection, owner),
       client,
-      sender,
       home,
       secure,
       queue: Promise.resolve(),
-    };
-    this.sessions.set(session.id, session);
-    return session;
+    });
   }
 
   private info(session: FtpSession): FileSessionInfo {
-    return {
-      sessionId: session.id,
-      connectionId: session.connectionId,
-      title: session.title,
-      host: session.host,
-      port: session.port,
-      username: session.username,
-      home: session.home,
-    };
+    return { ...identityInfo(session), home: session.home };
   }
 
   private session(sessionId: string): FtpSession {
-    const session = this.sessions.get(sessionId);
-    if (!session) throw new Error(FTP_SESSION_NOT_FOUND);
-    return session;
+    return this.sessions.require(sessionId, FTP_SESSION_NOT_FOUND);
   }
 
   /**
@@ -401,7 +379,7 @@ export class FtpSessionManager implements FileBackend {
   }
 
   private async reconnect(session: FtpSession): Promise<void> {
-    if (this.sessions.get(session.id) !== session) return;
+    if (!this.sessions.holds(session)) return;
     const password = await this.savedPassword(session.connectionId);
     if (!password) return;
     const client = this.newClient();
@@ -416,7 +394,7 @@ export class FtpSessionManager implements FileBackend {
       client.close();
       return;
     }
-    if (this.sessions.get(session.id) !== session) {
+    if (!this.sessions.holds(session)) {
       client.close();
       return;
     }
@@ -427,7 +405,7 @@ export class FtpSessionManager implements FileBackend {
     const session = this.sessions.get(sessionId);
     if (!session) return;
     this.sessions.delete(sessionId);
-    for (const [id, running] of this.running) if (running.session === session) this.running.delete(id);
+    this.running.forget(session);
     try {
       session.client.close();
     } catch {
@@ -436,13 +414,11 @@ export class FtpSessionManager implements FileBackend {
   }
 
   closeAll(): void {
-    for (const id of [...this.sessions.keys()]) this.close(id);
+    this.sessions.endAll();
   }
 
   closeBySender(window: WindowEndpoint): void {
-    for (const session of [...this.sessions.values()]) {
-      if (sameWindow(session.sender, window)) this.close(session.id);
-    }
+    this.sessions.endOwnedBy(window);
   }
 
   hasSession(sessionId: string): boolean {
@@ -450,17 +426,12 @@ export class FtpSessionManager implements FileBackend {
   }
 
   transfer(sessionId: string, window: WindowEndpoint): FileSessionInfo {
-    const session = this.sessions.get(sessionId);
-    if (!session) throw new Error(SESSION_NOT_FOUND);
-    session.sender = window;
-    return this.info(session);
+    return this.info(this.sessions.moveTo(sessionId, window));
   }
 
   cancelTransfer(transferId: string, window?: WindowEndpoint): boolean {
-    const running = this.running.get(transferId);
+    const running = this.running.reachable(transferId, window);
     if (!running) return false;
-    // a window stops only the transfers of the sessions it owns
-    if (window && !sameWindow(running.session.sender, window)) return false;
     if (!running.controller.signal.aborted) {
       running.controller.abort();
       // FTP has no way to stop one transfer and keep the control connection in step: the
@@ -805,7 +776,7 @@ export class FtpSessionManager implements FileBackend {
   ): Promise<void> {
     const transferId = randomUUID();
     const reporter = new TransferReporter(
-      (progress: TransferProgress) => sendTo(session.sender, 'transfer-progress', progress),
+      (progress: TransferProgress) => sendTo(session.owner, 'transfer-progress', progress),
       { transferId, direction, name, total },
       this.options.tuning?.progressIntervalMs,
     );
@@ -814,7 +785,7 @@ export class FtpSessionManager implements FileBackend {
     try {
       await this.exclusive(session, async (client) => {
         if (controller.signal.aborted) throw new Error(TRANSFER_CANCELLED);
-        this.running.set(transferId, { session, controller });
+        this.running.start(transferId, session, controller);
         try {
           await operation(client, (delta) => {
             moved += delta;
@@ -824,7 +795,7 @@ export class FtpSessionManager implements FileBackend {
           if (controller.signal.aborted) throw new Error(TRANSFER_CANCELLED, { cause: err });
           throw err;
         } finally {
-          this.running.delete(transferId);
+          this.running.finish(transferId);
         }
         if (controller.signal.aborted) throw new Error(TRANSFER_CANCELLED);
       });

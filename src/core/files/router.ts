@@ -12,8 +12,13 @@ import type {
   TransferResult,
 } from '../../catalogue/sessions.js';
 import type { WindowEndpoint } from '../app/endpoint.js';
-import type { WorkspaceSource } from '../terminal/backend.js';
-import { CONNECTION_NOT_FOUND, SESSION_NOT_FOUND, type FileBackend } from './backend.js';
+import {
+  CONNECTION_NOT_FOUND,
+  findConnection,
+  SESSION_NOT_FOUND,
+  type WorkspaceSource,
+} from '../app/sessionTable.js';
+import type { FileBackend } from './backend.js';
 import { NO_LOG, type Logger } from '../platform/log.js';
 
 export type FileOwnerKind = 'sftp' | 'ftp';
@@ -38,7 +43,7 @@ export class FileSessionRouter {
   ) {}
 
   async open(request: FileOpenRequest, window: WindowEndpoint): Promise<FileSessionInfo> {
-    const connection = this.store.getWorkspace().connections.find((c) => c.id === request?.connectionId);
+    const connection = findConnection(this.store, request?.connectionId);
     if (!connection) throw new Error(CONNECTION_NOT_FOUND);
     const protocol = connection.protocol || 'ssh';
     if (protocol === 'rdp') throw new Error(RDP_HAS_NO_FILES);

@@ -27,8 +27,16 @@ import { errorMessage } from '../connecting/failures.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import { startConnecting } from '../connecting/progress.js';
 import type { ConnectAttempts } from '../connecting/attempts.js';
-import { sameWindow, type WorkspaceSource } from '../terminal/backend.js';
-import { CONNECTION_NOT_FOUND, SESSION_NOT_FOUND, type FileBackend } from './backend.js';
+import {
+  CONNECTION_NOT_FOUND,
+  findConnection,
+  identityInfo,
+  identityOf,
+  SessionTable,
+  type SessionIdentity,
+  type WorkspaceSource,
+} from '../app/sessionTable.js';
+import type { FileBackend } from './backend.js';
 import {
   entryTypeFromStats,
   notARegularFile,
@@ -40,6 +48,7 @@ import { localFailure, sftpFailure } from './sftpErrors.js';
 import {
   moveFile,
   removePartial,
+  RunningTransfers,
   TransferReporter,
   TRANSFER_CANCELLED,
   type TransferTuning,
@@ -76,24 +85,11 @@ export interface SftpSessionOptions {
 }
 
 /** One open file session; it owns `client`, `jumps` and `sftp`. */
-interface SftpSession {
-  id: string;
-  connectionId: string;
-  title: string;
-  host: string;
-  port: number;
-  username: string;
+interface SftpSession extends SessionIdentity {
   client: Client;
   jumps: Client[];
   sftp: SFTPWrapper;
-  sender: WindowEndpoint;
   home: string;
-}
-
-/** A transfer that is moving bytes now, for the cancel hook. */
-interface RunningTransfer {
-  sessionId: string;
-  controller: AbortController;
 }
 
 function call<T>(
@@ -192,8 +188,8 @@ const isValidUtf8 = (bytes: Uint8Array, cut: boolean): boolean => {
 };
 
 export class SftpSessionManager implements FileBackend {
-  private readonly sessions = new Map<string, SftpSession>();
-  private readonly running = new Map<string, RunningTransfer>();
+  private readonly sessions = new SessionTable<SftpSession>((id) => this.close(id));
+  private readonly running = new RunningTransfers(this.sessions);
   private readonly dialogs: FileDialogs;
   private readonly listLimit: number;
 
@@ -208,7 +204,7 @@ export class SftpSessionManager implements FileBackend {
   }
 
   async open(request: FileOpenRequest, window: WindowEndpoint): Promise<FileSessionInfo> {
-    const connection = this.store.getWorkspace().connections.find((c) => c.id === request?.connectionId);
+    const connection = findConnection(this.store, request?.connectionId);
     if (!connection) throw new Error(CONNECTION_NOT_FOUND);
     if (connection.protocol && connection.protocol !== 'ssh') throw new Error(NOT_SSH_FILES);
 
@@ -257,28 +253,14 @@ export class SftpSessionManager implements FileBackend {
     client: Client,
     jumps: Client[],
     sftp: SFTPWrapper,
-    sender: WindowEndpoint,
+    owner: WindowEndpoint,
     home: string,
   ): SftpSession {
-    const session: SftpSession = {
-      id: randomUUID(),
-      connectionId: connection.id,
-      title: connection.name,
-      host: connection.host,
-      port: connection.port,
-      username: connection.username,
-      client,
-      jumps,
-      sftp,
-      sender,
-      home,
-    };
-    this.sessions.set(session.id, session);
+    const session = this.sessions.add({ ...identityOf(connection, owner), client, jumps, sftp, home });
     // The server's side ended (or the SFTP channel alone did): the session is gone, silently; the
     // next request on it says so. The target is down already, the jump hosts are let go here.
     const dropped = () => {
-      if (this.sessions.get(session.id) !== session) return;
-      this.sessions.delete(session.id);
+      if (!this.sessions.drop(session)) return;
       // ending a client that is down already is a no-op; one whose channel alone closed goes now
       void closeChain(client, jumps);
     };
@@ -294,21 +276,11 @@ export class SftpSessionManager implements FileBackend {
   }
 
   private info(session: SftpSession): FileSessionInfo {
-    return {
-      sessionId: session.id,
-      connectionId: session.connectionId,
-      title: session.title,
-      host: session.host,
-      port: session.port,
-      username: session.username,
-      home: session.home,
-    };
+    return { ...identityInfo(session), home: session.home };
   }
 
   private session(sessionId: string): SftpSession {
-    const session = this.sessions.get(sessionId);
-    if (!session) throw new Error(SFTP_SESSION_NOT_FOUND);
-    return session;
+    return this.sessions.require(sessionId, SFTP_SESSION_NOT_FOUND);
   }
 
   close(sessionId: string): void {
@@ -324,13 +296,11 @@ export class SftpSessionManager implements FileBackend {
   }
 
   closeAll(): void {
-    for (const id of [...this.sessions.keys()]) this.close(id);
+    this.sessions.endAll();
   }
 
   closeBySender(window: WindowEndpoint): void {
-    for (const session of [...this.sessions.values()]) {
-      if (sameWindow(session.sender, window)) this.close(session.id);
-    }
+    this.sessions.endOwnedBy(window);
   }
 
   hasSession(sessionId: string): boolean {
@@ -338,17 +308,12 @@ export class SftpSessionManager implements FileBackend {
   }
 
   transfer(sessionId: string, window: WindowEndpoint): FileSessionInfo {
-    const session = this.sessions.get(sessionId);
-    if (!session) throw new Error(SESSION_NOT_FOUND);
-    session.sender = window;
-    return this.info(session);
+    return this.info(this.sessions.moveTo(sessionId, window));
   }
 
   cancelTransfer(transferId: string, window?: WindowEndpoint): boolean {
-    const running = this.running.get(transferId);
+    const running = this.running.reachable(transferId, window);
     if (!running) return false;
-    const session = this.sessions.get(running.sessionId);
-    if (window && (!session || !sameWindow(session.sender, window))) return false;
     running.controller.abort();
     return true;
   }
@@ -600,12 +565,11 @@ export class SftpSessionManager implements FileBackend {
   ): Promise<void> {
     const transferId = randomUUID();
     const reporter = new TransferReporter(
-      (progress: TransferProgress) => sendTo(session.sender, 'transfer-progress', progress),
+      (progress: TransferProgress) => sendTo(session.owner, 'transfer-progress', progress),
       { transferId, direction, name, total },
       this.options.tuning?.progressIntervalMs,
     );
-    const controller = new AbortController();
-    this.running.set(transferId, { sessionId: session.id, controller });
+    const controller = this.running.start(transferId, session);
     reporter.start();
     let moved = 0;
     try {
@@ -632,7 +596,7 @@ export class SftpSessionManager implements FileBackend {
       reporter.fail(failure.message);
       throw failure;
     } finally {
-      this.running.delete(transferId);
+      this.running.finish(transferId);
     }
   }
 }

@@ -6,6 +6,8 @@ import { promises as fs } from 'node:fs';
 import type { SFTPWrapper, TransferOptions } from 'ssh2';
 import type { TransferProgress } from '../../catalogue/sessions.js';
 import { TRANSFER_CANCELLED } from '../../shared/transfers.js';
+import type { WindowEndpoint } from '../app/endpoint.js';
+import type { SessionIdentity, SessionTable } from '../app/sessionTable.js';
 
 /**
  * Bytes per read or write request, and requests in flight, of a whole-file transfer. Measured with
@@ -30,6 +32,49 @@ export interface TransferTuning {
   chunkSize?: number;
   concurrency?: number;
   progressIntervalMs?: number;
+}
+
+/** A transfer that is moving bytes now, for the cancel hook. */
+export interface RunningTransfer<S> {
+  session: S;
+  controller: AbortController;
+}
+
+/**
+ * The transfers running on a manager's sessions, by the `transferId` of their progress events. A
+ * window reaches only the transfers of sessions it owns now: a session moved away, or ended, is no
+ * longer that window's to stop.
+ */
+export class RunningTransfers<S extends SessionIdentity> {
+  private readonly running = new Map<string, RunningTransfer<S>>();
+
+  constructor(private readonly sessions: SessionTable<S>) {}
+
+  start(transferId: string, session: S, controller = new AbortController()): AbortController {
+    this.running.set(transferId, { session, controller });
+    return controller;
+  }
+
+  finish(transferId: string): void {
+    this.running.delete(transferId);
+  }
+
+  /** The session closed: its transfers are no longer anybody's to cancel. */
+  forget(session: S): void {
+    for (const [id, running] of this.running) if (running.session === session) this.running.delete(id);
+  }
+
+  /**
+   * The running transfer that `window` may stop; without a window (the core's own call), any. A
+   * window is refused every transfer of a session it does not own, or that has ended.
+   */
+  reachable(transferId: string, window?: WindowEndpoint): RunningTransfer<S> | undefined {
+    const running = this.running.get(transferId);
+    if (!running || !window) return running;
+    return this.sessions.holds(running.session) && this.sessions.ownedBy(running.session.id, window)
+      ? running
+      : undefined;
+  }
 }
 
 /**

@@ -4,7 +4,6 @@
  * its tunnel, and reports when the client window closes.
  */
 import type { KeyboardPrompts } from '../connecting/keyboardPrompts.js';
-import { randomUUID } from 'node:crypto';
 import type net from 'node:net';
 import type { Client } from 'ssh2';
 import type { OpenRemoteDesktopRequest, RemoteDesktopSessionInfo } from '../../catalogue/sessions.js';
@@ -22,10 +21,12 @@ import { startConnecting } from '../connecting/progress.js';
 import {
   CONNECTION_NOT_FOUND,
   findConnection,
-  sameWindow,
-  SESSION_NOT_FOUND,
+  identityInfo,
+  identityOf,
+  SessionTable,
+  type SessionIdentity,
   type WorkspaceSource,
-} from '../terminal/backend.js';
+} from '../app/sessionTable.js';
 import { launchRdpClient, type LaunchDependencies } from './launch.js';
 import { localResolution, optionLikeText, unsafeTargetText, type LaunchTarget } from './launchTarget.js';
 
@@ -47,26 +48,19 @@ export interface RdpSessionOptions extends LaunchDependencies {
   prompts?: KeyboardPrompts;
 }
 
-interface RdpSession {
-  id: string;
-  connectionId: string;
-  title: string;
-  /** The connection's own host and port (not the tunnel's). */
-  host: string;
-  port: number;
-  username: string;
+/** `host` and `port` are the connection's own (not the tunnel's). */
+interface RdpSession extends SessionIdentity {
   tunnelPort?: number;
   client: string;
   process: LaunchedProcess;
   tunnel: LocalTunnel | null;
   jumpClients: Client[];
-  owner: WindowEndpoint;
   closed: boolean;
 }
 
 export class RdpSessionManager {
   readonly sessionKind = 'rdp';
-  private readonly sessions = new Map<string, RdpSession>();
+  private readonly sessions = new SessionTable<RdpSession>((id) => this.close(id));
 
   constructor(
     private readonly store: WorkspaceSource,
@@ -154,22 +148,15 @@ export class RdpSessionManager {
       const launched = await launchRdpClient(target, this.options);
       progress.ok('rdp:client', 'Cliente RDP iniciado', launched.command);
 
-      const opened: RdpSession = (session = {
-        id: randomUUID(),
-        connectionId: connection.id,
-        title: connection.name,
-        host: connection.host,
-        port: connection.port,
-        username: connection.username,
+      const opened: RdpSession = (session = this.sessions.add({
+        ...identityOf(connection, window),
         ...(tunnel ? { tunnelPort: tunnel.port } : {}),
         client: launched.command,
         process: launched.process,
         tunnel,
         jumpClients,
-        owner: window,
         closed: false,
-      });
-      this.sessions.set(opened.id, opened);
+      }));
       launched.process.onExit(() => this.finish(opened, CLIENT_CLOSED));
       launched.process.onError((err) => {
         if (opened.closed) return;
@@ -209,14 +196,12 @@ export class RdpSessionManager {
 
   /** Application quit: every remote desktop and its client. */
   closeAll(): void {
-    for (const id of [...this.sessions.keys()]) this.close(id);
+    this.sessions.endAll();
   }
 
   /** A window closed: its remote desktops end, clients included. */
   closeBySender(window: WindowEndpoint): void {
-    for (const session of [...this.sessions.values()]) {
-      if (sameWindow(session.owner, window)) this.close(session.id);
-    }
+    this.sessions.endOwnedBy(window);
   }
 
   hasSession(sessionId: string): boolean {
@@ -225,10 +210,7 @@ export class RdpSessionManager {
 
   /** Later events of the session go to `window`; the client and its tunnel are untouched. */
   transfer(sessionId: string, window: WindowEndpoint): RemoteDesktopSessionInfo {
-    const session = this.sessions.get(sessionId);
-    if (!session) throw new Error(SESSION_NOT_FOUND);
-    session.owner = window;
-    return this.info(session);
+    return this.info(this.sessions.moveTo(sessionId, window));
   }
 
   /**
@@ -256,12 +238,7 @@ export class RdpSessionManager {
 
   private info(session: RdpSession): RemoteDesktopSessionInfo {
     return {
-      sessionId: session.id,
-      connectionId: session.connectionId,
-      title: session.title,
-      host: session.host,
-      port: session.port,
-      username: session.username,
+      ...identityInfo(session),
       ...(session.tunnelPort !== undefined ? { tunnelPort: session.tunnelPort } : {}),
       client: session.client,
     };

@@ -1,6 +1,7 @@
 /**
  * What every terminal backend (SSH, WSL, local shell) offers the router, and the few things they
- * share: the workspace lookup, the connection's option texts, the session table and output batching.
+ * share: the connection's option texts, the terminal operations on their sessions and output
+ * batching.
  */
 import type {
   OpenTerminalRequest,
@@ -8,14 +9,9 @@ import type {
   TerminalScreen,
   TerminalSessionInfo,
 } from '../../catalogue/sessions.js';
-import type { Connection, Workspace } from '../../catalogue/workspace.js';
 import type { WindowEndpoint } from '../app/endpoint.js';
 import type { SessionOutput } from '../app/sessionOutput.js';
-
-/** The one thing terminals need from the workspace store: the current workspace. */
-export interface WorkspaceSource {
-  getWorkspace(): Workspace;
-}
+import { identityInfo, SessionTable, type SessionIdentity } from '../app/sessionTable.js';
 
 export interface TerminalBackend {
   connect(request: OpenTerminalRequest, window: WindowEndpoint): Promise<TerminalSessionInfo>;
@@ -38,18 +34,6 @@ export interface SessionStream {
   owner: WindowEndpoint;
 }
 
-export const CONNECTION_NOT_FOUND = 'Conexao nao encontrada';
-export const SESSION_NOT_FOUND = 'Sessao nao encontrada';
-
-export function findConnection(store: WorkspaceSource, connectionId: string): Connection | undefined {
-  return store.getWorkspace().connections.find((c) => c.id === connectionId);
-}
-
-/** The same window: the same endpoint, or another handle on the same window id. */
-export function sameWindow(a: WindowEndpoint, b: WindowEndpoint): boolean {
-  return a === b || (a.id !== 0 && a.id === b.id);
-}
-
 /** An option text trimmed; empty or missing counts as absent. */
 export function optionText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
@@ -66,15 +50,8 @@ export function cellCount(value: number, fallback: number): number {
   return Math.min(Math.max(n, 1), 10_000);
 }
 
-/** What every backend keeps of a session for the table operations below. */
-export interface SessionRecord {
-  id: string;
-  connectionId: string;
-  title: string;
-  host: string;
-  port: number;
-  username: string;
-  owner: WindowEndpoint;
+/** What every backend keeps of a session for the terminal operations below. */
+export interface SessionRecord extends SessionIdentity {
   /** The session's output path to its owner window. */
   output: SessionOutput;
   cols: number;
@@ -82,12 +59,12 @@ export interface SessionRecord {
 }
 
 /**
- * The session table every backend shares: lookups, input and size changes, ending by window,
- * moving to another window and the session info. Each backend says how one session is ended
- * (`disconnect`) and how text and a size reach its program.
+ * The terminal operations every backend shares on its session table: input and size changes,
+ * ending by window, moving to another window (the output follows) and the session info. Each
+ * backend says how one session is ended (`disconnect`) and how text and a size reach its program.
  */
-export abstract class SessionTable<S extends SessionRecord> {
-  protected readonly sessions = new Map<string, S>();
+export abstract class TerminalSessions<S extends SessionRecord> {
+  protected readonly sessions = new SessionTable<S>((id) => this.disconnect(id));
 
   abstract disconnect(sessionId: string): void;
   /** Hands typed text to the session's program. */
@@ -118,13 +95,11 @@ export abstract class SessionTable<S extends SessionRecord> {
   }
 
   disconnectAll(): void {
-    for (const id of [...this.sessions.keys()]) this.disconnect(id);
+    this.sessions.endAll();
   }
 
   disconnectBySender(window: WindowEndpoint): void {
-    for (const session of [...this.sessions.values()]) {
-      if (sameWindow(session.owner, window)) this.disconnect(session.id);
-    }
+    this.sessions.endOwnedBy(window);
   }
 
   hasSession(sessionId: string): boolean {
@@ -137,27 +112,19 @@ export abstract class SessionTable<S extends SessionRecord> {
   }
 
   transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo {
-    const session = this.sessions.get(sessionId);
-    if (!session) throw new Error(SESSION_NOT_FOUND);
-    session.owner = window;
+    const session = this.sessions.moveTo(sessionId, window);
     session.output.moveTo(window);
     return this.info(session);
   }
 
   screen(sessionId: string, handed?: TerminalHandover): TerminalScreen {
-    const session = this.sessions.get(sessionId);
-    if (!session) throw new Error(SESSION_NOT_FOUND);
+    const session = this.sessions.require(sessionId);
     return screenAfter(session.output, session.cols, session.rows, handed);
   }
 
   protected info(session: S): TerminalSessionInfo {
     return {
-      sessionId: session.id,
-      connectionId: session.connectionId,
-      title: session.title,
-      host: session.host,
-      port: session.port,
-      username: session.username,
+      ...identityInfo(session),
       cols: session.cols,
       rows: session.rows,
     };

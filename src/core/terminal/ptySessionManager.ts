@@ -9,15 +9,8 @@ import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
 import { SessionOutput } from '../app/sessionOutput.js';
 import { errorMessage } from '../connecting/failures.js';
 import { ConnectionProgress } from '../connecting/progress.js';
-import {
-  cellCount,
-  CONNECTION_NOT_FOUND,
-  findConnection,
-  SessionTable,
-  type SessionRecord,
-  type TerminalBackend,
-  type WorkspaceSource,
-} from './backend.js';
+import { CONNECTION_NOT_FOUND, findConnection, type WorkspaceSource } from '../app/sessionTable.js';
+import { cellCount, TerminalSessions, type SessionRecord, type TerminalBackend } from './backend.js';
 import { spawnPty, type PtyProcess, type PtySpawner } from './pty.js';
 
 /** What a backend derives from a connection before starting its child. */
@@ -48,7 +41,7 @@ interface PtySession extends SessionRecord {
 
 export const NOT_LOCAL_TERMINAL = 'Esta conexao nao usa terminal local';
 
-export abstract class PtySessionManager extends SessionTable<PtySession> implements TerminalBackend {
+export abstract class PtySessionManager extends TerminalSessions<PtySession> implements TerminalBackend {
   abstract readonly protocol: 'local' | 'wsl';
   protected readonly spawn: PtySpawner;
   protected readonly platform: NodeJS.Platform;
@@ -123,15 +116,14 @@ export abstract class PtySessionManager extends SessionTable<PtySession> impleme
       rows,
       ended: false,
     };
-    this.sessions.set(id, session);
+    this.sessions.add(session);
     child.onData((text) => {
       // A child the user closed may still write while it ends; nobody shows that any more.
       if (session.ended) return;
       session.output.send(Buffer.from(text, 'utf8'));
     });
     child.onExit((code) => {
-      if (this.sessions.get(id) !== session) return;
-      this.sessions.delete(id);
+      if (!this.sessions.drop(session)) return;
       session.output.end();
       sendTo(
         session.owner,

@@ -16,10 +16,9 @@ import {
   CONNECTION_NOT_FOUND,
   findConnection,
   SESSION_NOT_FOUND,
-  type SessionStream,
-  type TerminalBackend,
   type WorkspaceSource,
-} from './backend.js';
+} from '../app/sessionTable.js';
+import type { SessionStream, TerminalBackend } from './backend.js';
 import type { LocalSessionManager } from './localSessionManager.js';
 import type { WslSessionManager } from './wslSessionManager.js';
 

@@ -15,7 +15,8 @@ import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
 import { localFailure } from '../files/sftpErrors.js';
 import type { FileDialogs } from '../platform/dialogs.js';
 import { NO_LOG, type Logger } from '../platform/log.js';
-import { sameWindow, SESSION_NOT_FOUND, type SessionStream } from './backend.js';
+import { sameWindow, SESSION_NOT_FOUND } from '../app/sessionTable.js';
+import type { SessionStream } from './backend.js';
 import { PlainTextStream } from './plainText.js';
 
 export const ALREADY_RECORDING = 'Esta sessao ja esta sendo gravada';

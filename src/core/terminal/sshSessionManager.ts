@@ -16,14 +16,17 @@ import { describeSshFailure, errorMessage } from '../connecting/failures.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import { cancellable, isCancelled, throwIfCancelled, type ConnectAttempts } from '../connecting/attempts.js';
 import {
-  cellCount,
   CONNECTION_NOT_FOUND,
   findConnection,
+  identityOf,
+  type WorkspaceSource,
+} from '../app/sessionTable.js';
+import {
+  cellCount,
   OutputBatcher,
-  SessionTable,
+  TerminalSessions,
   type SessionRecord,
   type TerminalBackend,
-  type WorkspaceSource,
 } from './backend.js';
 import { TERMINAL_TYPE } from './pty.js';
 import { guardChannelWindow, WINDOW_OVERRUN } from '../ssh/channelGuard.js';
@@ -94,7 +97,7 @@ function openShell(
   });
 }
 
-export class SshSessionManager extends SessionTable<SshSession> implements TerminalBackend {
+export class SshSessionManager extends TerminalSessions<SshSession> implements TerminalBackend {
   constructor(
     private readonly store: WorkspaceSource,
     private readonly vault: SecretSource,
@@ -164,16 +167,10 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
         window,
       );
       const session: SshSession = {
-        id,
-        connectionId: connection.id,
-        title: connection.name,
-        host: connection.host,
-        port: connection.port,
-        username: connection.username,
+        ...identityOf(connection, window, id),
         client: chain.client,
         jumpClients: chain.jumpClients,
         channel,
-        owner: window,
         output,
         batch: new OutputBatcher((data) => {
           if (!session.ended) output.send(data);
@@ -184,7 +181,7 @@ export class SshSessionManager extends SessionTable<SshSession> implements Termi
         ended: false,
         exited: false,
       };
-      this.sessions.set(id, session);
+      this.sessions.add(session);
       this.attach(session);
       progress.succeed();
       return this.info(session);
