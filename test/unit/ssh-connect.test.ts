@@ -17,7 +17,11 @@ import {
 import { createProbe, HostKeyUnknownError, KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import type { HostKeyPrompt } from '../../src/catalogue/sessions.js';
 import { pushHostKeyPrompt, type HostKeyPromptEvent } from '../../src/core/connecting/hostKeyPrompt.js';
-import { ConnectionProgress, startConnecting } from '../../src/core/connecting/progress.js';
+import {
+  ConnectionProgress,
+  startConnecting,
+  type ProgressFields,
+} from '../../src/core/connecting/progress.js';
 import { dataFolderPerTest } from '../fixtures/dataFolder.js';
 import { RecordingWindow } from '../fixtures/sshClient.js';
 
@@ -32,6 +36,23 @@ const target: SshTarget = {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** An attempt on `target` (unless `fields` say otherwise) reporting to a recording window. */
+function attempt(fields: Partial<ProgressFields> = {}): {
+  window: RecordingWindow;
+  progress: ConnectionProgress;
+} {
+  const window = new RecordingWindow();
+  const progress = new ConnectionProgress(window, {
+    connectionId: 'c',
+    protocol: 'ssh',
+    title: target.name,
+    host: target.host,
+    port: target.port,
+    ...fields,
+  });
+  return { window, progress };
+}
 
 /** A listening loopback server that accepts and holds connections. */
 async function listener(): Promise<{ port: number; close(): Promise<void> }> {
@@ -65,10 +86,8 @@ describe('resolveHost', () => {
   });
 
   test('reportResolve reports the step and gives the first IPv4 address', async () => {
-    const window = new RecordingWindow();
-    const progress = new ConnectionProgress(window, {
+    const { window, progress } = attempt({
       requestId: 'r',
-      connectionId: 'c',
       protocol: 'ftp',
       title: 't',
       host: 'ftp.teste',
@@ -123,15 +142,7 @@ describe('dialing', () => {
   test('a first address that times out costs 15000 ms; the second connects and the tcp step ends ok once', async () => {
     const srv = await listener();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const window = new RecordingWindow();
-    const progress = new ConnectionProgress(window, {
-      requestId: 'r',
-      connectionId: 'c',
-      protocol: 'ssh',
-      title: 'alvo',
-      host: target.host,
-      port: target.port,
-    });
+    const { window, progress } = attempt({ requestId: 'r' });
     const tried: string[] = [];
     const dialing = dialDirect(target, progress, {
       lookup: async () => [
@@ -263,14 +274,7 @@ describe('connection settings', () => {
   test('a failure thrown while starting the exchange settles the attempt and marks the ssh step', async () => {
     const file = path.join(folder(), 'k');
     await fs.writeFile(file, 'not a key');
-    const window = new RecordingWindow();
-    const progress = new ConnectionProgress(window, {
-      connectionId: 'c',
-      protocol: 'ssh',
-      title: 'alvo',
-      host: target.host,
-      port: target.port,
-    });
+    const { window, progress } = attempt(); // no request id
     const transport = new PassThrough();
     const err = (await connectTarget(
       { ...target, authType: 'privateKey', privateKeyPath: file },
@@ -313,35 +317,21 @@ describe('ConnectionProgress start and final events', () => {
   });
 
   test('success and failure carry the result step and no detail', () => {
-    const window = new RecordingWindow();
-    const p = new ConnectionProgress(window, {
+    const fields = {
       requestId: 'r',
       connectionId: 'c',
       protocol: 'sftp',
       title: 't',
       host: 'h',
       port: 22,
-    });
-    p.succeed();
-    p.fail('deu errado');
+    } as const;
+    const { window, progress } = attempt(fields);
+    progress.succeed();
+    progress.fail('deu errado');
     expect(window.progress()).toEqual([
+      { ...fields, step: { id: 'result', label: 'Conexão estabelecida', status: 'ok' }, done: true },
       {
-        requestId: 'r',
-        connectionId: 'c',
-        protocol: 'sftp',
-        title: 't',
-        host: 'h',
-        port: 22,
-        step: { id: 'result', label: 'Conexão estabelecida', status: 'ok' },
-        done: true,
-      },
-      {
-        requestId: 'r',
-        connectionId: 'c',
-        protocol: 'sftp',
-        title: 't',
-        host: 'h',
-        port: 22,
+        ...fields,
         step: { id: 'result', label: 'Falha na conexão', status: 'error' },
         done: true,
         error: 'deu errado',
