@@ -14,35 +14,20 @@
  * account owns the server's side of the files). curl reads the login from an owner-only netrc
  * file, never from its command line.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FileSessionInfo } from '../src/catalogue/sessions.js';
 import { FTP_FILE_BUFFER_BYTES } from '../src/core/files/ftpSessionManager.js';
 import { ftpConnection, startFtpCore, type FtpCore } from '../test/fixtures/ftpCore.js';
 import { makeTestCa, startFtpd, type FtpdInstance } from '../test/fixtures/ftpd.js';
 import { localDir, ownTree, remoteRoot } from '../test/fixtures/sftpSetup.js';
+import { expectSize, settle, transferArguments, writeRandom } from './lib/files.js';
 import { fmt, median } from './lib/measure.js';
 
-const sweep = process.argv.includes('--sweep');
-const numbers = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-const sizeMiB = Number(numbers[0] ?? (sweep ? 256 : 1024));
-const rounds = Number(numbers[1] ?? 1);
+const { sweep, sizeMiB, rounds } = transferArguments();
 const W = 1;
-
-function settle(): void {
-  spawnSync('sync');
-}
-
-async function writeRandom(file: string, mib: number): Promise<void> {
-  const out = createWriteStream(file);
-  const block = randomBytes(2 ** 20);
-  for (let i = 0; i < mib; i++) if (!out.write(block)) await once(out, 'drain');
-  out.end();
-  await once(out, 'close');
-}
 
 interface Side {
   core: FtpCore;
@@ -86,11 +71,6 @@ async function curl(server: FtpdInstance, netrc: string, caPath: string, args: s
 /** A URL for an absolute path on the server (curl's paths are relative to the login folder). */
 const url = (server: FtpdInstance, absolute: string) =>
   `ftp://${server.host}:${server.port}/%2F${absolute.slice(1).split('/').map(encodeURIComponent).join('/')}`;
-
-async function expectSize(file: string, bytes: number): Promise<void> {
-  const { size } = await fs.stat(file);
-  if (size !== bytes) throw new Error(`${file}: ${size} bytes, expected ${bytes}`);
-}
 
 async function main(): Promise<void> {
   const ca = await makeTestCa();

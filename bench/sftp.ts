@@ -14,11 +14,10 @@
  * Ratios are OpenSSH's time ÷ ours: above 1 means we are faster. Run as root (the fixture's test
  * account owns the server's side of the files).
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { promises as fs, createWriteStream } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
-import { randomBytes } from 'node:crypto';
 import type { FileSessionInfo, RemoteEntry } from '../src/catalogue/sessions.js';
 import { KnownHosts } from '../src/core/ssh/knownHosts.js';
 import { TRANSFER_CHUNK_BYTES, TRANSFER_CONCURRENCY } from '../src/core/files/transfers.js';
@@ -31,12 +30,10 @@ import {
   type FileRig,
 } from '../test/fixtures/sftpSetup.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../test/fixtures/sshd.js';
+import { expectSize, settle, transferArguments, writeRandom } from './lib/files.js';
 import { fmt, median, sshArgs } from './lib/measure.js';
 
-const sweep = process.argv.includes('--sweep');
-const numbers = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-const sizeMiB = Number(numbers[0] ?? (sweep ? 256 : 1024));
-const rounds = Number(numbers[1] ?? 1);
+const { sweep, sizeMiB, rounds } = transferArguments();
 const LIST_ENTRIES = 20_000;
 
 /** Runs OpenSSH's sftp with a batch file; resolves with the elapsed milliseconds. */
@@ -68,22 +65,6 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ value: T; peakMiB: 
   }
 }
 
-/**
- * Writes the page cache's dirty pages to disk, so that no run pays for the one before it (1 GiB
- * files leave the kernel writing for seconds after the transfer has ended).
- */
-function settle(): void {
-  spawnSync('sync');
-}
-
-async function writeRandom(file: string, mib: number): Promise<void> {
-  const out = createWriteStream(file);
-  const block = randomBytes(2 ** 20);
-  for (let i = 0; i < mib; i++) if (!out.write(block)) await once(out, 'drain');
-  out.end();
-  await once(out, 'close');
-}
-
 interface Side {
   rig: FileRig;
   window: RecordingWindow;
@@ -109,11 +90,6 @@ async function oursUpload(side: Side, localFile: string, remoteFolder: string): 
   await side.rig.call(side.window, 'upload-paths', session.sessionId, remoteFolder, [localFile]);
   await side.rig.call(side.window, 'close-file-session', session.sessionId);
   return performance.now() - started;
-}
-
-async function expectSize(file: string, bytes: number): Promise<void> {
-  const { size } = await fs.stat(file);
-  if (size !== bytes) throw new Error(`${file}: ${size} bytes, expected ${bytes}`);
 }
 
 async function main(): Promise<void> {
