@@ -2,19 +2,16 @@
  * The application as the benchmarks drive it: the built core on a private data folder (the test
  * server's host key already trusted), one Chromium window, and connections made through the page.
  */
-import { mkdtempSync, promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Connection, ConnectionInput } from '../../src/catalogue/index.js';
 import {
   attachWindow,
+  reloadWindow,
   startHarness,
-  trustHostsIn,
   type AppWindow,
   type Harness,
 } from '../../test/e2e/harness.js';
-import { sessionIdsOf, typeLine as typeInPane } from '../../test/e2e/terminalPage.js';
+import { saveServerConnection, sessionIdsOf, typeLine as typeInPane } from '../../test/e2e/terminalPage.js';
 import type { SshdInstance } from '../../test/fixtures/sshd.js';
 
 export interface BenchApp {
@@ -80,9 +77,7 @@ export async function startBenchApp(
   sshd: SshdInstance,
   initScripts: Array<() => void> = [],
 ): Promise<BenchApp> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
-  await trustHostsIn(dataDir, [sshd]);
-  const harness = await startHarness({ dataDir });
+  const harness = await startHarness({ trust: [sshd] });
   const context = await harness.browser.newContext({ viewport: { width: 1400, height: 900 } });
   // tsx names inner functions through a helper the page lacks; given as text, this one is left alone
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' });
@@ -100,24 +95,10 @@ export async function startBenchApp(
       return win;
     },
     corePid: harness.core.process.pid!,
-    async saveConnection(input) {
-      const reply = await win.request('save-connection', {
-        folderId: null,
-        host: sshd.host,
-        port: sshd.port,
-        username: sshd.username,
-        authType: 'privateKey',
-        privateKeyPath: sshd.keyPath,
-        tags: [],
-        ...input,
-      });
-      if (!reply.ok) throw new Error(reply.error.message);
-      return reply.data;
-    },
+    saveConnection: (input) =>
+      saveServerConnection(win, sshd, { authType: 'privateKey', privateKeyPath: sshd.keyPath, ...input }),
     async reload() {
-      await page.reload();
-      win = await attachWindow(page, true);
-      await page.getByRole('tree', { name: 'Conexoes' }).waitFor();
+      win = await reloadWindow(page);
     },
     async openTerminal(name) {
       const before = await sessionIdsOf(page);
@@ -138,10 +119,7 @@ export async function startBenchApp(
       await page.waitForTimeout(300);
       return id;
     },
-    async stop() {
-      await harness.stop();
-      await fs.rm(dataDir, { recursive: true, force: true });
-    },
+    stop: () => harness.stop(),
   };
   return app;
 }

@@ -5,8 +5,7 @@
  * and a running top), a file tab (at its folder) and a remote desktop (its client), a move to a
  * window that has just gone, and a closed window ending exactly its own sessions.
  */
-import { mkdirSync, promises as fs } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,13 +18,12 @@ import {
   type EchoServer,
   type SshdInstance,
 } from '../fixtures/sshd.js';
-import { attachWindow, ROOT, startHarness, trustHostsIn, type AppWindow, type Harness } from './harness.js';
-import { screenText, sessionIdsOf, typeLine, waitForScreen } from './terminalPage.js';
+import { attachWindow, ROOT, startHarness, type AppWindow, type Harness } from './harness.js';
+import { saveServerConnection, screenText, sessionIdsOf, typeLine, waitForScreen } from './terminalPage.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'windows');
 
 let h: Harness;
-let dataDir: string;
 let sshd: SshdInstance;
 let clients: RdpStandIns;
 let echo: EchoServer;
@@ -34,10 +32,8 @@ const pages: AppWindow[] = [];
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   [sshd, clients, echo] = await Promise.all([startSshd(), makeRdpStandIns(), startEchoServer()]);
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-e2e-windows-'));
-  await trustHostsIn(dataDir, [sshd]);
   h = await startHarness({
-    dataDir,
+    trust: [sshd],
     // The stand-in client first on the search path: the real FreeRDP client is never started here.
     env: { PATH: `${path.join(clients.dir, 'xfreerdp3')}:${process.env.PATH}` },
   });
@@ -49,7 +45,6 @@ afterAll(async () => {
   await stopAllSshd();
   await echo?.stop();
   await clients?.remove();
-  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
 /** A window of its own size, with the widget's DOM renderer so the screen reads as text. */
@@ -111,18 +106,12 @@ async function connectTerminal(page: Page, name: string): Promise<string> {
 }
 
 async function save(win: AppWindow, input: Partial<ConnectionInput> & { name: string }): Promise<string> {
-  const reply = await win.request('save-connection', {
-    folderId: null,
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
+  const saved = await saveServerConnection(win, sshd, {
     authType: 'privateKey',
     privateKeyPath: sshd.keyPath,
-    tags: [],
     ...input,
   });
-  if (!reply.ok) throw new Error(reply.error.message);
-  return reply.data.id;
+  return saved.id;
 }
 
 /** Scrolls a terminal's view up until `top` shows (the first lines of its scroll-back), then back down. */
