@@ -32,6 +32,9 @@
  * - `openTerminalWindow(h, seed)` — the same for terminal tests (a larger window whose terminals
  *   are drawn as page text).
  * - `startCoreProcess`, `launchBrowser`, `chromiumPath` — the two halves on their own.
+ * - `spawnLaunchingCore(dataDir, env)` — the core as a user starts it, opening its own windows
+ *   through the browser `env.TAVRIN_BROWSER` names (a stand-in the test wrote);
+ *   `appAddress(args)` — the address such a browser was given.
  * - `takeTicket`, `rawRequest`, `rawSocket`, `rawWindow` — HTTP and WebSocket clients outside a
  *   browser, for protocol and refusal tests (frames are MessagePack maps, see src/core/app/wire.ts):
  *   a one-time ticket from the launch token, a bare socket, and a socket already welcomed as a
@@ -219,6 +222,40 @@ export async function startCoreProcess(options: CoreOptions = {}): Promise<CoreP
       if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A core started with `spawnLaunchingCore`: the process, and what it printed so far. */
+export type LaunchingCore = ChildProcess & {
+  /** Standard output and error, as they came. */
+  output(): string;
+  /** Resolves to the exit code once the process has ended. */
+  readonly exited: Promise<number | null>;
+};
+
+/**
+ * The built core started as a user starts it (no `--no-open`), with test hooks: it launches its
+ * own windows through the browser `env.TAVRIN_BROWSER` names, or whatever it finds. The caller
+ * ends it (`kill`).
+ */
+export function spawnLaunchingCore(dataDir: string, env: NodeJS.ProcessEnv): LaunchingCore {
+  assertBuilt();
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'tavrin-ssh.js'), '--data-dir', dataDir], {
+    cwd: ROOT,
+    env: { ...env, TAVRIN_TEST_HOOKS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return Object.assign(child, { output: () => out, exited });
+}
+
+/** The window address among the arguments the core gave a browser (`--app=`). */
+export function appAddress(args: string[]): string {
+  const app = args.find((a) => a.startsWith('--app='));
+  if (!app) throw new Error(`Nenhum --app= nos argumentos do navegador: ${args.join(' ')}`);
+  return app.slice('--app='.length);
 }
 
 /** The chromium found on PATH (Debian's /usr/bin/chromium here). */

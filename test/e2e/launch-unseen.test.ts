@@ -3,14 +3,13 @@
  * DISPLAY, no WAYLAND_DISPLAY) dies at once. The core must say so on its output within about 15 s
  * with a one-time address, and that address must open a working window in a browser that can.
  */
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { UNSEEN_WINDOW_MS } from '../../src/core/app/windowFacility.js';
-import { assertBuilt, attachWindow, launchBrowser, ROOT } from './harness.js';
+import { assertBuilt, attachWindow, launchBrowser, spawnLaunchingCore } from './harness.js';
 
 const LINE =
   /a janela nao se abriu .* Abra este endereco no navegador em ate 1 minuto: (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
@@ -34,30 +33,18 @@ it('with no display the core prints a one-time window address within the limit, 
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.TAVRIN_BROWSER;
-  env.TAVRIN_TEST_HOOKS = '1';
   const started = Date.now();
-  const core = spawn(
-    process.execPath,
-    [path.join(ROOT, 'bin', 'tavrin-ssh.js'), '--data-dir', path.join(dir, 'data')],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  let err = '';
-  core.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  core.stderr.on('data', (c: Buffer) => (err += c.toString()));
-  const exited = new Promise<number | null>((resolve) => core.once('exit', resolve));
+  const core = spawnLaunchingCore(path.join(dir, 'data'), env);
   try {
-    await expect.poll(() => LINE.test(out), { timeout: UNSEEN_WINDOW_MS + 10_000, interval: 100 }).toBe(true);
+    await expect
+      .poll(() => LINE.test(core.output()), { timeout: UNSEEN_WINDOW_MS + 10_000, interval: 100 })
+      .toBe(true);
     const took = Date.now() - started;
-    expect(took, out + err).toBeLessThan(UNSEEN_WINDOW_MS + 3_000);
-    const address = LINE.exec(out)![1];
+    expect(took, core.output()).toBeLessThan(UNSEEN_WINDOW_MS + 3_000);
+    const address = LINE.exec(core.output())![1];
     // The one-time form: a ticket in the fragment (never sent in a request), no launch token.
     expect(address).toMatch(/\/#ticket=[A-Za-z0-9_-]{20,}$/);
-    expect(out).not.toMatch(/token=/);
+    expect(core.output()).not.toMatch(/token=/);
 
     const page = await (await browser.newContext()).newPage();
     await page.goto(address);
@@ -72,6 +59,6 @@ it('with no display the core prints a one-time window address within the limit, 
     await win.close();
   } finally {
     core.kill('SIGTERM');
-    await exited;
+    await core.exited;
   }
 });

@@ -4,7 +4,6 @@
  * another local server the browser visits (receives whatever the browser sends to any port of
  * 127.0.0.1, plants cookies, and forges any Origin it likes from outside a browser).
  */
-import { spawn } from 'node:child_process';
 import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,11 +14,13 @@ import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { otherUser } from '../fixtures/otherUser.js';
 import {
+  appAddress,
   assertBuilt,
   attachWindow,
   launchBrowser,
   rawRequest,
   ROOT,
+  spawnLaunchingCore,
   startHarness,
   type AppWindow,
   type CoreProcess,
@@ -145,14 +146,7 @@ describe('another user of this machine', () => {
       intruder.stdout!.on('data', (c: Buffer) => (report += c.toString()));
       const intruderDone = new Promise((r) => intruder.once('exit', r));
 
-      const core = spawn(process.execPath, [path.join(ROOT, 'bin', 'tavrin-ssh.js'), '--data-dir', dataDir], {
-        cwd: ROOT,
-        env: { ...process.env, TAVRIN_BROWSER: fake, TAVRIN_TEST_HOOKS: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      core.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      core.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      const core = spawnLaunchingCore(dataDir, { ...process.env, TAVRIN_BROWSER: fake });
       const opened = new Set<string>();
       const windows: AppWindow[] = [];
       /** Opens, as its window, each launch the stand-in recorded since the last call. */
@@ -164,9 +158,8 @@ describe('another user of this machine', () => {
           if (opened.has(f)) continue;
           opened.add(f);
           const args = readFileSync(path.join(records, f), 'utf8').trim().split('\n');
-          const app = args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
           const page = await (await browser.newContext()).newPage();
-          await page.goto(app);
+          await page.goto(appAddress(args));
           windows.push(await attachWindow(page, true));
         }
       };
@@ -224,7 +217,7 @@ describe('another user of this machine', () => {
           }
         }
         expect(exposed).toEqual([]);
-        expect(out).not.toContain(lock.token);
+        expect(core.output()).not.toContain(lock.token);
         // Every launch page is gone once its window came.
         expect(existsSync(path.join(dataDir, 'launch')) && readdirSync(path.join(dataDir, 'launch'))).toEqual(
           [],

@@ -6,12 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
+  appAddress,
   assertBuilt,
   attachWindow,
   launchBrowser,
   rawRequest,
   rawSocket,
   ROOT,
+  spawnLaunchingCore,
   startCoreProcess,
   type PageGlobals,
 } from './harness.js';
@@ -40,19 +42,11 @@ it('launches an app window on an owner-only launch page, and quits when the last
   await fs.writeFile(fake, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\n`, {
     mode: 0o755,
   });
-  const core = spawn(process.execPath, [path.join(ROOT, 'bin', 'tavrin-ssh.js'), '--data-dir', dataDir], {
-    cwd: ROOT,
-    env: { ...process.env, TAVRIN_BROWSER: fake, TAVRIN_TEST_HOOKS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  core.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  core.stderr.on('data', (c: Buffer) => (out += c.toString()));
-  const exited = new Promise<number | null>((r) => core.once('exit', r));
+  const core = spawnLaunchingCore(dataDir, { ...process.env, TAVRIN_BROWSER: fake });
   try {
     await expect.poll(() => existsSync(record), { timeout: 15_000 }).toBe(true);
     const args = (await fs.readFile(record, 'utf8')).trim().split('\n');
-    const app = args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+    const app = appAddress(args);
     // The command line names only the launch page; the ticket is inside it, readable by its owner.
     expect(app).toMatch(/^file:\/\/\/.+\/launch\/[A-Za-z0-9_-]{16}\.html$/);
     const launchPage = fileURLToPath(app);
@@ -70,7 +64,7 @@ it('launches an app window on an owner-only launch page, and quits when the last
       token: string;
     };
     expect(args.join(' ')).not.toContain(lock.token);
-    expect(out).not.toContain(lock.token);
+    expect(core.output()).not.toContain(lock.token);
 
     const page = await (await browser.newContext()).newPage();
     await page.goto(app);
@@ -97,7 +91,7 @@ it('launches an app window on an owner-only launch page, and quits when the last
     expect(existsSync(staged)).toBe(true);
 
     await win.close();
-    expect(await exited).toBe(0);
+    expect(await core.exited).toBe(0);
     // Quit removed the staged copies and launch pages, and gave the data folder up.
     expect(existsSync(path.join(dataDir, 'staging'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'launch'))).toBe(false);

@@ -4,7 +4,7 @@
  * not a test page. Its first window is a test page (the launcher records that launch instead of
  * starting a browser, as the launch test does), so the test can press the button and read lists.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,15 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { screenshotX, startXvfb, type XServer } from '../fixtures/xvfb.js';
 import { localShellInput } from '../fixtures/records.js';
-import { assertBuilt, attachWindow, chromiumPath, launchBrowser, ROOT } from './harness.js';
+import {
+  appAddress,
+  assertBuilt,
+  attachWindow,
+  chromiumPath,
+  launchBrowser,
+  ROOT,
+  spawnLaunchingCore,
+} from './harness.js';
 import { sessionIdsOf, typeLine, waitForScreen } from './terminalPage.js';
 
 const run = promisify(execFile);
@@ -68,14 +76,7 @@ it('"+ Janela" opens a real app window, which the other window lists once loaded
     ].join('\n'),
     { mode: 0o755 },
   );
-  const core = spawn(process.execPath, [path.join(ROOT, 'bin', 'tavrin-ssh.js'), '--data-dir', dataDir], {
-    cwd: ROOT,
-    env: { ...process.env, DISPLAY: x.display, TAVRIN_BROWSER: launcher, TAVRIN_TEST_HOOKS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  core.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  core.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  const core = spawnLaunchingCore(dataDir, { ...process.env, DISPLAY: x.display, TAVRIN_BROWSER: launcher });
   const firstArgs = path.join(dir, 'first-args.txt');
   const realPids = async () =>
     (await fs.readFile(path.join(dir, 'real-pids.txt'), 'utf8').catch(() => ''))
@@ -84,10 +85,7 @@ it('"+ Janela" opens a real app window, which the other window lists once loaded
       .map(Number);
   try {
     await expect.poll(() => existsSync(firstArgs), { timeout: 15_000 }).toBe(true);
-    const app = (await fs.readFile(firstArgs, 'utf8'))
-      .split('\n')
-      .find((a) => a.startsWith('--app='))!
-      .slice('--app='.length);
+    const app = appAddress((await fs.readFile(firstArgs, 'utf8')).split('\n'));
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript(() =>
       (
@@ -156,7 +154,7 @@ it('"+ Janela" opens a real app window, which the other window lists once loaded
     expect(first.errors).toEqual([]);
     await context.close();
   } catch (err) {
-    throw new Error(`${String(err)}\nSaida do nucleo:\n${out}`, { cause: err });
+    throw new Error(`${String(err)}\nSaida do nucleo:\n${core.output()}`, { cause: err });
   } finally {
     for (const pid of await realPids()) {
       try {
