@@ -433,6 +433,27 @@ describe('after a restart', () => {
     await w.open();
     expect(w.get(once.id)!.lastMissedAt).toBe('2027-01-04T10:30:00.000Z');
   });
+  test('a schedule whose file lost its next run gets one at load and runs then, not before', async () => {
+    const w = await World.create('2027-01-04T10:02:00Z');
+    const c = w.connection(dest);
+    const m = w.macro('Coleta', 'echo coleta');
+    const cron = w.schedule({ macroId: m.id, connectionId: c.id, cron: '*/5 * * * *' });
+    await w.close();
+    const file = w.store.workspacePath;
+    const stored = JSON.parse(await fs.readFile(file, 'utf8')) as { schedules: Array<Partial<Schedule>> };
+    delete stored.schedules[0]!.nextRunAt;
+    await fs.writeFile(file, JSON.stringify(stored));
+
+    w.clock = Date.parse('2027-01-04T10:06:30Z');
+    await w.open();
+    expect(w.get(cron.id)!.nextRunAt).toBe('2027-01-04T10:10:00.000Z');
+    w.service.start();
+    await w.service.idle();
+    expect(w.ran()).toEqual([]);
+    await w.tickUntil('2027-01-04T10:10:10Z');
+    expect(w.ran().map((r) => [r.scheduleId, r.status])).toEqual([[cron.id, 'success']]);
+    expect(w.get(cron.id)!.nextRunAt).toBe('2027-01-04T10:15:00.000Z');
+  });
 });
 
 describe('daylight-saving changes', () => {

@@ -216,6 +216,37 @@ describe('loading repairs stored records', () => {
       },
     ],
     [
+      'schedules: an enabled one without a next run (or with one that is no time) gets it from now',
+      {
+        schedules: [
+          { id: 'a', macroId: 'm1', connectionId: 'c1', cron: '*/5 * * * *' },
+          { id: 'b', macroId: 'm1', connectionId: 'c1', cron: '*/30 * * * *', nextRunAt: 'amanha' },
+          // never run (a run turns it off): due at its time, past or not, as when saved
+          { id: 'c', macroId: 'm1', connectionId: 'c1', kind: 'once', runAt: '2026-12-20T08:00:00.000Z' },
+          { id: 'd', macroId: 'm1', connectionId: 'c1', cron: '*/5 * * * *', enabled: false },
+          { id: 'e', macroId: 'm1', connectionId: 'c1', cron: 'nunca' },
+          {
+            id: 'f',
+            macroId: 'm1',
+            connectionId: 'c1',
+            cron: '*/5 * * * *',
+            nextRunAt: '2026-12-21T00:00:00.000Z',
+          },
+        ],
+      },
+      (ws) => {
+        expect(ws.schedules.map((s) => [s.id, s.nextRunAt])).toEqual([
+          ['a', '2026-12-22T10:05:00.000Z'],
+          ['b', '2026-12-22T10:30:00.000Z'],
+          ['c', '2026-12-20T08:00:00.000Z'],
+          ['d', undefined],
+          ['e', undefined],
+          // a time kept as stored, even past: it runs at the first look
+          ['f', '2026-12-21T00:00:00.000Z'],
+        ]);
+      },
+    ],
+    [
       'entries that are not records are dropped from every list; missing lists are empty',
       {
         folders: [null, { id: 'f1', name: 'Prod', parentId: null, order: 1 }, 3],

@@ -21,6 +21,7 @@ import type {
   Workspace,
   WslOptions,
 } from '../../catalogue/workspace.js';
+import { computeNextRun } from '../../shared/cron.js';
 import { DEFAULT_RDP_DISPLAY, isSafeKey, MAX_MACRO_DELAY_MS, typedSettings } from '../../shared/defaults.js';
 import { DEFAULT_PORTS, DEFAULT_SSH_PORT } from '../../shared/protocols.js';
 
@@ -236,6 +237,18 @@ export function buildSchedule(fields: Schedule): Schedule {
   return s;
 }
 
+/**
+ * When an enabled schedule is next due: the stored time while it reads as one; else worked out
+ * from now by the schedule's own rule. A file written by hand or by an older version can lack the
+ * field, and the service runs only what has one: left absent, such a schedule would never run.
+ */
+function storedNextRun(fields: Schedule, stored: unknown, now: string): string | undefined {
+  const text = nonEmptyText(stored);
+  if (text !== undefined && !Number.isNaN(Date.parse(text))) return text;
+  if (!fields.enabled) return text;
+  return computeNextRun(fields, new Date(now))?.toISOString();
+}
+
 /** Stored schedules; those without a macro or a connection are dropped. Run history is kept. */
 export function normalizeSchedules(value: unknown, now: string, newId: IdMaker): Schedule[] {
   const ids = new IdSet(newId);
@@ -244,25 +257,24 @@ export function normalizeSchedules(value: unknown, now: string, newId: IdMaker):
     const macroId = nonEmptyText(s.macroId);
     const connectionId = nonEmptyText(s.connectionId);
     if (macroId === undefined || connectionId === undefined) continue;
-    out.push(
-      buildSchedule({
-        id: ids.take(s.id),
-        macroId,
-        connectionId,
-        kind: s.kind === 'once' ? 'once' : 'cron',
-        runAt: nonEmptyText(s.runAt),
-        cron: optionalTrimmed(s.cron),
-        enabled: typeof s.enabled === 'boolean' ? s.enabled : true,
-        lastRunAt: nonEmptyText(s.lastRunAt),
-        lastStatus: s.lastStatus === 'success' || s.lastStatus === 'error' ? s.lastStatus : undefined,
-        lastError: typeof s.lastError === 'string' ? s.lastError : undefined,
-        lastResult: normalizeRunResult(s.lastResult),
-        lastMissedAt: nonEmptyText(s.lastMissedAt),
-        nextRunAt: nonEmptyText(s.nextRunAt),
-        createdAt: nonEmptyText(s.createdAt) ?? now,
-        updatedAt: nonEmptyText(s.updatedAt) ?? now,
-      }),
-    );
+    const fields: Schedule = {
+      id: ids.take(s.id),
+      macroId,
+      connectionId,
+      kind: s.kind === 'once' ? 'once' : 'cron',
+      runAt: nonEmptyText(s.runAt),
+      cron: optionalTrimmed(s.cron),
+      enabled: typeof s.enabled === 'boolean' ? s.enabled : true,
+      lastRunAt: nonEmptyText(s.lastRunAt),
+      lastStatus: s.lastStatus === 'success' || s.lastStatus === 'error' ? s.lastStatus : undefined,
+      lastError: typeof s.lastError === 'string' ? s.lastError : undefined,
+      lastResult: normalizeRunResult(s.lastResult),
+      lastMissedAt: nonEmptyText(s.lastMissedAt),
+      createdAt: nonEmptyText(s.createdAt) ?? now,
+      updatedAt: nonEmptyText(s.updatedAt) ?? now,
+    };
+    fields.nextRunAt = storedNextRun(fields, s.nextRunAt, now);
+    out.push(buildSchedule(fields));
   }
   return out;
 }
