@@ -26,10 +26,10 @@
  *   `{ unacked, paused }`, the window's flow state of that session.
  *
  * Core → page:
- * - `{ t: 'welcome', windowId: number, key: string, dev: boolean, test?: true }` — answer to
- *   `hello`; `key` is the page key to prove from now on (on staging requests too, in the
+ * - `{ t: 'welcome', windowId: number, key: string, dev: boolean, test?: true, locale?: string }` —
+ *   answer to `hello`; `key` is the page key to prove from now on (on staging requests too, in the
  *   `X-Tavrin-Key` header); `dev` turns on development shortcuts, `test` marks a core with test
- *   hooks.
+ *   hooks; `locale` is the system's locale for dates (a BCP 47 tag), absent when it names none.
  * - `{ t: 'res', id: number, envelope: ResultEnvelope }` — the reply to request `id`.
  * - `{ t: 'evt', name: string, payload: unknown }` — one event.
  * - `{ t: 'out', name: string, sessionId: string, data: Uint8Array }` — one chunk of a session's
@@ -67,7 +67,7 @@ export type PageFrame =
   | { t: 'test-flow'; id: number; sessionId: string };
 
 export type CoreFrame =
-  | { t: 'welcome'; windowId: number; key: string; dev: boolean; test?: true }
+  | { t: 'welcome'; windowId: number; key: string; dev: boolean; test?: true; locale?: string }
   | { t: 'res'; id: number; envelope: ResultEnvelope }
   | { t: 'evt'; name: string; payload: unknown }
   | { t: 'out'; name: string; sessionId: string; data: Uint8Array }

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Connection, Macro, Schedule } from '../../src/catalogue/index.js';
 import { TEST_CLOCK_SETTING } from '../../src/core/automation/testClock.js';
+import { systemLocale } from '../../src/core/platform/locale.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { ROOT, attachWindow, reloadWindow, startHarness, type AppWindow, type Harness } from './harness.js';
 import { saveServerConnection } from './terminalPage.js';
@@ -37,8 +38,13 @@ async function openWindow(): Promise<void> {
   win = await attachWindow(page, true);
 }
 
-/** The page's own rendering of a time, as the screens write it. */
-const localText = (ms: number) => page.evaluate((t) => new Date(t).toLocaleString(), ms);
+/**
+ * A time as the screens write it: in the page's time zone and the system's locale (the core's,
+ * which runs in this environment), Brazilian Portuguese when the system names none.
+ */
+const DATE_LOCALE = systemLocale() ?? 'pt-BR';
+const localText = (ms: number) =>
+  page.evaluate(([t, locale]) => new Date(t).toLocaleString(locale), [ms, DATE_LOCALE] as const);
 
 const HOUR = 3_600_000;
 

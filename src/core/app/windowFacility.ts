@@ -2,6 +2,7 @@ import path from 'node:path';
 import { launchAppWindow } from '../platform/browser.js';
 import { openExternal } from '../platform/externalLinks.js';
 import { NO_LOG, type Logger } from '../platform/log.js';
+import { systemLocale } from '../platform/locale.js';
 import type { CoreOptions } from './core.js';
 import type { Dispatcher } from './dispatcher.js';
 import { LaunchPages } from './launchPages.js';
@@ -94,6 +95,7 @@ export async function startWindowFacility(o: WindowFacilityOptions): Promise<Win
     onOpenWindowRequest: () => openRequestedWindow(),
     testHooks: o.testHooks === true,
     log,
+    locale: systemLocale(),
   });
   await host.listen();
 

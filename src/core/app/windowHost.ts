@@ -235,6 +235,8 @@ export interface WindowHostOptions {
   testHooks?: boolean;
   /** Where failures nobody else hears of go (a request the host itself could not serve). */
   log?: Logger;
+  /** The system's locale for dates, told to every page at welcome; absent when it names none. */
+  locale?: string | null;
 }
 
 export class WindowHost {
@@ -631,6 +633,7 @@ export class WindowHost {
       key: win.pageKey,
       dev: this.options.devServerUrl !== undefined,
       ...(this.options.testHooks ? { test: true as const } : {}),
+      ...(this.options.locale ? { locale: this.options.locale } : {}),
     };
     ws.send(encodeFrame(frame));
     win.attach(ws);

@@ -31,7 +31,7 @@ export interface ConnectionHooks {
   /** No more of that session's stream comes to this window. */
   onEnd(sessionId: string): void;
   /** The core has welcomed this page (after each connect). */
-  onWelcome?(windowId: number, dev: boolean, test: boolean): void;
+  onWelcome?(windowId: number, dev: boolean, test: boolean, locale: string | undefined): void;
   /**
    * The socket is lost and being retried, the core has let this window go for good, or it refused
    * this page (no valid secret: an address opened by hand, or a core that restarted).
@@ -203,7 +203,7 @@ export class CoreConnection {
           location.reload();
           return;
         }
-        this.hooks.onWelcome?.(frame.windowId, frame.dev, frame.test === true);
+        this.hooks.onWelcome?.(frame.windowId, frame.dev, frame.test === true, frame.locale);
         for (const queued of this.queue.splice(0)) {
           this.socket?.send(queued.frame);
           const entry = queued.id === undefined ? undefined : this.pending.get(queued.id);

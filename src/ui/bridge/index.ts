@@ -11,6 +11,7 @@ import { currentDisplay, watchDisplay } from './display';
 import { installLinkInterception } from './links';
 import { installShortcuts } from './shortcuts';
 import { setStagingKey, stageFile, stageFileList } from './staging';
+import { setDateLocale } from './dateLocale';
 import { showConnectionState } from './status';
 import { toDisposable } from '../../shared/disposable';
 
@@ -117,7 +118,8 @@ export function installBridge(): TavrinBridge {
     onOutput: dispatchOutput,
     onEnd: endOutput,
     onLost: (state) => showConnectionState(state),
-    onWelcome: (_id, devCore, test) => {
+    onWelcome: (_id, devCore, test, locale) => {
+      setDateLocale(locale);
       showConnectionState('connected');
       // Before anything queued goes out, so a remote desktop asked for at once is sized right.
       connection?.sendFrame({ t: 'display', ...currentDisplay() });

@@ -1,11 +1,12 @@
 /** The rules of the schedule screens, apart from the components that draw them. */
 import type { Connection, Macro, Schedule, ScheduleInput, ScheduleKind } from '../../../catalogue/index';
 import { computeNextRun, validateSchedule } from '../../../shared/cron';
+import { dateLocale } from '../../bridge/dateLocale';
 
 export const DEFAULT_CRON = '0 * * * *';
 
 /** The time as the system's local date-and-time text; "-" when it is not a time. */
-export function formatDateTime(text: string | undefined | null, locale?: string): string {
+export function formatDateTime(text: string | undefined | null, locale: string = dateLocale()): string {
   if (!text) return '-';
   const t = new Date(text);
   return Number.isNaN(t.getTime()) ? '-' : t.toLocaleString(locale);

@@ -2,6 +2,7 @@ import type { Connection, ReachabilityResult } from '../../../catalogue/index';
 import { latencyLabel } from '../../stores/ping';
 import { protocolOf as proto } from '../../../shared/protocols';
 import { connectLabel } from '../tree/treeModel';
+import { dateLocale } from '../../bridge/dateLocale';
 
 export interface DetailRow {
   label: string;
@@ -17,7 +18,7 @@ export function detailsSubline(c: Connection): string {
 }
 
 /** `updatedAt` in the user's locale; the stored text itself when it is not a time. */
-export function formatUpdatedAt(iso: string | undefined, locale?: string): string {
+export function formatUpdatedAt(iso: string | undefined, locale: string = dateLocale()): string {
   if (!iso) return '—';
   const t = new Date(iso);
   return Number.isNaN(t.getTime()) ? iso : t.toLocaleString(locale);

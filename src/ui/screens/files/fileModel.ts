@@ -6,6 +6,7 @@ import type { RemoteEntry, TransferProgress } from '../../../catalogue/index';
 import { TRANSFER_CANCELLED } from '../../../shared/transfers';
 import { formatSize, type SortDir, type SortKey } from '../../stores/files';
 import { shownRemoteName } from '../../../shared/shownNames';
+import { dateLocale } from '../../bridge/dateLocale';
 
 // One collator each, made once: localeCompare builds one per call, which 20,000-entry sorts feel.
 const byName = new Intl.Collator('pt-BR', { numeric: true });
@@ -173,12 +174,21 @@ export function saveWarning(editor: {
 }
 
 /** Local date and time of a listing's modification time (0 shows the epoch, as listed). */
-const dateTime = new Intl.DateTimeFormat(undefined, {
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-});
-export const formatMtime = (mtime: number) => dateTime.format(new Date(mtime));
+let mtimeFormat: { locale: string; format: Intl.DateTimeFormat } | null = null;
+export function formatMtime(mtime: number, locale: string = dateLocale()): string {
+  // One formatter per locale: made anew for each of thousands of rows it costs a frame.
+  if (mtimeFormat?.locale !== locale) {
+    mtimeFormat = {
+      locale,
+      format: new Intl.DateTimeFormat(locale, {
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      }),
+    };
+  }
+  return mtimeFormat.format.format(new Date(mtime));
+}
