@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SHOWN_NAME_LIMIT, shownRemoteName } from '../../src/shared/shownNames';
+import { SHOWN_NAME_LIMIT, shownRemoteName, shownText } from '../../src/shared/shownNames';
 import { deleteMessage } from '../../src/ui/screens/files/fileModel';
 import type { RemoteEntry } from '../../src/catalogue/index';
 
@@ -14,6 +14,14 @@ describe('names a server chose, as the screen draws them', () => {
     ['isolates and marks', '\u2066a\u2069\u200e\u061c', '\\u2066a\\u2069\\u200e\\u061c'],
   ])('%s', (_what, name, shown) => {
     expect(shownRemoteName(name)).toBe(shown);
+  });
+
+  it.each<[string, string, string]>([
+    ['a failure quoting a name', 'Abrindo "fatura\u202efdp.exe"', 'Abrindo "fatura\\u202efdp.exe"'],
+    ['lines and tabs of a message stay', 'linha 1\n\tlinha 2', 'linha 1\n\tlinha 2'],
+    ['other controls are written out', 'a\rb\x1b[2Jc', 'a\\x0db\\x1b[2Jc'],
+  ])('in a message: %s', (_what, text, shown) => {
+    expect(shownText(text)).toBe(shown);
   });
 
   it('cuts a name past a screen of characters', () => {

@@ -9,6 +9,7 @@ import {
   reachabilityLine,
 } from './detailsModel';
 import { isFtpKind, isLocalKind, protocolOf } from '../../../shared/protocols';
+import { shownName } from '../../../shared/shownNames';
 import './details.css';
 
 export interface DetailsPanelProps {
@@ -46,7 +47,7 @@ export function DetailsPanel({ connection, onConnect, onOpenFiles, onEdit }: Det
   return (
     <section className="tv-details" aria-label="Detalhes">
       <div className="tv-details__card">
-        <h1 className="tv-details__title">{connection.name}</h1>
+        <h1 className="tv-details__title">{shownName(connection.name)}</h1>
         <p className="tv-details__sub">{detailsSubline(connection)}</p>
         <dl className="tv-details__list">
           {detailRows(connection).map((row, i) => (

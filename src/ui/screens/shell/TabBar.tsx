@@ -4,6 +4,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
+import { shownName } from '../../../shared/shownNames';
 import type { Tab, TabKind } from './shellModel';
 
 export interface TabBarProps {
@@ -59,6 +60,8 @@ export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu, recor
       <div ref={stripRef} className="tabbar__tabs">
         {tabs.map((tab) => {
           const active = tab.id === activeId;
+          // A session's title is its connection's name: drawn with its reordering marks written out.
+          const title = shownName(tab.title);
           return (
             <div
               key={`${tab.kind}:${tab.id}`}
@@ -71,7 +74,7 @@ export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu, recor
               <button
                 type="button"
                 className="tab__select"
-                title={`${KIND_NAMES[tab.kind]}: ${tab.title}${tab.ended ? ' (encerrada)' : ''}${tab.id in recording ? ' (gravando)' : ''}`}
+                title={`${KIND_NAMES[tab.kind]}: ${title}${tab.ended ? ' (encerrada)' : ''}${tab.id in recording ? ' (gravando)' : ''}`}
                 aria-current={active ? 'page' : undefined}
                 onClick={() => onSelect(tab.id)}
                 onKeyDown={menuFromKey(tab.id)}
@@ -83,13 +86,13 @@ export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu, recor
                 {tab.id in recording ? (
                   <span className="tab__rec" title="Gravando" aria-label="Gravando" />
                 ) : null}
-                <span className="tab__title">{tab.title}</span>
+                <span className="tab__title">{title}</span>
               </button>
               <button
                 type="button"
                 className="tab__close"
                 title="Fechar aba"
-                aria-label={`Fechar ${tab.title}`}
+                aria-label={`Fechar ${title}`}
                 onClick={() => onClose(tab.id)}
               >
                 ×

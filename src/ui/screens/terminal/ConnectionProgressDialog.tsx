@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { StepStatus } from '../../../catalogue/index';
 import { PROTOCOL_LABELS } from '../../../shared/protocols';
+import { shownName, shownText } from '../../../shared/shownNames';
 import { useConnectionProgress, type ConnectionAttempt } from '../../stores/progress';
-import { focusShownTerminal } from './terminalRegistry';
+import { shownTerminal } from './terminalRegistry';
 import '../dialogs/dialogs.css';
 import './terminal.css';
 
@@ -27,16 +28,41 @@ export function ConnectionProgressDialog(followUps: ProgressFollowUps) {
     <ConnectionProgressView
       key={attempt.requestId}
       attempt={attempt}
-      onHide={() => {
-        hide();
-        // The click went to the dialog's button: the terminal on the stage takes the keys again.
-        focusShownTerminal();
-      }}
+      onHide={hide}
       onCancel={() => void cancel()}
       {...(followUps.onRetry ? { onRetry: followUps.onRetry } : {})}
       {...(followUps.onEdit ? { onEdit: followUps.onEdit } : {})}
     />
   );
+}
+
+/**
+ * Where the keyboard was when the attempts began (a tree row, the details' "Conectar"), kept across
+ * a retry, whose new attempt starts with the focus on the old dialog's button.
+ */
+let opener: HTMLElement | null = null;
+
+function noteOpener(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !active.closest('.progress-dialog')) {
+    opener = active;
+  }
+}
+
+/**
+ * The dialog went away with the keyboard on one of its buttons (or on nothing): the terminal on the
+ * stage takes it back; without one, whatever opened the attempt, while it is still shown; failing
+ * that the tree's current row, so the keyboard is never left on the bare page.
+ */
+function giveFocusBack(): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const target =
+    shownTerminal() ??
+    (opener?.isConnected && opener.getClientRects().length > 0 ? opener : null) ??
+    document.querySelector<HTMLElement>('[role="tree"] [role="treeitem"][tabindex="0"]') ??
+    document.querySelector<HTMLElement>('[role="tree"]');
+  target?.focus();
 }
 
 const TITLES: Record<Exclude<ConnectionAttempt['status'], 'connecting'>, string> = {
@@ -55,9 +81,17 @@ export function ConnectionProgressView({
   // A step still pending when the attempt has ended will not move again: it stops, marked as not
   // reached, instead of turning for ever.
   const settled = attempt.status !== 'connecting';
-  const title = attempt.status === 'connecting' ? `Conectando a "${attempt.title}"` : TITLES[attempt.status];
+  const title =
+    attempt.status === 'connecting' ? `Conectando a "${shownName(attempt.title)}"` : TITLES[attempt.status];
   const ended = attempt.status === 'error' || attempt.status === 'cancelled';
   const [cancelling, setCancelling] = useState(false);
+
+  useEffect(() => {
+    noteOpener();
+    // Runs once the dialog has left the page, so a focused button of it took the focus with it.
+    // After the frame, so a dialog opening in its place (a retry's host-key prompt) keeps its own.
+    return () => void requestAnimationFrame(giveFocusBack);
+  }, []);
 
   return (
     // No Escape and no outside press: the buttons are the ways out, and hiding lets the attempt go on.
@@ -90,8 +124,8 @@ export function ConnectionProgressView({
                     {stopped ? '–' : MARKERS[step.status]}
                   </span>
                   <div>
-                    <div className="progress-label">{step.label}</div>
-                    {step.detail && <div className="progress-detail">{step.detail}</div>}
+                    <div className="progress-label">{shownName(step.label)}</div>
+                    {step.detail && <div className="progress-detail">{shownText(step.detail)}</div>}
                   </div>
                 </li>
               );
@@ -99,7 +133,7 @@ export function ConnectionProgressView({
           </ul>
           {attempt.error && (
             <div className="progress-error" role="status">
-              {attempt.error}
+              {shownText(attempt.error)}
             </div>
           )}
           {attempt.status === 'cancelled' && (

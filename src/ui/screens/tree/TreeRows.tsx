@@ -1,6 +1,7 @@
 /** The rows of the connection tree: folders with their branches, and connections. */
 import { memo } from 'react';
 import type { Connection, Folder } from '../../../catalogue/index';
+import { shownName } from '../../../shared/shownNames';
 import { usePing } from '../../stores/ping';
 import { PingBadge } from './PingBadge';
 import { connectionTarget, protocolIcon, rowIndent } from './treeModel';
@@ -44,9 +45,9 @@ export const ConnectionRow = memo(function ConnectionRow({
       aria-posinset={pos}
       aria-setsize={setSize}
       aria-selected={selected}
-      aria-label={connection.name}
+      aria-label={shownName(connection.name)}
       // The whole name and target, for a row too narrow to show them.
-      title={`${connection.name} · ${connectionTarget(connection)}`}
+      title={shownName(`${connection.name} · ${connectionTarget(connection)}`)}
       tabIndex={-1}
       draggable
       data-connection-id={connection.id}
@@ -74,9 +75,9 @@ export const ConnectionRow = memo(function ConnectionRow({
       <span className="tv-row__icon" aria-hidden="true">
         {protocolIcon(connection)}
       </span>
-      <span className="tv-row__name">{connection.name}</span>
-      <span className="tv-row__dim">{connectionTarget(connection)}</span>
-      {tag ? <span className="tv-chip">{tag}</span> : null}
+      <span className="tv-row__name">{shownName(connection.name)}</span>
+      <span className="tv-row__dim">{shownName(connectionTarget(connection))}</span>
+      {tag ? <span className="tv-chip">{shownName(tag)}</span> : null}
       <span className="tv-row__end">
         <PingBadge result={result} pending={pending} />
       </span>
@@ -114,8 +115,8 @@ export const FolderRow = memo(function FolderRow({
       aria-posinset={pos}
       aria-setsize={setSize}
       aria-expanded={open}
-      aria-label={folder.name}
-      title={folder.name}
+      aria-label={shownName(folder.name)}
+      title={shownName(folder.name)}
       tabIndex={-1}
       draggable
       data-folder-id={folder.id}
@@ -147,7 +148,7 @@ export const FolderRow = memo(function FolderRow({
       <span className="tv-row__icon" aria-hidden="true">
         {open ? '📂' : '📁'}
       </span>
-      <span className="tv-row__name">{folder.name}</span>
+      <span className="tv-row__name">{shownName(folder.name)}</span>
       <span className="tv-row__count">{count}</span>
     </div>
   );
