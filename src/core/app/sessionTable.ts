@@ -149,3 +149,35 @@ export class SessionTable<S extends SessionIdentity> {
     }
   }
 }
+
+/**
+ * What the window facility asks of a manager whose sessions close (file sessions, remote
+ * desktops): they end with their window and at quit, and move to another window with nothing of
+ * the session itself touched. The manager says how one session closes and what its info is.
+ */
+export abstract class ClosingSessions<S extends SessionIdentity, I> {
+  protected readonly sessions = new SessionTable<S>((id) => this.close(id));
+
+  /** Ends one session; unknown ids are ignored. */
+  abstract close(sessionId: string): void;
+  protected abstract info(session: S): I;
+
+  /** Application quit: every session of this manager. */
+  closeAll(): void {
+    this.sessions.endAll();
+  }
+
+  /** A window closed: its sessions end, other windows' sessions go on. */
+  closeBySender(window: WindowEndpoint): void {
+    this.sessions.endOwnedBy(window);
+  }
+
+  hasSession(sessionId: string): boolean {
+    return this.sessions.has(sessionId);
+  }
+
+  /** Later events of the session go to `window`; its connection, client or tunnel are untouched. */
+  transfer(sessionId: string, window: WindowEndpoint): I {
+    return this.info(this.sessions.moveTo(sessionId, window));
+  }
+}

@@ -38,7 +38,7 @@ import {
   findConnection,
   identityInfo,
   identityOf,
-  SessionTable,
+  ClosingSessions,
   type SessionIdentity,
   type WorkspaceSource,
 } from '../app/sessionTable.js';
@@ -150,8 +150,7 @@ class BoundedCollector extends Writable {
   }
 }
 
-export class FtpSessionManager implements FileBackend {
-  private readonly sessions = new SessionTable<FtpSession>((id) => this.close(id));
+export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionInfo> implements FileBackend {
   private readonly running = new RunningTransfers(this.sessions);
   /** Clients this manager cut itself; their session logs in again before its next request. */
   private readonly cut = new WeakSet<Client>();
@@ -163,6 +162,7 @@ export class FtpSessionManager implements FileBackend {
     private readonly knownHosts: KnownHosts,
     private readonly options: FtpSessionOptions = {},
   ) {
+    super();
     this.dialogs = options.dialogs ?? new NativeDialogs();
   }
 
@@ -329,7 +329,7 @@ export class FtpSessionManager implements FileBackend {
     });
   }
 
-  private info(session: FtpSession): FileSessionInfo {
+  protected info(session: FtpSession): FileSessionInfo {
     return { ...identityInfo(session), home: session.home };
   }
 
@@ -411,22 +411,6 @@ export class FtpSessionManager implements FileBackend {
     } catch {
       // a connection that is down already needs no closing
     }
-  }
-
-  closeAll(): void {
-    this.sessions.endAll();
-  }
-
-  closeBySender(window: WindowEndpoint): void {
-    this.sessions.endOwnedBy(window);
-  }
-
-  hasSession(sessionId: string): boolean {
-    return this.sessions.has(sessionId);
-  }
-
-  transfer(sessionId: string, window: WindowEndpoint): FileSessionInfo {
-    return this.info(this.sessions.moveTo(sessionId, window));
   }
 
   cancelTransfer(transferId: string, window?: WindowEndpoint): boolean {

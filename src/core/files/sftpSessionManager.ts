@@ -32,7 +32,7 @@ import {
   findConnection,
   identityInfo,
   identityOf,
-  SessionTable,
+  ClosingSessions,
   type SessionIdentity,
   type WorkspaceSource,
 } from '../app/sessionTable.js';
@@ -187,8 +187,7 @@ const isValidUtf8 = (bytes: Uint8Array, cut: boolean): boolean => {
   }
 };
 
-export class SftpSessionManager implements FileBackend {
-  private readonly sessions = new SessionTable<SftpSession>((id) => this.close(id));
+export class SftpSessionManager extends ClosingSessions<SftpSession, FileSessionInfo> implements FileBackend {
   private readonly running = new RunningTransfers(this.sessions);
   private readonly dialogs: FileDialogs;
   private readonly listLimit: number;
@@ -199,6 +198,7 @@ export class SftpSessionManager implements FileBackend {
     private readonly knownHosts: KnownHosts,
     private readonly options: SftpSessionOptions = {},
   ) {
+    super();
     this.dialogs = options.dialogs ?? new NativeDialogs();
     this.listLimit = options.maxListedEntries ?? MAX_LISTED_ENTRIES;
   }
@@ -275,7 +275,7 @@ export class SftpSessionManager implements FileBackend {
     return session;
   }
 
-  private info(session: SftpSession): FileSessionInfo {
+  protected info(session: SftpSession): FileSessionInfo {
     return { ...identityInfo(session), home: session.home };
   }
 
@@ -293,22 +293,6 @@ export class SftpSessionManager implements FileBackend {
       // a channel that closed already needs no ending; the chain goes below
     }
     void closeChain(session.client, session.jumps);
-  }
-
-  closeAll(): void {
-    this.sessions.endAll();
-  }
-
-  closeBySender(window: WindowEndpoint): void {
-    this.sessions.endOwnedBy(window);
-  }
-
-  hasSession(sessionId: string): boolean {
-    return this.sessions.has(sessionId);
-  }
-
-  transfer(sessionId: string, window: WindowEndpoint): FileSessionInfo {
-    return this.info(this.sessions.moveTo(sessionId, window));
   }
 
   cancelTransfer(transferId: string, window?: WindowEndpoint): boolean {

@@ -23,7 +23,7 @@ import {
   findConnection,
   identityInfo,
   identityOf,
-  SessionTable,
+  ClosingSessions,
   type SessionIdentity,
   type WorkspaceSource,
 } from '../app/sessionTable.js';
@@ -58,16 +58,18 @@ interface RdpSession extends SessionIdentity {
   closed: boolean;
 }
 
-export class RdpSessionManager {
+/** Ending a remote desktop (with its window, at quit) stops its client and closes its tunnel. */
+export class RdpSessionManager extends ClosingSessions<RdpSession, RemoteDesktopSessionInfo> {
   readonly sessionKind = 'rdp';
-  private readonly sessions = new SessionTable<RdpSession>((id) => this.close(id));
 
   constructor(
     private readonly store: WorkspaceSource,
     private readonly vault: SecretSource,
     private readonly knownHosts: KnownHosts,
     private readonly options: RdpSessionOptions = {},
-  ) {}
+  ) {
+    super();
+  }
 
   private get platform(): NodeJS.Platform {
     return this.options.platform ?? process.platform;
@@ -194,25 +196,6 @@ export class RdpSessionManager {
     this.finish(session, SESSION_ENDED);
   }
 
-  /** Application quit: every remote desktop and its client. */
-  closeAll(): void {
-    this.sessions.endAll();
-  }
-
-  /** A window closed: its remote desktops end, clients included. */
-  closeBySender(window: WindowEndpoint): void {
-    this.sessions.endOwnedBy(window);
-  }
-
-  hasSession(sessionId: string): boolean {
-    return this.sessions.has(sessionId);
-  }
-
-  /** Later events of the session go to `window`; the client and its tunnel are untouched. */
-  transfer(sessionId: string, window: WindowEndpoint): RemoteDesktopSessionInfo {
-    return this.info(this.sessions.moveTo(sessionId, window));
-  }
-
   /**
    * The values the client is told, checked: with a tunnel the client is given 127.0.0.1, so the
    * connection's host reaches only the SSH hop, never a file or a command line.
@@ -236,7 +219,7 @@ export class RdpSessionManager {
     sendTo(session.owner, 'remote-desktop-closed', { sessionId: session.id, reason });
   }
 
-  private info(session: RdpSession): RemoteDesktopSessionInfo {
+  protected info(session: RdpSession): RemoteDesktopSessionInfo {
     return {
       ...identityInfo(session),
       ...(session.tunnelPort !== undefined ? { tunnelPort: session.tunnelPort } : {}),
