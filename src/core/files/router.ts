@@ -12,16 +12,10 @@ import type {
   TransferResult,
 } from '../../catalogue/sessions.js';
 import type { WindowEndpoint } from '../app/endpoint.js';
-import {
-  CONNECTION_NOT_FOUND,
-  findConnection,
-  SESSION_NOT_FOUND,
-  type WorkspaceSource,
-} from '../app/sessionTable.js';
+import { SessionRoutes } from '../app/sessionRoutes.js';
+import { CONNECTION_NOT_FOUND, findConnection, type WorkspaceSource } from '../app/sessionTable.js';
 import type { FileBackend } from './backend.js';
 import { NO_LOG, type Logger } from '../platform/log.js';
-
-export type FileOwnerKind = 'sftp' | 'ftp';
 
 export const RDP_HAS_NO_FILES = 'RDP nao possui gerenciador de arquivos';
 export const WSL_HAS_NO_FILES = 'WSL nao possui gerenciador de arquivos';
@@ -32,15 +26,17 @@ export const FILES_WINDOW_GONE = 'A janela foi fechada antes de a sessao de arqu
 export class FileSessionRouter {
   /** Moved and released sessions of this router are file sessions. */
   readonly sessionKind = 'files';
-  private readonly owners = new Map<string, FileOwnerKind>();
+  private readonly owners: SessionRoutes<FileBackend>;
 
   /** `ftp` is absent until the FTP manager exists: FTP and FTPS connections are then refused. */
   constructor(
     private readonly store: WorkspaceSource,
     private readonly sftp: FileBackend,
     private readonly ftp: FileBackend | null = null,
-    private readonly log: Logger = NO_LOG,
-  ) {}
+    log: Logger = NO_LOG,
+  ) {
+    this.owners = new SessionRoutes(ftp ? [sftp, ftp] : [sftp], log, 'files');
+  }
 
   async open(request: FileOpenRequest, window: WindowEndpoint): Promise<FileSessionInfo> {
     const connection = findConnection(this.store, request?.connectionId);
@@ -49,8 +45,7 @@ export class FileSessionRouter {
     if (protocol === 'rdp') throw new Error(RDP_HAS_NO_FILES);
     if (protocol === 'wsl') throw new Error(WSL_HAS_NO_FILES);
     if (protocol === 'local') throw new Error(LOCAL_HAS_NO_FILES);
-    const kind: FileOwnerKind = protocol === 'ssh' ? 'sftp' : 'ftp';
-    const backend = kind === 'sftp' ? this.sftp : this.ftp;
+    const backend = protocol === 'ssh' ? this.sftp : this.ftp;
     if (!backend) throw new Error(FTP_NOT_AVAILABLE);
     const info = await backend.open(request, window);
     // The window closed while the session was opening: its sessions were ended already, so this
@@ -61,13 +56,13 @@ export class FileSessionRouter {
       } catch {}
       throw new Error(FILES_WINDOW_GONE);
     }
-    this.owners.set(info.sessionId, kind);
+    this.owners.set(info.sessionId, backend);
     return info;
   }
 
   /** The owner of a session; ids never recorded go to the SFTP manager, which refuses them. */
   private backend(sessionId: string): FileBackend {
-    return (this.owners.get(sessionId) === 'ftp' ? this.ftp : null) ?? this.sftp;
+    return this.owners.get(sessionId) ?? this.sftp;
   }
 
   list(sessionId: string, path: string): Promise<RemoteEntry[]> {
@@ -119,8 +114,7 @@ export class FileSessionRouter {
   }
 
   transfer(sessionId: string, window: WindowEndpoint): FileSessionInfo {
-    if (!this.owners.has(sessionId)) throw new Error(SESSION_NOT_FOUND);
-    return this.backend(sessionId).transfer(sessionId, window);
+    return this.owners.require(sessionId).transfer(sessionId, window);
   }
 
   /** A moved tab opens at the folder it showed, when its old window said which. */
@@ -131,38 +125,19 @@ export class FileSessionRouter {
 
   /** Stops a running transfer by its progress events' id, in whichever manager runs it. */
   cancelTransfer(transferId: string, window?: WindowEndpoint): boolean {
-    return this.backends().some((backend) => backend.cancelTransfer(transferId, window));
+    return this.owners.backends.some((backend) => backend.cancelTransfer(transferId, window));
   }
 
   /** Application quit: every file session of both managers. */
   closeAll(): void {
-    for (const backend of this.backends()) {
-      try {
-        backend.closeAll();
-      } catch (err) {
-        // one manager failing to end its sessions must not keep the other's open
-        this.log.error('files', 'Falha ao encerrar as sessoes de arquivos', err);
-      }
-    }
-    this.owners.clear();
+    this.owners.endAll((backend) => backend.closeAll(), 'Falha ao encerrar as sessoes de arquivos');
   }
 
   /** A window closed: its file sessions end, other windows' sessions go on. */
   closeBySender(window: WindowEndpoint): void {
-    for (const backend of this.backends()) {
-      try {
-        backend.closeBySender(window);
-      } catch (err) {
-        this.log.error('files', 'Falha ao encerrar as sessoes de arquivos de uma janela fechada', err);
-      }
-    }
-    for (const [id, kind] of this.owners) {
-      const owner = kind === 'ftp' ? this.ftp : this.sftp;
-      if (!owner?.hasSession(id)) this.owners.delete(id);
-    }
-  }
-
-  private backends(): FileBackend[] {
-    return this.ftp ? [this.sftp, this.ftp] : [this.sftp];
+    this.owners.endForWindow(
+      (backend) => backend.closeBySender(window),
+      'Falha ao encerrar as sessoes de arquivos de uma janela fechada',
+    );
   }
 }

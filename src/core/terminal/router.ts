@@ -12,12 +12,8 @@ import type {
 import type { WindowEndpoint } from '../app/endpoint.js';
 import type { DisconnectingOwner } from '../app/sessionOwner.js';
 import { NO_LOG, type Logger } from '../platform/log.js';
-import {
-  CONNECTION_NOT_FOUND,
-  findConnection,
-  SESSION_NOT_FOUND,
-  type WorkspaceSource,
-} from '../app/sessionTable.js';
+import { SessionRoutes } from '../app/sessionRoutes.js';
+import { CONNECTION_NOT_FOUND, findConnection, type WorkspaceSource } from '../app/sessionTable.js';
 import type { SessionStream, TerminalBackend } from './backend.js';
 import type { LocalSessionManager } from './localSessionManager.js';
 import type { WslSessionManager } from './wslSessionManager.js';
@@ -31,7 +27,7 @@ type WslBackend = TerminalBackend & Pick<WslSessionManager, 'listWslDistros'>;
 
 export class TerminalSessionRouter implements DisconnectingOwner<'terminal'> {
   readonly sessionKind = 'terminal';
-  private readonly owners = new Map<string, TerminalBackend>();
+  private readonly owners: SessionRoutes<TerminalBackend>;
 
   constructor(
     private readonly store: WorkspaceSource,
@@ -39,7 +35,9 @@ export class TerminalSessionRouter implements DisconnectingOwner<'terminal'> {
     private readonly wsl: WslBackend,
     private readonly local: LocalBackend,
     private readonly log: Logger = NO_LOG,
-  ) {}
+  ) {
+    this.owners = new SessionRoutes([ssh, wsl, local], log, 'terminal');
+  }
 
   async connect(request: OpenTerminalRequest, window: WindowEndpoint): Promise<TerminalSessionInfo> {
     const connection = findConnection(this.store, request?.connectionId);
@@ -95,43 +93,25 @@ export class TerminalSessionRouter implements DisconnectingOwner<'terminal'> {
   }
 
   transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo {
-    const backend = this.owners.get(sessionId);
-    if (!backend) throw new Error(SESSION_NOT_FOUND);
-    return backend.transfer(sessionId, window);
+    return this.owners.require(sessionId).transfer(sessionId, window);
   }
 
   /** A moved terminal's adoption carries its screen (see `TerminalScreen`). */
   adoptExtras(sessionId: string, handover?: MoveHandover): { screen: TerminalScreen } {
-    const backend = this.owners.get(sessionId);
-    if (!backend) throw new Error(SESSION_NOT_FOUND);
-    return { screen: backend.screen(sessionId, handover?.screen) };
+    return { screen: this.owners.require(sessionId).screen(sessionId, handover?.screen) };
   }
 
   /** Application quit: every terminal of every protocol. */
   disconnectAll(): void {
-    for (const backend of this.backends()) {
-      try {
-        backend.disconnectAll();
-      } catch (err) {
-        // one protocol failing to end its terminals must not keep the others' open
-        this.log.error('terminal', 'Falha ao encerrar os terminais', err);
-      }
-    }
-    this.owners.clear();
+    this.owners.endAll((backend) => backend.disconnectAll(), 'Falha ao encerrar os terminais');
   }
 
   /** A window closed: its terminals end, other windows' terminals go on. */
   disconnectBySender(window: WindowEndpoint): void {
-    for (const backend of this.backends()) {
-      try {
-        backend.disconnectBySender(window);
-      } catch (err) {
-        this.log.error('terminal', 'Falha ao encerrar os terminais de uma janela fechada', err);
-      }
-    }
-    for (const [id, backend] of this.owners) {
-      if (!backend.hasSession(id)) this.owners.delete(id);
-    }
+    this.owners.endForWindow(
+      (backend) => backend.disconnectBySender(window),
+      'Falha ao encerrar os terminais de uma janela fechada',
+    );
   }
 
   listLocalShells(): Promise<ShellEntry[]> {
@@ -140,9 +120,5 @@ export class TerminalSessionRouter implements DisconnectingOwner<'terminal'> {
 
   listWslDistros(): Promise<string[]> {
     return this.wsl.listWslDistros();
-  }
-
-  private backends(): TerminalBackend[] {
-    return [this.ssh, this.wsl, this.local];
   }
 }
