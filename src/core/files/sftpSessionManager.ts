@@ -3,7 +3,6 @@
  * of the file manager on that channel — listings with links resolved, the editor's reads and
  * writes, recursive deletes, downloads and uploads of files and folders with progress events.
  */
-import type { KeyboardPrompts } from '../connecting/keyboardPrompts.js';
 import { randomUUID } from 'node:crypto';
 import { promises as fs, type Stats as LocalStats } from 'node:fs';
 import path from 'node:path';
@@ -20,13 +19,11 @@ import type { Connection } from '../../catalogue/workspace.js';
 import { baseName, joinRemote } from '../../shared/remotePath.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
 import { NativeDialogs, type FileDialogs } from '../platform/dialogs.js';
-import { closeChain, openSshChain, type SecretSource } from '../ssh/chain.js';
-import type { AgentEnvironment, DialOptions } from '../ssh/connect.js';
+import { closeChain, openSshChain, type ChainOpenerOptions, type SecretSource } from '../ssh/chain.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
 import { errorMessage } from '../connecting/failures.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import { startConnecting } from '../connecting/progress.js';
-import type { ConnectAttempts } from '../connecting/attempts.js';
 import {
   CONNECTION_NOT_FOUND,
   findConnection,
@@ -68,18 +65,11 @@ export const UPLOAD_TITLE = 'Selecionar arquivos ou pastas';
 /** Links of one folder resolved at the same time; a folder of links must not flood the channel. */
 const LINK_STATS_IN_FLIGHT = 64;
 
-export interface SftpSessionOptions {
+export interface SftpSessionOptions extends ChainOpenerOptions {
   /** The desktop's dialogs (a stand-in in tests). */
   dialogs?: FileDialogs;
-  /** Resolver, socket and agent stand-ins for tests. */
-  dial?: DialOptions;
-  agentEnv?: AgentEnvironment;
   /** Chunk size, requests in flight and progress period of whole-file transfers. */
   tuning?: TransferTuning;
-  /** Where attempts are registered so their window can cancel them. */
-  attempts?: ConnectAttempts;
-  /** Where a server's keyboard-interactive questions are put to the window that is connecting. */
-  prompts?: KeyboardPrompts;
   /** The most entries of one listing (`MAX_LISTED_ENTRIES`; smaller in tests). */
   maxListedEntries?: number;
 }

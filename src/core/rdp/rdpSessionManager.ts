@@ -3,7 +3,6 @@
  * loopback tunnel through the connection's jump hosts. This manager keeps each client process and
  * its tunnel, and reports when the client window closes.
  */
-import type { KeyboardPrompts } from '../connecting/keyboardPrompts.js';
 import type net from 'node:net';
 import type { Client } from 'ssh2';
 import type { OpenRemoteDesktopRequest, RemoteDesktopSessionInfo } from '../../catalogue/sessions.js';
@@ -12,10 +11,16 @@ import { DEFAULT_RDP_DISPLAY } from '../../shared/defaults.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
 import { fromOwnAccount } from '../platform/loopbackPeer.js';
 import { endProcess, type LaunchedProcess } from '../platform/processLauncher.js';
-import { closeClients, openTargetTunnel, type LocalTunnel, type SecretSource } from '../ssh/chain.js';
-import { reportResolve, type AgentEnvironment, type DialOptions } from '../ssh/connect.js';
+import {
+  closeClients,
+  openTargetTunnel,
+  type ChainOpenerOptions,
+  type LocalTunnel,
+  type SecretSource,
+} from '../ssh/chain.js';
+import { reportResolve } from '../ssh/connect.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
-import { cancellable, throwIfCancelled, type ConnectAttempts } from '../connecting/attempts.js';
+import { cancellable, throwIfCancelled } from '../connecting/attempts.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import { startConnecting } from '../connecting/progress.js';
 import {
@@ -36,16 +41,9 @@ export const CLIENT_CLOSED = 'A janela do RDP foi fechada';
 export const SESSION_ENDED = 'Sessao encerrada';
 export const WINDOW_GONE = 'A janela foi fechada antes de a area de trabalho remota abrir';
 
-export interface RdpSessionOptions extends LaunchDependencies {
-  /** Resolver, socket and agent stand-ins for tests. */
-  dial?: DialOptions;
-  agentEnv?: AgentEnvironment;
+export interface RdpSessionOptions extends LaunchDependencies, ChainOpenerOptions {
   /** Who may use a desktop's tunnel; by default only programs of this same account, where told. */
   admitTunnelPeer?: (socket: net.Socket) => Promise<boolean>;
-  /** Attempts in flight, which their window may cancel from the progress dialog. */
-  attempts?: ConnectAttempts;
-  /** Where a server's keyboard-interactive questions are put to the window that is connecting. */
-  prompts?: KeyboardPrompts;
 }
 
 /** `host` and `port` are the connection's own (not the tunnel's). */

@@ -5,10 +5,18 @@
 import net from 'node:net';
 import type { Client, ClientChannel } from 'ssh2';
 import type { Connection, JumpHost, SecretRecord } from '../../catalogue/workspace.js';
-import { connectTarget, isClientClosed, type ConnectDependencies, type SshTarget } from './connect.js';
+import {
+  connectTarget,
+  isClientClosed,
+  type AgentEnvironment,
+  type ConnectDependencies,
+  type DialOptions,
+  type SshTarget,
+} from './connect.js';
 import type { ConnectionProgress } from '../connecting/progress.js';
 import { describeFailure, errorMessage } from '../connecting/failures.js';
-import { cancellable, isCancelled } from '../connecting/attempts.js';
+import { cancellable, isCancelled, type ConnectAttempts } from '../connecting/attempts.js';
+import type { KeyboardPrompts } from '../connecting/keyboardPrompts.js';
 
 /** Where secrets come from: the vault, or anything answering the same way. */
 export interface SecretSource {
@@ -19,6 +27,17 @@ export interface SecretSource {
 /** What opening a chain needs: the connect dependencies plus the secrets. */
 export interface ChainDependencies extends ConnectDependencies {
   vault: SecretSource;
+}
+
+/** What a feature that opens chains for its windows is given at start-up. */
+export interface ChainOpenerOptions {
+  /** Resolver, socket and agent stand-ins for tests. */
+  dial?: DialOptions;
+  agentEnv?: AgentEnvironment;
+  /** Where attempts are registered so their window can cancel them. */
+  attempts?: ConnectAttempts;
+  /** Where a server's keyboard-interactive questions are put to the window that is connecting. */
+  prompts?: KeyboardPrompts;
 }
 
 /** A jump host as a target: named "salto {host}:{port}" in every message. */

@@ -2,19 +2,23 @@
  * Interactive SSH terminals: the chain to the host, a shell on an "xterm-256color" pty, output to
  * the owning window chunk by chunk, keystrokes and size changes back.
  */
-import type { KeyboardPrompts } from '../connecting/keyboardPrompts.js';
 import { randomUUID } from 'node:crypto';
 import type { Client, ClientChannel } from 'ssh2';
 import type { OpenTerminalRequest, TerminalSessionInfo } from '../../catalogue/sessions.js';
 import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
 import { SessionOutput } from '../app/sessionOutput.js';
-import { closeChain, closeClients, openSshChain, type SecretSource } from '../ssh/chain.js';
-import type { AgentEnvironment, DialOptions } from '../ssh/connect.js';
+import {
+  closeChain,
+  closeClients,
+  openSshChain,
+  type ChainOpenerOptions,
+  type SecretSource,
+} from '../ssh/chain.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
 import { startConnecting } from '../connecting/progress.js';
 import { describeSshFailure, errorMessage } from '../connecting/failures.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
-import { cancellable, isCancelled, throwIfCancelled, type ConnectAttempts } from '../connecting/attempts.js';
+import { cancellable, isCancelled, throwIfCancelled } from '../connecting/attempts.js';
 import {
   CONNECTION_NOT_FOUND,
   findConnection,
@@ -35,16 +39,9 @@ export const NOT_SSH_TERMINAL = 'Esta conexao nao usa SSH - terminal indisponive
 /** Why a terminal ended when its connection went away without a word from the server. */
 export const CONNECTION_LOST = 'Conexao perdida com o servidor';
 
-export interface SshSessionOptions {
-  /** Resolver, socket and agent stand-ins for tests. */
-  dial?: DialOptions;
-  agentEnv?: AgentEnvironment;
+export interface SshSessionOptions extends ChainOpenerOptions {
   /** The local environment whose locale the remote shell is offered (the process's by default). */
   env?: NodeJS.ProcessEnv;
-  /** Where attempts are registered so their window can cancel them. */
-  attempts?: ConnectAttempts;
-  /** Where a server's keyboard-interactive questions are put to the window that is connecting. */
-  prompts?: KeyboardPrompts;
 }
 
 /**
