@@ -18,7 +18,7 @@ import type {
 import type { Connection } from '../../src/catalogue/workspace.js';
 import { StagingArea } from '../../src/core/app/staging.js';
 import { WindowManager, type ManagedWindow } from '../../src/core/app/windowManager.js';
-import { MAX_EDIT_BYTES } from '../../src/core/files/sftpSessionManager.js';
+import { MAX_EDIT_BYTES } from '../../src/core/files/localSide.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import {
   contractBroken,

@@ -47,15 +47,20 @@ import { notARegularFile, unsafeLocalName } from './entries.js';
 import { ftpFailure, MAX_LISTING_BYTES } from './ftpErrors.js';
 import { toEntry } from './ftpEntries.js';
 import { localFailure } from './sftpErrors.js';
-import { CHOOSE_FOLDER_TITLE, SAVE_AS_TITLE, UPLOAD_TITLE } from './sftpSessionManager.js';
+import {
+  downloadWithDialog,
+  isValidUtf8,
+  MAX_EDIT_BYTES,
+  uploadEach,
+  uploadLoop,
+  UPLOAD_TITLE,
+} from './localSide.js';
 import { removePartial, RunningTransfers, TransferReporter, TRANSFER_CANCELLED } from './transfers.js';
 
 /** Time-out of the FTP client for every exchange and data connection. */
 export const FTP_TIMEOUT_MS = 30_000;
 /** Files reported larger than this are not opened in the editor (20 MiB). */
 export const MAX_READ_BYTES = 20 * 1024 * 1024;
-/** The most bytes of a file shown in the editor (5 MiB), as for SFTP. */
-export const MAX_EDIT_BYTES = 5 * 1024 * 1024;
 
 /**
  * Buffer of the local file streams of a transfer. Measured with bench/ftp.ts against curl on a
@@ -113,15 +118,6 @@ function certificateFingerprint(cert: PeerCertificate): string {
   if (cert.fingerprint256) return cert.fingerprint256.toUpperCase();
   return new X509Certificate(cert.raw).fingerprint256.toUpperCase();
 }
-
-const isValidUtf8 = (bytes: Uint8Array, cut: boolean): boolean => {
-  try {
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: cut });
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Bytes kept in memory up to `limit`; one byte more fails the stream with `tooLarge`. */
 class BoundedCollector extends Writable {
@@ -537,30 +533,20 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
     // The item is looked up before any dialog (and the dialog waits outside the session's queue).
     const item = await this.exclusive(session, (client) => this.findItem(client, remotePath));
     const name = baseName(remotePath);
-    const unsafe = unsafeLocalName(name);
-    if (unsafe) throw new Error(unsafe);
-    if (item?.type === 'directory') {
-      const chosen = await this.dialogs.chooseFolder(CHOOSE_FOLDER_TITLE);
-      if (!chosen) return null;
-      const target = path.join(chosen, name);
-      await this.withProgress(session, 'download', name, 0, (client, step) =>
-        this.getFolder(client, remotePath, target, step),
-      );
-      return { transferId: randomUUID(), localPath: target, name };
-    }
-    if (item?.type === 'other') throw new Error(notARegularFile(name, 'baixado'));
-    const suggested = path.join(await this.dialogs.downloadsFolder(), name);
-    const chosen = await this.dialogs.savePath(SAVE_AS_TITLE, suggested);
-    if (!chosen) return null;
-    await this.withProgress(
-      session,
-      'download',
-      name,
-      item?.size ?? 0,
-      (client, step) => this.getFile(client, remotePath, chosen, step),
-      chosen,
+    return downloadWithDialog(this.dialogs, remotePath, item?.type, (local, folder) =>
+      folder
+        ? this.withProgress(session, 'download', name, 0, (client, step) =>
+            this.getFolder(client, remotePath, local, step),
+          )
+        : this.withProgress(
+            session,
+            'download',
+            name,
+            item?.size ?? 0,
+            (client, step) => this.getFile(client, remotePath, local, step),
+            local,
+          ),
     );
-    return { transferId: randomUUID(), localPath: chosen, name };
   }
 
   private async getFile(
@@ -635,41 +621,32 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
   async upload(sessionId: string, remoteFolder: string): Promise<TransferResult[]> {
     const session = this.session(sessionId);
     const chosen = await this.dialogs.openPaths(UPLOAD_TITLE);
-    if (chosen.length === 0) return [];
-    return this.uploadPathsTo(session, remoteFolder, chosen);
+    return uploadEach(chosen, (local) => this.put(session, local, remoteFolder));
   }
 
   uploadPaths(sessionId: string, remoteFolder: string, localPaths: string[]): Promise<TransferResult[]> {
-    return this.uploadPathsTo(this.session(sessionId), remoteFolder, localPaths);
+    const session = this.session(sessionId);
+    return uploadEach(localPaths, (local) => this.put(session, local, remoteFolder));
   }
 
-  /** One path after another; the first failure ends the request and the rest are not started. */
-  private async uploadPathsTo(
-    session: FtpSession,
-    remoteFolder: string,
-    localPaths: string[],
-  ): Promise<TransferResult[]> {
-    const results: TransferResult[] = [];
-    for (const localPath of localPaths) {
-      const stats = await fs.stat(localPath).catch((err: unknown) => {
-        throw localFailure(err, localPath);
-      });
-      const name = path.basename(localPath);
-      const remote = joinRemote(remoteFolder, name);
-      if (stats.isDirectory()) {
-        await this.withProgress(session, 'upload', name, 0, (client, step) =>
-          this.putFolder(client, localPath, remote, [], step),
-        );
-      } else if (stats.isFile()) {
-        await this.withProgress(session, 'upload', name, stats.size, (client, step) =>
-          this.putFile(client, localPath, remote, stats, step),
-        );
-      } else {
-        throw new Error(notARegularFile(localPath, 'enviado'));
-      }
-      results.push({ transferId: randomUUID(), localPath, name });
+  /** One local file or folder into `remoteFolder`, as one transfer. */
+  private async put(session: FtpSession, localPath: string, remoteFolder: string): Promise<void> {
+    const stats = await fs.stat(localPath).catch((err: unknown) => {
+      throw localFailure(err, localPath);
+    });
+    const name = path.basename(localPath);
+    const remote = joinRemote(remoteFolder, name);
+    if (stats.isDirectory()) {
+      await this.withProgress(session, 'upload', name, 0, (client, step) =>
+        this.putFolder(client, localPath, remote, [], step),
+      );
+    } else if (stats.isFile()) {
+      await this.withProgress(session, 'upload', name, stats.size, (client, step) =>
+        this.putFile(client, localPath, remote, stats, step),
+      );
+    } else {
+      throw new Error(notARegularFile(localPath, 'enviado'));
     }
-    return results;
   }
 
   private async putFile(
@@ -718,9 +695,7 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
     });
     const identity = `${dirStats.dev}:${dirStats.ino}`;
     if (ancestors.includes(identity)) {
-      throw new Error(
-        `Envio interrompido: "${localDir}" leva de volta a uma pasta que a contem (link em ciclo); nada foi enviado a partir dele`,
-      );
+      throw new Error(uploadLoop(localDir));
     }
     // an existing folder is fine (merged); a level that cannot be made shows when its files fail
     await client.sendIgnoringError(`MKD ${remoteDir}`);

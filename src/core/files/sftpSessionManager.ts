@@ -41,6 +41,14 @@ import {
   resolvedLink,
   unsafeLocalName,
 } from './entries.js';
+import {
+  downloadWithDialog,
+  isValidUtf8,
+  MAX_EDIT_BYTES,
+  uploadEach,
+  uploadLoop,
+  UPLOAD_TITLE,
+} from './localSide.js';
 import { localFailure, sftpFailure } from './sftpErrors.js';
 import {
   moveFile,
@@ -51,16 +59,9 @@ import {
   type TransferTuning,
 } from './transfers.js';
 
-/** The most bytes of one file loaded into the editor (5 MiB). */
-export const MAX_EDIT_BYTES = 5 * 1024 * 1024;
-
 export const NOT_SSH_FILES = 'Conexao nao usa SSH - use o gerenciador FTP';
 export const SFTP_SESSION_NOT_FOUND = 'Sessao SFTP nao encontrada';
 export const DIRECTORY_IN_EDITOR = 'Nao e possivel abrir um diretorio no editor';
-
-export const CHOOSE_FOLDER_TITLE = 'Escolher pasta de destino';
-export const SAVE_AS_TITLE = 'Salvar como';
-export const UPLOAD_TITLE = 'Selecionar arquivos ou pastas';
 
 /** Links of one folder resolved at the same time; a folder of links must not flood the channel. */
 const LINK_STATS_IN_FLIGHT = 64;
@@ -166,16 +167,6 @@ async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Prom
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
 }
-
-const isValidUtf8 = (bytes: Uint8Array, cut: boolean): boolean => {
-  try {
-    // A character cut by the size limit is not the file's fault: streaming holds it back.
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: cut });
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 export class SftpSessionManager extends ClosingSessions<SftpSession, FileSessionInfo> implements FileBackend {
   private readonly running = new RunningTransfers(this.sessions);
@@ -392,23 +383,9 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
   async download(sessionId: string, remotePath: string): Promise<TransferResult | null> {
     const session = this.session(sessionId);
     const attrs = await call<Stats>(remotePath, (cb) => session.sftp.stat(remotePath, cb));
-    const name = baseName(remotePath);
-    const unsafe = unsafeLocalName(name);
-    if (unsafe) throw new Error(unsafe);
-    const type = entryTypeFromStats(attrs);
-    if (type === 'directory') {
-      const chosen = await this.dialogs.chooseFolder(CHOOSE_FOLDER_TITLE);
-      if (!chosen) return null;
-      const target = path.join(chosen, name);
-      await this.getRecursive(session, remotePath, target);
-      return { transferId: randomUUID(), localPath: target, name };
-    }
-    if (type === 'other') throw new Error(notARegularFile(name, 'baixado'));
-    const suggested = path.join(await this.dialogs.downloadsFolder(), name);
-    const chosen = await this.dialogs.savePath(SAVE_AS_TITLE, suggested);
-    if (!chosen) return null;
-    await this.getFile(session, remotePath, chosen);
-    return { transferId: randomUUID(), localPath: chosen, name };
+    return downloadWithDialog(this.dialogs, remotePath, entryTypeFromStats(attrs), (local, folder) =>
+      folder ? this.getRecursive(session, remotePath, local) : this.getFile(session, remotePath, local),
+    );
   }
 
   /** A remote folder into a local one; links to folders are skipped, names checked first. */
@@ -446,8 +423,7 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
   async upload(sessionId: string, remoteFolder: string): Promise<TransferResult[]> {
     const session = this.session(sessionId);
     const chosen = await this.dialogs.openPaths(UPLOAD_TITLE);
-    if (chosen.length === 0) return [];
-    return this.uploadPathsTo(session, remoteFolder, chosen);
+    return uploadEach(chosen, (local) => this.putRecursive(session, local, remoteFolder, []));
   }
 
   async uploadPaths(
@@ -455,21 +431,8 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
     remoteFolder: string,
     localPaths: string[],
   ): Promise<TransferResult[]> {
-    return this.uploadPathsTo(this.session(sessionId), remoteFolder, localPaths);
-  }
-
-  /** One path after another; the first failure ends the request and the rest are not started. */
-  private async uploadPathsTo(
-    session: SftpSession,
-    remoteFolder: string,
-    localPaths: string[],
-  ): Promise<TransferResult[]> {
-    const results: TransferResult[] = [];
-    for (const localPath of localPaths) {
-      await this.putRecursive(session, localPath, remoteFolder, []);
-      results.push({ transferId: randomUUID(), localPath, name: path.basename(localPath) });
-    }
-    return results;
+    const session = this.session(sessionId);
+    return uploadEach(localPaths, (local) => this.putRecursive(session, local, remoteFolder, []));
   }
 
   /**
@@ -493,9 +456,7 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
     if (stats.isDirectory()) {
       const identity = `${stats.dev}:${stats.ino}`;
       if (ancestors.includes(identity)) {
-        throw new Error(
-          `Envio interrompido: "${localPath}" leva de volta a uma pasta que a contem (link em ciclo); nada foi enviado a partir dele`,
-        );
+        throw new Error(uploadLoop(localPath));
       }
       await this.mkdirp(session.sftp, remote);
       let names: string[];
