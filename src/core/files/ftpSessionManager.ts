@@ -18,7 +18,6 @@ import type {
   FileContent,
   FileOpenRequest,
   FileSessionInfo,
-  HostKeyPrompt,
   RemoteEntry,
   TransferProgress,
   TransferResult,
@@ -32,7 +31,13 @@ import { startConnecting } from '../connecting/progress.js';
 import { NativeDialogs, type FileDialogs } from '../platform/dialogs.js';
 import type { SecretSource } from '../ssh/chain.js';
 import { reportResolve, type LookupFn } from '../ssh/connect.js';
-import { HostKeyUnknownError, type KnownHosts } from '../ssh/knownHosts.js';
+import {
+  createProbe,
+  HostKeyUnknownError,
+  trustsPresented,
+  type HostKeyProbe,
+  type KnownHosts,
+} from '../ssh/knownHosts.js';
 import {
   CONNECTION_NOT_FOUND,
   findConnection,
@@ -97,13 +102,6 @@ interface FtpSession extends SessionIdentity {
   secure: boolean;
   /** The end of the last request queued on this session. */
   queue: Promise<unknown>;
-}
-
-/** Scratch record of one open: filled by the certificate check when it refuses. */
-interface CertificateProbe {
-  fingerprint: string;
-  algorithm: string;
-  prompt?: HostKeyPrompt;
 }
 
 /** The subject's common name (the first when there are several), or "x509". */
@@ -179,7 +177,7 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
       throw new Error(message);
     }
 
-    const probe: CertificateProbe = { fingerprint: '', algorithm: '' };
+    const probe = createProbe();
     const client = this.newClient();
     const attempt = this.options.attempts?.begin(window.id, progress.requestId);
     // "Cancelar" in the progress dialog: the client goes at once, whatever step it is in
@@ -275,36 +273,29 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
   private tlsOptions(
     endpoint: { host: string; port: number },
     trustedFingerprint: string | undefined,
-    probe: CertificateProbe,
+    probe: HostKeyProbe,
   ): ConnectionOptions {
     let stored = false;
     return {
       rejectUnauthorized: true,
       checkServerIdentity: (_hostname, cert) => {
-        const fingerprint = certificateFingerprint(cert);
-        const algorithm = subjectName(cert);
-        const entry = this.knownHosts.get(endpoint.host, endpoint.port);
-        if (trustedFingerprint && trustedFingerprint === fingerprint) {
-          if (!stored) {
-            stored = true;
-            // The write completes on its own; a failed write keeps the certificate trusted now.
-            this.knownHosts.trust(endpoint.host, endpoint.port, fingerprint, algorithm).catch(() => {});
-          }
-          return undefined;
-        }
-        if (entry && entry.fingerprint === fingerprint) return undefined;
-        probe.fingerprint = fingerprint;
-        probe.algorithm = algorithm;
-        probe.prompt = {
-          kind: 'certificate',
-          host: endpoint.host,
-          port: endpoint.port,
-          fingerprint,
-          algorithm,
-          reason: entry ? 'mismatch' : 'unknown',
-          ...(entry ? { knownFingerprint: entry.fingerprint } : {}),
+        const presented = {
+          kind: 'certificate' as const,
+          fingerprint: certificateFingerprint(cert),
+          algorithm: subjectName(cert),
         };
-        return new Error(CERTIFICATE_REFUSED);
+        // every data connection shows the certificate again; it is stored once
+        const remember = () => {
+          if (stored) return;
+          stored = true;
+          // The write completes on its own; a failed write keeps the certificate trusted now.
+          this.knownHosts
+            .trust(endpoint.host, endpoint.port, presented.fingerprint, presented.algorithm)
+            .catch(() => {});
+        };
+        return trustsPresented(this.knownHosts, endpoint, presented, trustedFingerprint, probe, remember)
+          ? undefined
+          : new Error(CERTIFICATE_REFUSED);
       },
     };
   }
@@ -380,7 +371,7 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
     if (!password) return;
     const client = this.newClient();
     // Only the certificate already trusted gets through: nobody is asked anything here.
-    const probe: CertificateProbe = { fingerprint: '', algorithm: '' };
+    const probe = createProbe();
     const tls = session.secure ? this.tlsOptions(session, undefined, probe) : null;
     try {
       await this.login(client, session, password, tls);

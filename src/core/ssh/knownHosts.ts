@@ -162,28 +162,57 @@ export function makeHostVerifier(
   probe: HostKeyProbe,
 ): (key: Buffer) => boolean {
   return (key) => {
-    const fingerprint = fingerprintOf(key);
-    const algorithm = parseKeyAlgorithm(key);
-    const entry = knownHosts.get(target.host, target.port);
-    if (trustedFingerprint && trustedFingerprint === fingerprint) {
-      knownHosts.trust(target.host, target.port, fingerprint, algorithm).catch(() => {
+    const presented = {
+      kind: 'hostkey' as const,
+      fingerprint: fingerprintOf(key),
+      algorithm: parseKeyAlgorithm(key),
+    };
+    return trustsPresented(knownHosts, target, presented, trustedFingerprint, probe, () => {
+      knownHosts.trust(target.host, target.port, presented.fingerprint, presented.algorithm).catch(() => {
         // The write completes on its own; a failed one is reported by the store, and the key
         // stays trusted for this run.
       });
-      return true;
-    }
-    if (entry && entry.fingerprint === fingerprint) return true;
-    probe.fingerprint = fingerprint;
-    probe.algorithm = algorithm;
-    probe.prompt = {
-      kind: 'hostkey',
-      host: target.host,
-      port: target.port,
-      fingerprint,
-      algorithm,
-      reason: entry ? 'mismatch' : 'unknown',
-      ...(entry ? { knownFingerprint: entry.fingerprint } : {}),
-    };
-    return false;
+    });
   };
+}
+
+/** What a server presented for an endpoint: its host key or its certificate, by fingerprint. */
+export interface PresentedKey {
+  kind: HostKeyPrompt['kind'];
+  fingerprint: string;
+  algorithm: string;
+}
+
+/**
+ * The trust rule for one presented key or certificate: the one the user has just accepted
+ * (`trustedFingerprint`) is trusted, and `remember` stores it; so is the one already trusted for
+ * the endpoint. Anything else fills `probe` with the prompt that asks the user, and is refused.
+ */
+export function trustsPresented(
+  knownHosts: KnownHosts,
+  endpoint: HostEndpoint,
+  presented: PresentedKey,
+  trustedFingerprint: string | undefined,
+  probe: HostKeyProbe,
+  remember: () => void,
+): boolean {
+  const { fingerprint, algorithm } = presented;
+  const entry = knownHosts.get(endpoint.host, endpoint.port);
+  if (trustedFingerprint && trustedFingerprint === fingerprint) {
+    remember();
+    return true;
+  }
+  if (entry && entry.fingerprint === fingerprint) return true;
+  probe.fingerprint = fingerprint;
+  probe.algorithm = algorithm;
+  probe.prompt = {
+    kind: presented.kind,
+    host: endpoint.host,
+    port: endpoint.port,
+    fingerprint,
+    algorithm,
+    reason: entry ? 'mismatch' : 'unknown',
+    ...(entry ? { knownFingerprint: entry.fingerprint } : {}),
+  };
+  return false;
 }
