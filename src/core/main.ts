@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-import { startCore, type CoreOptions } from './app/core.js';
+import { startCore } from './app/core.js';
+import type { CoreOptions } from './app/coreOptions.js';
 import { parseArgs } from './app/cli.js';
 import { acquireInstance, askToOpenWindow } from './app/singleInstance.js';
 import { restartOn } from './updates/release.js';

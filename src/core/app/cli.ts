@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { CoreOptions } from './core.js';
+import type { CoreOptions } from './coreOptions.js';
 import { defaultDataDir } from '../platform/dataDir.js';
 import { appVersion } from './version.js';
 

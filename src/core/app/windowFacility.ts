@@ -3,7 +3,7 @@ import { launchAppWindow } from '../platform/browser.js';
 import { openExternal } from '../platform/externalLinks.js';
 import { NO_LOG, type Logger } from '../platform/log.js';
 import { systemLocale } from '../platform/locale.js';
-import type { CoreOptions } from './core.js';
+import type { CoreOptions } from './coreOptions.js';
 import type { Dispatcher } from './dispatcher.js';
 import { LaunchPages } from './launchPages.js';
 import { StagingArea } from './staging.js';
