@@ -6,7 +6,8 @@
  *
  *   npx tsx bench/keystroke-echo.ts [--samples 60]
  *
- * Needs the build (`npm run build`). Target: the figures under load stay below twice the idle ones.
+ * Needs the build (`npm run build`). Targets: idle at most twice OpenSSH's figure, and under the
+ * other terminal's flood at most 1.5 times the idle one (medians).
  */
 import { parseArgs } from 'node:util';
 import pty from 'node-pty';
@@ -17,6 +18,8 @@ import { fmt, median, percentile, sshArgs } from './lib/measure.js';
 const { values } = parseArgs({ options: { samples: { type: 'string', default: '60' } } });
 const samples = Number(values.samples);
 const KEYS = 'abcdefghijklmnopqrstuvwxyz';
+/** An echo later than this is lost, not slow. */
+const ECHO_TIMEOUT_MS = 5_000;
 
 /**
  * Empties the shell's input line (Ctrl+U) through the bridge: as a key press it could reach the
@@ -48,7 +51,23 @@ async function measureApp(app: BenchApp, sessionId: string): Promise<number[]> {
       [sessionId, key] as const,
     );
     await page.keyboard.press(key);
-    const at = await echoed;
+    const at = await Promise.race([
+      echoed,
+      new Promise<number>((r) => setTimeout(() => r(-1), ECHO_TIMEOUT_MS)),
+    ]);
+    if (at < 0) {
+      // A lost echo is a fault of its own: say what the terminal showed instead of waiting for ever.
+      const rows = await page
+        .locator(`.terminal-pane[data-session-id="${sessionId}"] .xterm-rows`)
+        .innerText();
+      const focused = await page.evaluate(
+        () => document.activeElement?.closest('.terminal-pane')?.getAttribute('data-session-id') ?? null,
+      );
+      throw new Error(
+        `O eco de "${key}" (tecla ${i + 1}) nao chegou em ${ECHO_TIMEOUT_MS} ms; foco: ${focused}; ` +
+          `fim da tela:\n${rows.trim().split('\n').slice(-5).join('\n')}`,
+      );
+    }
     const pressed = await page.evaluate(
       ([sid, k]) =>
         (
@@ -125,11 +144,13 @@ try {
   line('Tavrin SSH, window idle:', idle);
   line('Tavrin SSH, other terminal flooding:', loaded);
   console.log(`  output parsed by the flooding terminal: ${fmt(flooded / 1048576)} MiB`);
-  console.log(`  ratio under load ÷ idle (median): ${fmt(median(loaded) / median(idle), 2)}  (target < 2)`);
+  console.log(`  ratio under load ÷ idle (median): ${fmt(median(loaded) / median(idle), 2)}  (target ≤ 1.5)`);
   console.log(
     `  ratio under load ÷ idle (p95):    ${fmt(percentile(loaded, 0.95) / percentile(idle, 0.95), 2)}`,
   );
-  console.log(`  ratio idle ÷ OpenSSH (median):    ${fmt(median(idle) / median(reference), 2)}`);
+  console.log(
+    `  ratio idle ÷ OpenSSH (median):    ${fmt(median(idle) / median(reference), 2)}  (target ≤ 2)`,
+  );
 } finally {
   await app.stop();
   await stopAllSshd();

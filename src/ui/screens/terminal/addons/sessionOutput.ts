@@ -1,7 +1,7 @@
 import { inputTargets } from '../../../stores/broadcastInput';
 import type { ITerminalAddon, Terminal } from '@xterm/xterm';
 import { ackTerminalOutput } from '../../../bridge';
-import { attachOutput } from '../outputRouter';
+import { attachOutput, noteTyped } from '../outputRouter';
 
 /**
  * Optional timing probe a benchmark page installs before the app starts; absent in normal use,
@@ -68,8 +68,10 @@ export class SessionInputAddon implements ITerminalAddon {
     const { sessionId, probe } = this;
     // Typing in all panes of the layout sends the same keys to each terminal on the stage.
     const write = (data: string) => {
-      for (const target of inputTargets(sessionId))
-        void window.tavrin.request('write-terminal', target, data);
+      const targets = inputTargets(sessionId);
+      // Their echo is what the user waits for: it goes ahead of the other terminals' output.
+      noteTyped(targets);
+      for (const target of targets) void window.tavrin.request('write-terminal', target, data);
     };
     this.subscriptions.push(
       term.onData((data) => {

@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const bridge = vi.hoisted(() => ({ acks: [] as [string, number][], manual: new Map<string, boolean>() }));
+vi.mock('../../src/ui/bridge', () => ({
+  ackTerminalOutput: (sessionId: string, bytes: number) => bridge.acks.push([sessionId, bytes]),
+  setManualAck: (sessionId: string, on: boolean) => bridge.manual.set(sessionId, on),
+}));
+
+type Listener = (payload: never) => void;
+let listeners: Map<string, Listener[]>;
+let router: typeof import('../../src/ui/screens/terminal/outputRouter');
+
+/** What each view was handed, in order: "session:text" (with "*" for chunks already counted). */
+let written: string[];
+const text = (s: string) => new TextEncoder().encode(s);
+const emit = (name: string, payload: unknown) => {
+  for (const l of listeners.get(name) ?? []) l(payload as never);
+};
+const output = (sessionId: string, s: string) => emit('terminal-output', { sessionId, data: text(s) });
+const view = (sessionId: string) =>
+  router.attachOutput(sessionId, (data, counted) =>
+    written.push(`${sessionId}:${new TextDecoder().decode(data)}${counted ? '*' : ''}`),
+  );
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.resetModules();
+  listeners = new Map();
+  written = [];
+  bridge.acks.length = 0;
+  (window as unknown as { tavrin: unknown }).tavrin = {
+    subscribe(name: string, fn: Listener) {
+      listeners.set(name, [...(listeners.get(name) ?? []), fn]);
+      return () => {};
+    },
+  };
+  router = await import('../../src/ui/screens/terminal/outputRouter');
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the typed terminal comes first', () => {
+  it('holds other terminals until the typed one has its echo, then hands them over in order', () => {
+    view('a');
+    view('b');
+    view('c');
+    output('b', 'b1');
+    router.noteTyped(['a']);
+    output('b', 'b2');
+    output('c', 'c1');
+    output('b', 'b3');
+    expect(written).toEqual(['b:b1']);
+    output('a', 'x');
+    expect(written).toEqual(['b:b1', 'a:x', 'b:b2', 'c:c1', 'b:b3']);
+    // Nothing waits any more once the echo came.
+    output('c', 'c2');
+    expect(written.at(-1)).toBe('c:c2');
+    expect(bridge.acks).toEqual([]);
+  });
+
+  it('lets the others go after a short wait when the key prints nothing', () => {
+    view('a');
+    view('b');
+    router.noteTyped(['a']);
+    output('b', 'b1');
+    vi.advanceTimersByTime(router.TYPED_HOLD_MS - 1);
+    expect(written).toEqual([]);
+    // Another key restarts the wait.
+    router.noteTyped(['a']);
+    vi.advanceTimersByTime(router.TYPED_HOLD_MS - 1);
+    expect(written).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(written).toEqual(['b:b1']);
+  });
+
+  it('gives every terminal typed into at once its place ahead of the rest', () => {
+    view('a');
+    view('b');
+    view('c');
+    router.noteTyped(['a', 'b']);
+    output('c', 'c1');
+    output('b', 'y');
+    expect(written).toEqual(['b:y', 'c:c1']);
+  });
+
+  it('hands held output over before a session says it closed', () => {
+    view('a');
+    view('b');
+    const closed: string[] = [];
+    window.tavrin.subscribe('terminal-closed', () => closed.push(written.join(',')));
+    router.noteTyped(['a']);
+    output('b', 'last words');
+    emit('terminal-closed', { sessionId: 'b' });
+    expect(closed).toEqual(['b:last words']);
+  });
+
+  it('keeps and counts output held for a view that went away meanwhile', () => {
+    view('a');
+    const detach = view('b');
+    router.noteTyped(['a']);
+    output('b', 'b1');
+    detach();
+    output('a', 'x');
+    expect(written).toEqual(['a:x']);
+    expect(bridge.acks).toEqual([['b', 2]]);
+    // A view mounted again starts from it, as already counted.
+    view('b');
+    expect(written).toEqual(['a:x', 'b:b1*']);
+  });
+
+  it('never holds output of a session whose view is not mounted yet', () => {
+    view('a');
+    router.noteTyped(['a']);
+    output('new', 'prompt');
+    view('new');
+    expect(written).toEqual(['new:prompt*']);
+  });
+});
