@@ -60,9 +60,10 @@ async function measureApp(app: BenchApp, sessionId: string): Promise<number[]> {
       const rows = await page
         .locator(`.terminal-pane[data-session-id="${sessionId}"] .xterm-rows`)
         .innerText();
-      const focused = await page.evaluate(
-        () => document.activeElement?.closest('.terminal-pane')?.getAttribute('data-session-id') ?? null,
-      );
+      const focusedPane = page.locator('.terminal-pane:focus-within');
+      const focused = (await focusedPane.count())
+        ? await focusedPane.first().getAttribute('data-session-id')
+        : null;
       throw new Error(
         `O eco de "${key}" (tecla ${i + 1}) nao chegou em ${ECHO_TIMEOUT_MS} ms; foco: ${focused}; ` +
           `fim da tela:\n${rows.trim().split('\n').slice(-5).join('\n')}`,
