@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type {
-  FileContent,
-  FileSessionInfo,
-  HostKeyPrompt,
-  RemoteEntry,
-  TransferProgress,
-} from '../../src/catalogue/index';
+import type { FileContent, FileSessionInfo, RemoteEntry, TransferProgress } from '../../src/catalogue/index';
 import {
   formatSize,
   resetPendingOpen,
@@ -21,8 +15,8 @@ import {
   transferStatus,
 } from '../../src/ui/screens/files/fileModel';
 import { languageIdFor } from '../../src/ui/screens/editor/editorModel';
-import { installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
-import { connectionRecord } from '../fixtures/records';
+import { HOST_KEY_REFUSAL, installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
+import { connectionRecord, hostKeyPromptRecord } from '../fixtures/records';
 
 const srv = connectionRecord({ id: 'srv', name: 'srv', host: '10.0.0.9', port: 22, username: 'ops' });
 const info = (sessionId: string, home = '/home/ops'): FileSessionInfo => ({
@@ -102,19 +96,11 @@ describe('opening and prompts', () => {
     fake.on('open-file-session', (request) =>
       (request as { trustedFingerprint?: string }).trustedFingerprint === 'SHA256:x'
         ? ok(info('s1'))
-        : { ok: false, error: { code: 'HOST_KEY', message: 'Chave do host desconhecida' } },
+        : HOST_KEY_REFUSAL,
     );
     expect(await useFileManager.getState().open(srv)).toBeNull();
     expect(useFileManager.getState().error).toBeNull();
-    const prompt: HostKeyPrompt = {
-      kind: 'hostkey',
-      host: 'h',
-      port: 22,
-      fingerprint: 'SHA256:x',
-      algorithm: 'ed25519',
-      reason: 'unknown',
-    };
-    fake.emit('file-host-key-prompt', prompt);
+    fake.emit('file-host-key-prompt', hostKeyPromptRecord());
     expect(await useFileManager.getState().acceptHostKey()).toBe('s1');
     const [first, retry] = named('open-file-session').map((c) => c.args[0] as Record<string, string>);
     expect(retry).toEqual({ ...first, trustedFingerprint: 'SHA256:x' });

@@ -13,8 +13,8 @@ import {
   stepFailed,
 } from '../../src/ui/screens/automation/macroModel';
 import { useMacros } from '../../src/ui/stores/macros';
-import { installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
-import { connectionRecord } from '../fixtures/records';
+import { HOST_KEY_REFUSAL, installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
+import { connectionRecord, hostKeyPromptRecord } from '../fixtures/records';
 
 const srv = connectionRecord({ id: 'srv', name: 'srv', protocol: 'ssh' });
 const macro = (mode: Macro['mode']): Macro => ({
@@ -175,15 +175,8 @@ describe('useMacros', () => {
     fake.on('run-macro', (request) => {
       const r = request as MacroRunRequest;
       if (r.trustedFingerprint) return { ok: true, data: result({ mode: 'exec' }) };
-      fake.emit('macro-host-key-prompt', {
-        kind: 'hostkey',
-        host: 'h',
-        port: 22,
-        fingerprint: 'SHA256:x',
-        algorithm: 'ssh-ed25519',
-        reason: 'unknown',
-      });
-      return { ok: false, error: { code: 'HOST_KEY', message: 'Chave do host desconhecida ou alterada' } };
+      fake.emit('macro-host-key-prompt', hostKeyPromptRecord());
+      return HOST_KEY_REFUSAL;
     });
     await useMacros.getState().run(macro('exec'), srv, null);
     expect(useMacros.getState().error).toBeNull();

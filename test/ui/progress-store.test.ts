@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Connection, ConnectionProgressEvent, ProgressStep } from '../../src/catalogue/index';
 import { useConnectionProgress, PROGRESS_HIDE_DELAY_MS } from '../../src/ui/stores/progress';
 import { terminalAttempt, useSessions } from '../../src/ui/stores/sessions';
-import { installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
-import { connectionRecord } from '../fixtures/records';
+import { bindEvents, HOST_KEY_REFUSAL, installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
+import { connectionRecord, hostKeyPromptRecord } from '../fixtures/records';
 
 const step = (id: string, status: ProgressStep['status'], label = id): ProgressStep => ({
   id,
@@ -45,8 +45,7 @@ beforeEach(() => {
   fake = installFakeBridge();
   useConnectionProgress.setState({ attempt: null, visible: false });
   useSessions.setState({ sessions: [], hostKeyPrompt: null, error: null });
-  const offs = [useConnectionProgress.getState().bindEvents(), useSessions.getState().bindEvents()];
-  unbind = () => offs.forEach((off) => off());
+  unbind = bindEvents(useConnectionProgress, useSessions);
 });
 afterEach(() => {
   unbind();
@@ -165,23 +164,16 @@ describe('terminal attempts', () => {
       cols: 80,
       rows: 24,
     };
-    fake.on('open-terminal', () => ({
-      ok: false,
-      error: { code: 'HOST_KEY', message: 'Chave do host desconhecida ou alterada' },
-    }));
+    fake.on('open-terminal', () => HOST_KEY_REFUSAL);
     const s = useSessions.getState();
     const first = s.connect(connection({}));
     const requestId = useConnectionProgress.getState().attempt!.requestId;
     fake.emit('connection-progress', event(requestId, step('start', 'info')));
     fake.emit('connection-progress', event(requestId, step('ssh:db.lan:2222', 'error')));
-    fake.emit('terminal-host-key-prompt', {
-      kind: 'hostkey',
-      host: 'db.lan',
-      port: 2222,
-      fingerprint: 'SHA256:abc',
-      algorithm: 'ssh-ed25519',
-      reason: 'unknown',
-    });
+    fake.emit(
+      'terminal-host-key-prompt',
+      hostKeyPromptRecord({ host: 'db.lan', port: 2222, fingerprint: 'SHA256:abc' }),
+    );
     expect(await first).toBeNull();
     expect(useSessions.getState()).toMatchObject({
       error: null,

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type {
-  HostKeyPrompt,
-  OpenRemoteDesktopRequest,
-  RemoteDesktopSessionInfo,
-} from '../../src/catalogue/index';
+import type { OpenRemoteDesktopRequest, RemoteDesktopSessionInfo } from '../../src/catalogue/index';
 import { useConnectionProgress } from '../../src/ui/stores/progress';
 import { useRdp } from '../../src/ui/stores/rdp';
-import { installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
-import { connectionRecord } from '../fixtures/records';
+import { bindEvents, HOST_KEY_REFUSAL, installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
+import { connectionRecord, hostKeyPromptRecord } from '../fixtures/records';
 
 const saltos = connectionRecord({
   id: 'saltos',
@@ -33,15 +29,8 @@ const info = (sessionId: string, connectionId: string): RemoteDesktopSessionInfo
   username: 'ops',
   client: 'xfreerdp',
 });
-const prompt = (requestId?: string): HostKeyPrompt => ({
-  kind: 'hostkey',
-  host: '10.0.0.2',
-  port: 22,
-  fingerprint: 'SHA256:salto',
-  algorithm: 'ssh-ed25519',
-  reason: 'unknown',
-  ...(requestId ? { requestId } : {}),
-});
+const prompt = (requestId?: string) =>
+  hostKeyPromptRecord({ host: '10.0.0.2', fingerprint: 'SHA256:salto', ...(requestId ? { requestId } : {}) });
 
 let fake: FakeBridge;
 let unbind: () => void;
@@ -54,13 +43,12 @@ beforeEach(() => {
   fake = installFakeBridge();
   useConnectionProgress.setState({ attempt: null, visible: false });
   useRdp.setState({ sessions: [], hostKeyPrompt: null, error: null });
-  const offs = [useConnectionProgress.getState().bindEvents(), useRdp.getState().bindEvents()];
-  unbind = () => offs.forEach((off) => off());
+  unbind = bindEvents(useConnectionProgress, useRdp);
   // A jump host of "saltos" is unknown until its key is accepted; "direto" always opens.
   fake.on('open-remote-desktop', (request) => {
     const r = request as OpenRemoteDesktopRequest;
     if (r.connectionId === 'saltos' && r.trustedFingerprint !== 'SHA256:salto') {
-      return { ok: false, error: { code: 'HOST_KEY', message: 'Chave do host desconhecida ou alterada' } };
+      return HOST_KEY_REFUSAL;
     }
     return { ok: true, data: info(`d-${r.connectionId}-${opens().length}`, r.connectionId) };
   });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HostKeyPrompt, OpenTerminalRequest, TerminalSessionInfo } from '../../src/catalogue/index';
+import type { OpenTerminalRequest, TerminalSessionInfo } from '../../src/catalogue/index';
 import { useConnectionProgress } from '../../src/ui/stores/progress';
 import { useSessions } from '../../src/ui/stores/sessions';
-import { installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
-import { connectionRecord } from '../fixtures/records';
+import { bindEvents, HOST_KEY_REFUSAL, installFakeBridge, type FakeBridge } from '../fixtures/pageBridge';
+import { connectionRecord, hostKeyPromptRecord } from '../fixtures/records';
 
 const novo = connectionRecord({ id: 'novo', name: 'novo', host: '10.0.0.9', port: 22, username: 'ops' });
 const antigo = connectionRecord({
@@ -23,15 +23,8 @@ const info = (sessionId: string, connectionId: string): TerminalSessionInfo => (
   cols: 80,
   rows: 24,
 });
-const prompt = (requestId?: string): HostKeyPrompt => ({
-  kind: 'hostkey',
-  host: '10.0.0.9',
-  port: 22,
-  fingerprint: 'SHA256:novo',
-  algorithm: 'ssh-ed25519',
-  reason: 'unknown',
-  ...(requestId ? { requestId } : {}),
-});
+const prompt = (requestId?: string) =>
+  hostKeyPromptRecord({ host: '10.0.0.9', fingerprint: 'SHA256:novo', ...(requestId ? { requestId } : {}) });
 
 let fake: FakeBridge;
 let unbind: () => void;
@@ -43,13 +36,12 @@ beforeEach(() => {
   fake = installFakeBridge();
   useConnectionProgress.setState({ attempt: null, visible: false });
   useSessions.setState({ sessions: [], hostKeyPrompt: null, error: null });
-  const offs = [useConnectionProgress.getState().bindEvents(), useSessions.getState().bindEvents()];
-  unbind = () => offs.forEach((off) => off());
+  unbind = bindEvents(useConnectionProgress, useSessions);
   // The unknown server refuses until its key is accepted; the other one always opens.
   fake.on('open-terminal', (request) => {
     const r = request as OpenTerminalRequest;
     if (r.connectionId === 'novo' && r.trustedFingerprint !== 'SHA256:novo') {
-      return { ok: false, error: { code: 'HOST_KEY', message: 'Chave do host desconhecida ou alterada' } };
+      return HOST_KEY_REFUSAL;
     }
     return { ok: true, data: info(`s-${r.connectionId}-${opens().length}`, r.connectionId) };
   });
