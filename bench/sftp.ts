@@ -19,7 +19,6 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import type { FileSessionInfo, RemoteEntry } from '../src/catalogue/sessions.js';
-import { KnownHosts } from '../src/core/ssh/knownHosts.js';
 import { TRANSFER_CHUNK_BYTES, TRANSFER_CONCURRENCY } from '../src/core/files/transfers.js';
 import {
   fileRig,
@@ -32,6 +31,7 @@ import {
 import { startSshd, stopAllSshd, type SshdInstance } from '../test/fixtures/sshd.js';
 import { expectSize, settle, transferArguments, writeRandom } from './lib/files.js';
 import { fmt, median, sshArgs } from './lib/measure.js';
+import { knownHostsTrusting } from '../test/fixtures/sshClient.js';
 
 const { sweep, sizeMiB, rounds } = transferArguments();
 const LIST_ENTRIES = 20_000;
@@ -99,9 +99,7 @@ async function main(): Promise<void> {
   const local = await localDir('tavrin-bench-sftp-local-');
   const rigs: FileRig[] = [];
   try {
-    const knownHosts = new KnownHosts(dataDir);
-    await knownHosts.init();
-    await knownHosts.trust(server.host, server.port, server.hostKeyFingerprint, server.hostKeyAlgorithm);
+    const knownHosts = await knownHostsTrusting(dataDir, [server]);
     const makeSide = async (tuning?: { chunkSize: number; concurrency: number }): Promise<Side> => {
       const rig = await fileRig(knownHosts, tuning ? { tuning } : {});
       rigs.push(rig);

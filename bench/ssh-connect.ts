@@ -16,6 +16,7 @@ import { ConnectionProgress } from '../src/core/connecting/progress.js';
 import {
   execOut,
   jumpHost,
+  knownHostsTrusting,
   MemoryVault,
   RecordingWindow,
   sshConnection,
@@ -70,10 +71,7 @@ async function main(): Promise<void> {
   const [j1, j2, dest] = await Promise.all([startSshd(), startSshd(), startSshd()]);
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-ssh-'));
   try {
-    const knownHosts = new KnownHosts(dir);
-    await knownHosts.init();
-    for (const s of [j1!, j2!, dest!])
-      knownHosts.trust(s.host, s.port, s.hostKeyFingerprint, s.hostKeyAlgorithm);
+    const knownHosts = await knownHostsTrusting(dir, [j1!, j2!, dest!]);
     // A config file reaches the jump connections of the OpenSSH client too (command-line -o does not).
     const config = path.join(dir, 'ssh_config');
     await fs.writeFile(

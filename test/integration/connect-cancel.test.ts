@@ -12,15 +12,11 @@ import type { Connection, Workspace } from '../../src/catalogue/workspace.js';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
 import { ConnectAttempts } from '../../src/core/connecting/attempts.js';
 import { registerConnectHandlers } from '../../src/core/connecting/handlers.js';
-import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
-import { registerTerminalHandlers } from '../../src/core/terminal/handlers.js';
-import { LocalSessionManager } from '../../src/core/terminal/localSessionManager.js';
 import { TerminalSessionRouter } from '../../src/core/terminal/router.js';
 import { SshSessionManager } from '../../src/core/terminal/sshSessionManager.js';
-import { WslSessionManager } from '../../src/core/terminal/wslSessionManager.js';
-import { jumpHost, MemoryVault, sshConnection } from '../fixtures/sshClient.js';
+import { jumpHost, knownHostsTrusting, MemoryVault, sshConnection } from '../fixtures/sshClient.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
-import { sleep, TerminalWindow } from '../fixtures/terminalWindow.js';
+import { sleep, terminalCore, TerminalWindow } from '../fixtures/terminalWindow.js';
 
 let jump: SshdInstance;
 let dir: string;
@@ -38,9 +34,7 @@ let router: TerminalSessionRouter;
 beforeAll(async () => {
   jump = await startSshd();
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-cancel-'));
-  const knownHosts = new KnownHosts(dir);
-  await knownHosts.init();
-  await knownHosts.trust(jump.host, jump.port, jump.hostKeyFingerprint, jump.hostKeyAlgorithm);
+  const knownHosts = await knownHostsTrusting(dir, [jump]);
   silent = net.createServer((socket) => {
     const entry = { socket, closed: false };
     accepted.push(entry);
@@ -59,20 +53,9 @@ beforeAll(async () => {
     attempts,
     dial: { connect: neverConnects },
   });
-  router = new TerminalSessionRouter(
-    store,
-    ssh,
-    new WslSessionManager(store),
-    new LocalSessionManager(store),
-  );
-  dispatcher = new Dispatcher();
-  registerTerminalHandlers(dispatcher, router);
+  ({ router, dispatcher } = terminalCore(store, ssh));
   registerConnectHandlers(dispatcher, attempts);
-  stuckDispatcher = new Dispatcher();
-  registerTerminalHandlers(
-    stuckDispatcher,
-    new TerminalSessionRouter(store, stuck, new WslSessionManager(store), new LocalSessionManager(store)),
-  );
+  stuckDispatcher = terminalCore(store, stuck).dispatcher;
   registerConnectHandlers(stuckDispatcher, attempts);
 });
 let stuckDispatcher: Dispatcher;

@@ -17,7 +17,13 @@ import { CAPTURE_HEAD_BYTES, CAPTURE_TAIL_BYTES } from '../../src/core/automatio
 import { MacroRunner, type TerminalWriter } from '../../src/core/automation/macroRunner.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import { SshSessionManager } from '../../src/core/terminal/sshSessionManager.js';
-import { jumpHost, MemoryVault, RecordingWindow, sshConnection } from '../fixtures/sshClient.js';
+import {
+  jumpHost,
+  knownHostsTrusting,
+  MemoryVault,
+  RecordingWindow,
+  sshConnection,
+} from '../fixtures/sshClient.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { sleep, TerminalWindow } from '../fixtures/terminalWindow.js';
 
@@ -40,11 +46,8 @@ const typed: Array<{ sessionId: string; text: string }> = [];
 beforeAll(async () => {
   [jump, dest, stranger] = await Promise.all([startSshd(), startSshd(), startSshd()]);
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-macro-'));
-  knownHosts = new KnownHosts(dir);
-  await knownHosts.init();
   // The stranger's key is not trusted: silent runs on it meet the prompt.
-  for (const s of [jump, dest])
-    await knownHosts.trust(s.host, s.port, s.hostKeyFingerprint, s.hostKeyAlgorithm);
+  knownHosts = await knownHostsTrusting(dir, [jump, dest]);
   terminals = new SshSessionManager(store, vault, knownHosts);
   const writer: TerminalWriter = {
     hasSession: (id) => terminals.hasSession(id),

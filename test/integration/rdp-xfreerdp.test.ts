@@ -10,8 +10,13 @@ import type { RemoteDesktopSessionInfo } from '../../src/catalogue/sessions.js';
 import type { Workspace } from '../../src/catalogue/workspace.js';
 import { launchProcess, type ProcessLauncher } from '../../src/core/platform/processLauncher.js';
 import { RdpSessionManager } from '../../src/core/rdp/rdpSessionManager.js';
-import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
-import { jumpHost, MemoryVault, RecordingWindow, sshConnection } from '../fixtures/sshClient.js';
+import {
+  jumpHost,
+  knownHostsTrusting,
+  MemoryVault,
+  RecordingWindow,
+  sshConnection,
+} from '../fixtures/sshClient.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { startXvfb, type XServer } from '../fixtures/xvfb.js';
 import { startXrdp, xrdpMissing, type XrdpInstance } from '../fixtures/xrdp.js';
@@ -50,10 +55,7 @@ test.skipIf(missing !== null)(
     const home = path.join(dir, 'home');
     await fs.mkdir(home);
 
-    const knownHosts = new KnownHosts(dir);
-    await knownHosts.init();
-    for (const s of [j1, j2])
-      await knownHosts.trust(s.host, s.port, s.hostKeyFingerprint, s.hostKeyAlgorithm);
+    const knownHosts = await knownHostsTrusting(dir, [j1, j2]);
     const hops = [jumpHost(j1), jumpHost(j2)];
     const connection = sshConnection(null, {
       name: 'xrdp de teste',

@@ -22,7 +22,13 @@ import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import type { DisplayMetrics } from '../../src/shared/wireFrames.js';
 import { otherUser, type OtherUser } from '../fixtures/otherUser.js';
 import { makeRdpStandIns, type CandidateFile, type RdpStandIns } from '../fixtures/rdpStandIns.js';
-import { jumpHost, MemoryVault, RecordingWindow, sshConnection } from '../fixtures/sshClient.js';
+import {
+  jumpHost,
+  knownHostsTrusting,
+  MemoryVault,
+  RecordingWindow,
+  sshConnection,
+} from '../fixtures/sshClient.js';
 import {
   startEchoServer,
   startSshd,
@@ -70,9 +76,7 @@ beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-rdp-test-'));
   tmp = path.join(dir, 'tmp');
   await fs.mkdir(tmp);
-  knownHosts = new KnownHosts(dir);
-  await knownHosts.init();
-  for (const s of [j1, j2]) await knownHosts.trust(s.host, s.port, s.hostKeyFingerprint, s.hostKeyAlgorithm);
+  knownHosts = await knownHostsTrusting(dir, [j1, j2]);
 });
 
 afterEach(() => {
@@ -617,9 +621,7 @@ describe('through two real jump hosts', () => {
   });
 
   test('an unknown jump host key prompts, fails with HOST_KEY without a final event, and the retry opens', async () => {
-    const fresh = new KnownHosts(await fs.mkdtemp(path.join(dir, 'kh-')));
-    await fresh.init();
-    await fresh.trust(j1.host, j1.port, j1.hostKeyFingerprint, j1.hostKeyAlgorithm);
+    const fresh = await knownHostsTrusting(await fs.mkdtemp(path.join(dir, 'kh-')), [j1]);
     const { dispatcher } = manager(['xfreerdp'], { knownHosts: fresh });
     const window = new ScreenWindow();
     const connection = tunnelled();

@@ -21,7 +21,7 @@ import {
 } from '../../src/core/automation/scheduleService.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import { ConnectionStore, type VaultLike } from '../../src/core/workspace/connectionStore.js';
-import { RecordingWindow } from '../fixtures/sshClient.js';
+import { knownHostsTrusting, RecordingWindow } from '../fixtures/sshClient.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 
 let dest: SshdInstance;
@@ -80,9 +80,7 @@ class World {
   static async create(start: string | number): Promise<World> {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-schedules-'));
     dirs.push(dir);
-    const knownHosts = new KnownHosts(dir);
-    await knownHosts.init();
-    await knownHosts.trust(dest.host, dest.port, dest.hostKeyFingerprint, dest.hostKeyAlgorithm);
+    const knownHosts = await knownHostsTrusting(dir, [dest]);
     const world = new World(dir, new MapVault(), knownHosts, new Date(start).getTime());
     await world.open();
     return world;

@@ -19,7 +19,6 @@ import type { Connection } from '../../src/catalogue/workspace.js';
 import { StagingArea } from '../../src/core/app/staging.js';
 import { WindowManager, type ManagedWindow } from '../../src/core/app/windowManager.js';
 import { MAX_EDIT_BYTES } from '../../src/core/files/localSide.js';
-import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import {
   contractBroken,
   fileRig,
@@ -33,6 +32,7 @@ import {
 } from '../fixtures/sftpSetup.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { NOTHING_TO_DISPOSE } from '../../src/shared/disposable.js';
+import { knownHostsTrusting } from '../fixtures/sshClient.js';
 
 const run = promisify(execFile);
 
@@ -47,9 +47,7 @@ const cleanup: string[] = [];
 beforeAll(async () => {
   server = await startSshd();
   dataDir = await localDir('tavrin-sftp-data-');
-  const knownHosts = new KnownHosts(dataDir);
-  await knownHosts.init();
-  await knownHosts.trust(server.host, server.port, server.hostKeyFingerprint, server.hostKeyAlgorithm);
+  const knownHosts = await knownHostsTrusting(dataDir, [server]);
   staging = new StagingArea(dataDir);
   await staging.init();
   rig = await fileRig(knownHosts, {}, staging);

@@ -14,7 +14,14 @@ import {
 } from '../../src/core/ssh/chain.js';
 import { KnownHosts, type HostKeyUnknownError } from '../../src/core/ssh/knownHosts.js';
 import { SecretVault } from '../../src/core/workspace/secretVault.js';
-import { execOut, jumpHost, MemoryVault, openAttempt, sshConnection } from '../fixtures/sshClient.js';
+import {
+  execOut,
+  jumpHost,
+  knownHostsTrusting,
+  MemoryVault,
+  openAttempt,
+  sshConnection,
+} from '../fixtures/sshClient.js';
 import {
   startEchoServer,
   startSshAgent,
@@ -54,10 +61,7 @@ const key = (s: { host: string; port: number }) => `${s.host}:${s.port}`;
 
 /** A store in its own folder, optionally trusting the given servers already. */
 async function storeTrusting(...servers: SshdInstance[]): Promise<KnownHosts> {
-  const store = new KnownHosts(await fs.mkdtemp(path.join(dataDir, 'kh-')));
-  await store.init();
-  for (const s of servers) store.trust(s.host, s.port, s.hostKeyFingerprint, s.hostKeyAlgorithm);
-  return store;
+  return knownHostsTrusting(await fs.mkdtemp(path.join(dataDir, 'kh-')), servers);
 }
 
 /**

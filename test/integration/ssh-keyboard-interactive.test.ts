@@ -18,6 +18,7 @@ import {
 import {
   execOut,
   jumpHost,
+  knownHostsTrusting,
   MemoryVault,
   openAttempt,
   RecordingWindow,
@@ -38,9 +39,7 @@ beforeAll(async () => {
   if (unavailable) return;
   [otp, plain] = await Promise.all([startOtpSshd(), startSshd()]);
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-kbd-'));
-  knownHosts = new KnownHosts(dataDir);
-  await knownHosts.init();
-  for (const s of [otp, plain]) knownHosts.trust(s.host, s.port, s.hostKeyFingerprint, s.hostKeyAlgorithm);
+  knownHosts = await knownHostsTrusting(dataDir, [otp, plain]);
 }, 60_000);
 
 afterAll(async () => {

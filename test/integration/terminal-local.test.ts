@@ -7,13 +7,11 @@ import type { Connection, Workspace } from '../../src/catalogue/workspace.js';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
 import { findExecutable } from '../../src/core/platform/findExecutable.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
-import { registerTerminalHandlers } from '../../src/core/terminal/handlers.js';
 import { LocalSessionManager } from '../../src/core/terminal/localSessionManager.js';
 import { TerminalSessionRouter } from '../../src/core/terminal/router.js';
 import { SshSessionManager } from '../../src/core/terminal/sshSessionManager.js';
-import { WslSessionManager } from '../../src/core/terminal/wslSessionManager.js';
 import { MemoryVault, sshConnection } from '../fixtures/sshClient.js';
-import { alive, HIGH_WATERMARK, sleep, TerminalWindow } from '../fixtures/terminalWindow.js';
+import { alive, HIGH_WATERMARK, sleep, terminalCore, TerminalWindow } from '../fixtures/terminalWindow.js';
 
 const workspace: Workspace = { folders: [], connections: [], macros: [], schedules: [] };
 const store = { getWorkspace: () => workspace };
@@ -27,14 +25,11 @@ beforeAll(async () => {
   const knownHosts = new KnownHosts(dir);
   await knownHosts.init();
   local = new LocalSessionManager(store);
-  router = new TerminalSessionRouter(
+  ({ router, dispatcher } = terminalCore(
     store,
     new SshSessionManager(store, new MemoryVault(), knownHosts),
-    new WslSessionManager(store),
     local,
-  );
-  dispatcher = new Dispatcher();
-  registerTerminalHandlers(dispatcher, router);
+  ));
 });
 
 afterAll(async () => {

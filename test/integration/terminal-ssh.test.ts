@@ -6,14 +6,11 @@ import type { TerminalSessionInfo } from '../../src/catalogue/sessions.js';
 import type { Connection, Workspace } from '../../src/catalogue/workspace.js';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
-import { registerTerminalHandlers } from '../../src/core/terminal/handlers.js';
-import { LocalSessionManager } from '../../src/core/terminal/localSessionManager.js';
 import { TerminalSessionRouter } from '../../src/core/terminal/router.js';
 import { SshSessionManager } from '../../src/core/terminal/sshSessionManager.js';
-import { WslSessionManager } from '../../src/core/terminal/wslSessionManager.js';
-import { jumpHost, MemoryVault, sshConnection } from '../fixtures/sshClient.js';
+import { jumpHost, knownHostsTrusting, MemoryVault, sshConnection } from '../fixtures/sshClient.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
-import { HIGH_WATERMARK, sleep, TerminalWindow } from '../fixtures/terminalWindow.js';
+import { HIGH_WATERMARK, sleep, terminalCore, TerminalWindow } from '../fixtures/terminalWindow.js';
 
 let jump: SshdInstance;
 let dest: SshdInstance;
@@ -34,19 +31,9 @@ beforeAll(async () => {
     startSshd({ config: ['PermitTTY no'] }),
   ]);
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-term-ssh-'));
-  knownHosts = new KnownHosts(dir);
-  await knownHosts.init();
-  for (const s of [jump, dest, noTty])
-    await knownHosts.trust(s.host, s.port, s.hostKeyFingerprint, s.hostKeyAlgorithm);
+  knownHosts = await knownHostsTrusting(dir, [jump, dest, noTty]);
   ssh = new SshSessionManager(store, vault, knownHosts);
-  router = new TerminalSessionRouter(
-    store,
-    ssh,
-    new WslSessionManager(store),
-    new LocalSessionManager(store),
-  );
-  dispatcher = new Dispatcher();
-  registerTerminalHandlers(dispatcher, router);
+  ({ router, dispatcher } = terminalCore(store, ssh));
 });
 
 afterAll(async () => {

@@ -17,13 +17,10 @@ import type { TerminalSessionInfo } from '../../src/catalogue/sessions.js';
 import type { Workspace } from '../../src/catalogue/workspace.js';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
-import { registerTerminalHandlers } from '../../src/core/terminal/handlers.js';
-import { LocalSessionManager } from '../../src/core/terminal/localSessionManager.js';
 import { TerminalSessionRouter } from '../../src/core/terminal/router.js';
 import { SshSessionManager } from '../../src/core/terminal/sshSessionManager.js';
-import { WslSessionManager } from '../../src/core/terminal/wslSessionManager.js';
 import { MemoryVault, sshConnection } from '../fixtures/sshClient.js';
-import { sleep, TerminalWindow } from '../fixtures/terminalWindow.js';
+import { sleep, terminalCore, TerminalWindow } from '../fixtures/terminalWindow.js';
 import { hostKeyPair } from '../fixtures/windowClient.js';
 
 type Trick = 'huge-packet' | 'ignores-window' | 'huge-banner';
@@ -108,14 +105,7 @@ beforeAll(async () => {
   knownHosts = new KnownHosts(dir);
   await knownHosts.init();
   const store = { getWorkspace: () => workspace };
-  router = new TerminalSessionRouter(
-    store,
-    new SshSessionManager(store, vault, knownHosts),
-    new WslSessionManager(store),
-    new LocalSessionManager(store),
-  );
-  dispatcher = new Dispatcher();
-  registerTerminalHandlers(dispatcher, router);
+  ({ router, dispatcher } = terminalCore(store, new SshSessionManager(store, vault, knownHosts)));
 });
 
 afterAll(async () => {

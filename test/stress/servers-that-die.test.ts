@@ -19,12 +19,9 @@ import type { FileSessionInfo, TerminalSessionInfo } from '../../src/catalogue/s
 import type { Connection, Workspace } from '../../src/catalogue/workspace.js';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
-import { registerTerminalHandlers } from '../../src/core/terminal/handlers.js';
-import { LocalSessionManager } from '../../src/core/terminal/localSessionManager.js';
 import { TerminalSessionRouter } from '../../src/core/terminal/router.js';
 import { SshSessionManager } from '../../src/core/terminal/sshSessionManager.js';
-import { WslSessionManager } from '../../src/core/terminal/wslSessionManager.js';
-import { MemoryVault, sshConnection } from '../fixtures/sshClient.js';
+import { knownHostsTrusting, MemoryVault, sshConnection } from '../fixtures/sshClient.js';
 import {
   contractBroken,
   fileRig,
@@ -36,7 +33,7 @@ import {
   type FileRig,
 } from '../fixtures/sftpSetup.js';
 import { SSHD, startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
-import { sleep, TerminalWindow } from '../fixtures/terminalWindow.js';
+import { sleep, terminalCore, TerminalWindow } from '../fixtures/terminalWindow.js';
 
 const run = promisify(execFile);
 
@@ -74,14 +71,7 @@ beforeAll(async () => {
           : net.connect({ host, port }),
     },
   });
-  router = new TerminalSessionRouter(
-    store,
-    ssh,
-    new WslSessionManager(store),
-    new LocalSessionManager(store),
-  );
-  dispatcher = new Dispatcher();
-  registerTerminalHandlers(dispatcher, router);
+  ({ router, dispatcher } = terminalCore(store, ssh));
 });
 
 afterAll(async () => {
@@ -189,9 +179,7 @@ describe.concurrent('servers that die or go silent', () => {
       const server = await startSshd();
       const filesDir = await localDir('tavrin-stress-die-files-');
       cleanup.push(filesDir);
-      const files = new KnownHosts(filesDir);
-      await files.init();
-      await files.trust(server.host, server.port, server.hostKeyFingerprint, server.hostKeyAlgorithm);
+      const files = await knownHostsTrusting(filesDir, [server]);
       const rig: FileRig = await fileRig(files);
       try {
         const connection = rig.save(

@@ -9,12 +9,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileSessionInfo, TransferResult } from '../../src/catalogue/sessions.js';
-import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import { fmt } from '../../bench/lib/measure.js';
 import { fileRig, localDir, ownTree, RecordingWindow, remoteRoot } from '../fixtures/sftpSetup.js';
 import { startFtpd, type FtpdInstance } from '../fixtures/ftpd.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { runTransferStorm, sha256 } from './transferStorm.js';
+import { knownHostsTrusting } from '../fixtures/sshClient.js';
 
 const SIZE_MIB = 4;
 /** Growth of the file core's resident memory allowed while everything runs. */
@@ -53,9 +53,7 @@ describe('transfers all at once', () => {
   it('runs several transfers side by side on one SFTP session, each with its own file', async () => {
     // They used to share the channel's request numbers and stall at their first byte.
     const dataDir = await localDir();
-    const knownHosts = new KnownHosts(dataDir);
-    await knownHosts.init();
-    await knownHosts.trust(sshd.host, sshd.port, sshd.hostKeyFingerprint, sshd.hostKeyAlgorithm);
+    const knownHosts = await knownHostsTrusting(dataDir, [sshd]);
     const rig = await fileRig(knownHosts);
     const remote = await remoteRoot();
     const local = await localDir();
