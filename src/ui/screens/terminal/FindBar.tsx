@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { ISearchOptions, SearchAddon } from '@xterm/addon-search';
 import type { ITheme as TerminalPalette } from '@xterm/xterm';
 
@@ -121,51 +121,59 @@ export function FindBar({ search, palette, onClose }: FindBarProps) {
       <span className="find-bar__count" aria-live="polite">
         {counter}
       </span>
-      <button
-        type="button"
-        className={`btn btn--small btn--ghost find-bar__toggle${caseSensitive ? ' is-on' : ''}`}
-        aria-pressed={caseSensitive}
+      <FindToggle
+        on={caseSensitive}
         title="Diferenciar maiusculas e minusculas"
-        onClick={() => setCaseSensitive((v) => !v)}
+        onToggle={() => setCaseSensitive((v) => !v)}
       >
         Aa
-      </button>
-      <button
-        type="button"
-        className={`btn btn--small btn--ghost find-bar__toggle${regex ? ' is-on' : ''}`}
-        aria-pressed={regex}
-        title="Expressao regular"
-        onClick={() => setRegex((v) => !v)}
-      >
+      </FindToggle>
+      <FindToggle on={regex} title="Expressao regular" onToggle={() => setRegex((v) => !v)}>
         .*
-      </button>
-      <button
-        type="button"
-        className="btn btn--small btn--ghost"
+      </FindToggle>
+      <FindButton
         title="Resultado anterior (Shift+Enter)"
-        aria-label="Resultado anterior"
+        label="Resultado anterior"
         onClick={() => run('previous')}
       >
         ↑
-      </button>
-      <button
-        type="button"
-        className="btn btn--small btn--ghost"
-        title="Proximo resultado (Enter)"
-        aria-label="Proximo resultado"
-        onClick={() => run('next')}
-      >
+      </FindButton>
+      <FindButton title="Proximo resultado (Enter)" label="Proximo resultado" onClick={() => run('next')}>
         ↓
-      </button>
-      <button
-        type="button"
-        className="btn btn--small btn--ghost"
-        title="Fechar (Esc)"
-        aria-label="Fechar busca"
-        onClick={onClose}
-      >
+      </FindButton>
+      <FindButton title="Fechar (Esc)" label="Fechar busca" onClick={onClose}>
         ×
-      </button>
+      </FindButton>
     </div>
+  );
+}
+
+/** An option of the search, on or off. */
+function FindToggle(props: { on: boolean; title: string; onToggle(): void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className={`btn btn--small btn--ghost find-bar__toggle${props.on ? ' is-on' : ''}`}
+      aria-pressed={props.on}
+      title={props.title}
+      onClick={props.onToggle}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+/** A button drawn as a sign, named by `label` for screen readers and by `title` on hover. */
+function FindButton(props: { title: string; label: string; onClick(): void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className="btn btn--small btn--ghost"
+      title={props.title}
+      aria-label={props.label}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
   );
 }
