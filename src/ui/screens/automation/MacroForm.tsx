@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import type { Macro, MacroInput, MacroMode } from '../../../catalogue/index';
-import { Modal } from '../dialogs/Modal';
+import { ChoiceField, TextField, type Choice } from '../dialogs/fields';
+import { DialogActions, Modal } from '../dialogs/Modal';
 import {
   buildMacroInput,
   canSaveMacro,
@@ -21,6 +22,11 @@ export interface MacroFormProps {
   onClose(): void;
 }
 
+const MODE_CHOICES: ReadonlyArray<Choice<MacroMode>> = [
+  { value: 'terminal', label: 'No terminal ativo (interativo)' },
+  { value: 'exec', label: 'Silenciosa (captura a saida)' },
+];
+
 const MODE_HINTS: Record<MacroMode, string> = {
   terminal: 'Os comandos sao enviados para a sessao SSH aberta, como se voce digitasse.',
   exec: 'A macro abre uma conexao propria, executa os comandos e mostra a saida.',
@@ -28,7 +34,6 @@ const MODE_HINTS: Record<MacroMode, string> = {
 
 /** Creates or edits a macro: its name, mode and ordered commands with their pauses. */
 export function MacroForm({ macro, onSubmit, onClose }: MacroFormProps) {
-  const ids = { name: useId(), description: useId(), mode: useId() };
   const [name, setName] = useState(macro?.name ?? '');
   const [description, setDescription] = useState(macro?.description ?? '');
   const [mode, setMode] = useState<MacroMode>(macro?.mode ?? 'terminal');
@@ -49,54 +54,17 @@ export function MacroForm({ macro, onSubmit, onClose }: MacroFormProps) {
       title={macro ? 'Editar macro' : 'Nova macro'}
       onClose={onClose}
       className="macro-form"
-      footer={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            Cancelar
-          </button>
-          <button type="button" className="btn btn--primary" disabled={!valid} onClick={submit}>
-            Salvar
-          </button>
-        </>
-      }
+      footer={<DialogActions onCancel={onClose} label="Salvar" disabled={!valid} onAct={submit} />}
     >
       <div className="macro-form__body">
-        <label className="field" htmlFor={ids.name}>
-          <span className="field__label">Nome</span>
-          <input
-            id={ids.name}
-            className="field__control"
-            autoFocus
-            placeholder="Checar disco"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-          />
-        </label>
-        <label className="field" htmlFor={ids.description}>
-          <span className="field__label">Descricao (opcional)</span>
-          <input
-            id={ids.description}
-            className="field__control"
-            placeholder="Diagnostico rapido de espaco em disco"
-            value={description}
-            onChange={(e) => setDescription(e.target.value)}
-          />
-        </label>
-        <div className="field">
-          {/* Beside the choice, not around it: a wrapping label would add the chosen entry to its name. */}
-          <label className="field__label" htmlFor={ids.mode}>
-            Modo de execucao
-          </label>
-          <select
-            id={ids.mode}
-            className="field__control"
-            value={mode}
-            onChange={(e) => setMode(e.target.value === 'exec' ? 'exec' : 'terminal')}
-          >
-            <option value="terminal">No terminal ativo (interativo)</option>
-            <option value="exec">Silenciosa (captura a saida)</option>
-          </select>
-        </div>
+        <TextField label="Nome" autoFocus placeholder="Checar disco" value={name} onChange={setName} />
+        <TextField
+          label="Descricao (opcional)"
+          placeholder="Diagnostico rapido de espaco em disco"
+          value={description}
+          onChange={setDescription}
+        />
+        <ChoiceField label="Modo de execucao" value={mode} choices={MODE_CHOICES} onChange={setMode} />
         <p className="macro-note">{MODE_HINTS[mode]}</p>
 
         <section className="macro-section" aria-label="Variaveis disponiveis">

@@ -1,7 +1,8 @@
 import { useEffect, useId, useMemo, useState } from 'react';
 import type { Connection, Macro, Schedule, ScheduleInput, ScheduleKind } from '../../../catalogue/index';
 import { CRON_PRESETS } from '../../../shared/cron';
-import { Modal } from '../dialogs/Modal';
+import { Check, ChoiceField, Field, type Choice } from '../dialogs/fields';
+import { DialogActions, Modal } from '../dialogs/Modal';
 import {
   buildScheduleInput,
   connectionChoice,
@@ -23,6 +24,13 @@ export interface ScheduleFormProps {
   onClose(): void;
 }
 
+const NONE_CHOSEN: Choice<string> = { value: '', label: 'Selecione...' };
+
+const KIND_CHOICES: ReadonlyArray<Choice<ScheduleKind>> = [
+  { value: 'cron', label: 'Repetir (cron)' },
+  { value: 'once', label: 'Apenas uma vez' },
+];
+
 /** Draws the caller again every few seconds, so a preview made from the present follows the clock. */
 function useRedrawEvery(ms: number): void {
   const [, setTick] = useState(0);
@@ -41,7 +49,6 @@ export function ScheduleForm({
   onSubmit,
   onClose,
 }: ScheduleFormProps) {
-  const ids = { macro: useId(), connection: useId(), kind: useId(), runAt: useId(), cron: useId() };
   const previewId = useId();
   const sshConnections = useMemo(() => connections.filter(isSsh), [connections]);
   const [draft, setDraft] = useState<ScheduleDraft>(() =>
@@ -64,107 +71,66 @@ export function ScheduleForm({
       title={schedule ? 'Editar agendamento' : 'Novo agendamento'}
       onClose={onClose}
       className="schedule-form"
-      footer={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            Cancelar
-          </button>
-          <button type="button" className="btn btn--primary" disabled={problem !== null} onClick={submit}>
-            Salvar
-          </button>
-        </>
-      }
+      footer={<DialogActions onCancel={onClose} label="Salvar" disabled={problem !== null} onAct={submit} />}
     >
       <div className="macro-form__body">
-        <div className="field">
-          <label className="field__label" htmlFor={ids.macro}>
-            Macro
-          </label>
-          <select
-            id={ids.macro}
-            className="field__control"
-            autoFocus
-            value={draft.macroId}
-            onChange={(e) => change({ macroId: e.target.value })}
-          >
-            <option value="">Selecione...</option>
-            {macros.map((m) => (
-              <option key={m.id} value={m.id}>
-                {m.name}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="field">
-          <label className="field__label" htmlFor={ids.connection}>
-            Conexao
-          </label>
-          <select
-            id={ids.connection}
-            className="field__control"
-            value={draft.connectionId}
-            onChange={(e) => change({ connectionId: e.target.value })}
-          >
-            <option value="">Selecione...</option>
-            {sshConnections.map((c) => (
-              <option key={c.id} value={c.id}>
-                {connectionChoice(c)}
-              </option>
-            ))}
-          </select>
-        </div>
+        <ChoiceField
+          label="Macro"
+          autoFocus
+          value={draft.macroId}
+          choices={[NONE_CHOSEN, ...macros.map((m) => ({ value: m.id, label: m.name }))]}
+          onChange={(macroId) => change({ macroId })}
+        />
+        <ChoiceField
+          label="Conexao"
+          value={draft.connectionId}
+          choices={[NONE_CHOSEN, ...sshConnections.map((c) => ({ value: c.id, label: connectionChoice(c) }))]}
+          onChange={(connectionId) => change({ connectionId })}
+        />
         <p className="macro-note">
           Agendamentos executam a macro no modo silencioso (abre a conexao e captura a saida). A chave do host
           precisa ja ter sido confiada em uma conexao manual.
         </p>
-        <div className="field">
-          <label className="field__label" htmlFor={ids.kind}>
-            Quando
-          </label>
-          <select
-            id={ids.kind}
-            className="field__control"
-            value={draft.kind}
-            onChange={(e) => change({ kind: (e.target.value === 'once' ? 'once' : 'cron') as ScheduleKind })}
-          >
-            <option value="cron">Repetir (cron)</option>
-            <option value="once">Apenas uma vez</option>
-          </select>
-        </div>
+        <ChoiceField
+          label="Quando"
+          value={draft.kind}
+          choices={KIND_CHOICES}
+          onChange={(kind) => change({ kind })}
+        />
 
         {draft.kind === 'once' ? (
-          <div className="field">
-            <label className="field__label" htmlFor={ids.runAt}>
-              Data e hora
-            </label>
-            <input
-              id={ids.runAt}
-              className="field__control"
-              type="datetime-local"
-              value={draft.runAt}
-              aria-describedby={previewId}
-              onChange={(e) => change({ runAt: e.target.value })}
-            />
-          </div>
+          <Field label="Data e hora">
+            {(id) => (
+              <input
+                id={id}
+                className="field__control"
+                type="datetime-local"
+                value={draft.runAt}
+                aria-describedby={previewId}
+                onChange={(e) => change({ runAt: e.target.value })}
+              />
+            )}
+          </Field>
         ) : (
           <section className="macro-section" aria-label="Expressao cron">
-            <label className="field" htmlFor={ids.cron}>
-              <span className="field__label">Expressao cron (minuto hora dia mes dia-da-semana)</span>
-              <input
-                id={ids.cron}
-                className="field__control macro-mono"
-                spellCheck={false}
-                autoComplete="off"
-                placeholder="*/5 * * * *"
-                value={draft.cron}
-                aria-invalid={problem ? true : undefined}
-                aria-describedby={previewId}
-                onChange={(e) => change({ cron: e.target.value })}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') submit();
-                }}
-              />
-            </label>
+            <Field label="Expressao cron (minuto hora dia mes dia-da-semana)">
+              {(id) => (
+                <input
+                  id={id}
+                  className="field__control macro-mono"
+                  spellCheck={false}
+                  autoComplete="off"
+                  placeholder="*/5 * * * *"
+                  value={draft.cron}
+                  aria-invalid={problem ? true : undefined}
+                  aria-describedby={previewId}
+                  onChange={(e) => change({ cron: e.target.value })}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter') submit();
+                  }}
+                />
+              )}
+            </Field>
             <div className="macro-chips" role="group" aria-label="Atalhos de cron">
               {CRON_PRESETS.map((p) => (
                 <button
@@ -181,14 +147,11 @@ export function ScheduleForm({
           </section>
         )}
 
-        <label className="tv-check">
-          <input
-            type="checkbox"
-            checked={draft.enabled}
-            onChange={(e) => change({ enabled: e.target.checked })}
-          />
-          <span>Agendamento ativo</span>
-        </label>
+        <Check
+          label="Agendamento ativo"
+          checked={draft.enabled}
+          onChange={(enabled) => change({ enabled })}
+        />
 
         <p id={previewId} className={`schedule-preview${problem ? ' is-problem' : ''}`} aria-live="polite">
           {problem ?? `Proxima execucao: ${'next' in preview ? preview.next : ''}`}

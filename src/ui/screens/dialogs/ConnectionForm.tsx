@@ -1,7 +1,7 @@
 import { useEffect, useId, useMemo, useState } from 'react';
 import type { Connection, ConnectionInput, Folder } from '../../../catalogue/index';
 import { isLocalKind } from '../../../shared/protocols';
-import { Modal } from './Modal';
+import { DialogActions, Modal } from './Modal';
 import { FolderSelect } from './FolderSelect';
 import { buildFolderOptions } from './folderOptions';
 import {
@@ -86,16 +86,7 @@ export function ConnectionForm({
       title={connection ? 'Editar conexao' : 'Nova conexao'}
       onClose={onClose}
       className="modal--wide tv-cform"
-      footer={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            Cancelar
-          </button>
-          <button type="submit" form="tv-connection-form" className="btn btn--primary" disabled={!valid}>
-            Salvar
-          </button>
-        </>
-      }
+      footer={<DialogActions onCancel={onClose} label="Salvar" form="tv-connection-form" disabled={!valid} />}
     >
       <form
         id="tv-connection-form"

@@ -1,6 +1,6 @@
 import { useId, useMemo, useState } from 'react';
 import type { Folder, FolderInput } from '../../../catalogue/index';
-import { Modal } from './Modal';
+import { DialogActions, Modal } from './Modal';
 import { submitOnEnter } from './submitOnEnter';
 import { FolderSelect } from './FolderSelect';
 import { buildFolderOptions, descendantIds } from './folderOptions';
@@ -38,16 +38,7 @@ export function FolderForm({ folders, folder, defaultParentId, onSubmit, onClose
     <Modal
       title={folder ? 'Renomear / mover pasta' : 'Nova pasta'}
       onClose={onClose}
-      footer={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            Cancelar
-          </button>
-          <button type="button" className="btn btn--primary" disabled={!trimmed} onClick={submit}>
-            Salvar
-          </button>
-        </>
-      }
+      footer={<DialogActions onCancel={onClose} label="Salvar" disabled={!trimmed} onAct={submit} />}
     >
       <div className="form-grid">
         <label className="field" htmlFor={nameId}>

@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
 import type { KeyboardInteractivePrompt } from '../../../catalogue/index';
-import { Modal } from './Modal';
+import { DialogActions, Modal } from './Modal';
 
 export interface KeyboardInteractiveDialogProps {
   prompt: KeyboardInteractivePrompt;
@@ -20,16 +20,7 @@ export function KeyboardInteractiveDialog({ prompt, onAnswer, onCancel }: Keyboa
     <Modal
       title="Autenticacao interativa"
       onClose={onCancel}
-      footer={
-        <>
-          <button type="button" className="btn" onClick={onCancel}>
-            Cancelar
-          </button>
-          <button type="submit" form={`${baseId}-form`} className="btn btn--primary">
-            Entrar
-          </button>
-        </>
-      }
+      footer={<DialogActions onCancel={onCancel} label="Entrar" form={`${baseId}-form`} />}
     >
       <p className="modal__message">
         <strong>{prompt.target}</strong> ({prompt.username}@{prompt.host}:{prompt.port}) pede:

@@ -120,3 +120,47 @@ export function Modal({ title, children, footer, onClose, className }: ModalProp
     </div>
   );
 }
+
+export interface DialogActionsProps {
+  /** "Cancelar": closes without acting. */
+  onCancel(): void;
+  /** The text of the one action. */
+  label: ReactNode;
+  /** Runs the action; absent where the action submits `form` instead. */
+  onAct?(): void;
+  /** Id of the form the action submits (Enter in one of its fields submits it too). */
+  form?: string;
+  disabled?: boolean;
+  /** A risky action is drawn as one. */
+  danger?: boolean;
+  /** "Cancelar" takes the focus when the dialog opens, so Enter right away does nothing. */
+  focusCancel?: boolean;
+}
+
+/** The bottom row of a dialog that asks for one thing: "Cancelar" and the action. */
+export function DialogActions({
+  onCancel,
+  label,
+  onAct,
+  form,
+  disabled,
+  danger,
+  focusCancel,
+}: DialogActionsProps) {
+  return (
+    <>
+      <button type="button" className="btn" autoFocus={focusCancel} onClick={onCancel}>
+        Cancelar
+      </button>
+      <button
+        type={form ? 'submit' : 'button'}
+        form={form}
+        className={danger ? 'btn btn--danger' : 'btn btn--primary'}
+        disabled={disabled}
+        onClick={onAct}
+      >
+        {label}
+      </button>
+    </>
+  );
+}

@@ -1,6 +1,6 @@
 import { useId, useMemo, useState } from 'react';
 import type { Folder } from '../../../catalogue/index';
-import { Modal } from './Modal';
+import { DialogActions, Modal } from './Modal';
 import { FolderSelect } from './FolderSelect';
 import { buildFolderOptions } from './folderOptions';
 
@@ -24,21 +24,14 @@ export function MoveDialog({ folders, itemName, exclude, onMove, onClose }: Move
       title="Mover para..."
       onClose={onClose}
       footer={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            Cancelar
-          </button>
-          <button
-            type="button"
-            className="btn btn--primary"
-            onClick={() => {
-              onMove(target || null);
-              onClose();
-            }}
-          >
-            Mover
-          </button>
-        </>
+        <DialogActions
+          onCancel={onClose}
+          label="Mover"
+          onAct={() => {
+            onMove(target || null);
+            onClose();
+          }}
+        />
       }
     >
       <div className="form-grid">

@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { Modal } from './Modal';
+import { DialogActions, Modal } from './Modal';
 import { submitOnEnter } from './submitOnEnter';
 
 export interface PromptDialogProps {
@@ -42,16 +42,7 @@ export function PromptDialog({
     <Modal
       title={title}
       onClose={onClose}
-      footer={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            Cancelar
-          </button>
-          <button type="button" className="btn btn--primary" disabled={!valid} onClick={submit}>
-            {submitLabel}
-          </button>
-        </>
-      }
+      footer={<DialogActions onCancel={onClose} label={submitLabel} disabled={!valid} onAct={submit} />}
     >
       <div className="form-grid">
         <label className="field" htmlFor={fieldId}>

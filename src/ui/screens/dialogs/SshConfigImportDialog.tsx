@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { SshConfigHost, SshConfigPreview } from '../../../catalogue/index';
 import { unwrap, errorMessage } from '../../stores/ipc';
 import { useWorkspace } from '../../stores/workspace';
-import { Modal } from './Modal';
+import { DialogActions, Modal } from './Modal';
 import './sshConfigImport.css';
 
 export interface SshConfigImportDialogProps {
@@ -142,19 +142,12 @@ export function SshConfigImportDialog({ onClose }: SshConfigImportDialogProps) {
       className="modal--wide"
       onClose={onClose}
       footer={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            Cancelar
-          </button>
-          <button
-            type="button"
-            className="btn btn--primary"
-            disabled={loaded.state !== 'ready' || chosen.size === 0 || importing}
-            onClick={() => void runImport()}
-          >
-            {importing ? 'Importando...' : `Importar (${chosen.size})`}
-          </button>
-        </>
+        <DialogActions
+          onCancel={onClose}
+          label={importing ? 'Importando...' : `Importar (${chosen.size})`}
+          disabled={loaded.state !== 'ready' || chosen.size === 0 || importing}
+          onAct={() => void runImport()}
+        />
       }
     >
       {body}

@@ -1,5 +1,6 @@
 /**
- * The labelled controls every form dialog is made of (the connection form, the settings dialog):
+ * The labelled controls every form dialog is made of (the connection, macro and schedule forms,
+ * the settings dialog):
  * one look, and each label names its control for assistive technology.
  */
 import { useId, type ReactNode } from 'react';
@@ -98,6 +99,7 @@ export interface ChoiceFieldProps<T extends string> {
   onChange: (value: T) => void;
   choices: ReadonlyArray<Choice<T>>;
   className?: string;
+  autoFocus?: boolean;
 }
 
 export function ChoiceField<T extends string>({
@@ -106,6 +108,7 @@ export function ChoiceField<T extends string>({
   onChange,
   choices,
   className,
+  autoFocus,
 }: ChoiceFieldProps<T>) {
   return (
     <Field label={label} className={className}>
@@ -113,6 +116,7 @@ export function ChoiceField<T extends string>({
         <select
           id={id}
           className="field__control"
+          autoFocus={autoFocus}
           value={value}
           onChange={(e) => onChange(e.target.value as T)}
         >

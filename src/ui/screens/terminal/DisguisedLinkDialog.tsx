@@ -1,5 +1,4 @@
-import { useRef } from 'react';
-import { Modal } from '../dialogs/Modal';
+import { ConfirmDialog } from '../dialogs/ConfirmDialog';
 import type { MarkedLink } from './addons/markedLinks';
 import { readableTarget } from './linkModel';
 import './terminal.css';
@@ -24,36 +23,16 @@ function targetHost(target: string): string {
  * Cancelling is the default: Enter or Escape right away opens nothing.
  */
 export function DisguisedLinkDialog({ link, onOpen, onClose }: DisguisedLinkDialogProps) {
-  const done = useRef(false);
   return (
-    <Modal
+    <ConfirmDialog
       title="Link com destino diferente"
-      onClose={onClose}
       className="link-dialog"
-      footer={
-        <>
-          <button type="button" className="btn" autoFocus onClick={onClose}>
-            Cancelar
-          </button>
-          <button
-            type="button"
-            className="btn btn--danger"
-            onClick={() => {
-              if (done.current) return;
-              done.current = true;
-              onOpen();
-              onClose();
-            }}
-          >
-            Abrir mesmo assim
-          </button>
-        </>
-      }
+      message="O texto deste link mostra um endereco, mas ele abre outro. Abra somente se confiar no destino."
+      confirmLabel="Abrir mesmo assim"
+      onConfirm={onOpen}
+      onClose={onClose}
     >
-      <p className="hostkey-message">
-        O texto deste link mostra um endereco, mas ele abre outro. Abra somente se confiar no destino.
-      </p>
-      <dl>
+      <dl className="dialog-facts">
         <dt>Texto mostrado</dt>
         <dd>{link.shown}</dd>
         <dt>Destino real</dt>
@@ -61,6 +40,6 @@ export function DisguisedLinkDialog({ link, onOpen, onClose }: DisguisedLinkDial
         <dt>Servidor</dt>
         <dd>{targetHost(link.target)}</dd>
       </dl>
-    </Modal>
+    </ConfirmDialog>
   );
 }

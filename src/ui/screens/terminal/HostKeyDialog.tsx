@@ -1,5 +1,5 @@
 import type { HostKeyPrompt } from '../../../catalogue/index';
-import { Modal } from '../dialogs/Modal';
+import { DialogActions, Modal } from '../dialogs/Modal';
 import './terminal.css';
 
 export interface HostKeyDialogProps {
@@ -33,22 +33,11 @@ export function HostKeyDialog({ prompt, onAccept, onCancel }: HostKeyDialogProps
       onClose={onCancel}
       className="hostkey-dialog"
       footer={
-        <>
-          <button type="button" className="btn" onClick={onCancel}>
-            Cancelar
-          </button>
-          <button
-            type="button"
-            className={texts.changed ? 'btn btn--danger' : 'btn btn--primary'}
-            onClick={onAccept}
-          >
-            {texts.accept}
-          </button>
-        </>
+        <DialogActions onCancel={onCancel} label={texts.accept} danger={texts.changed} onAct={onAccept} />
       }
     >
       <p className="hostkey-message">{texts.message}</p>
-      <dl>
+      <dl className="dialog-facts">
         <dt>Host</dt>
         <dd>
           {prompt.host}:{prompt.port}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { SessionLogMode } from '../../../catalogue/index';
 import { useSessionLogs } from '../../stores/sessionLogs';
-import { Modal } from '../dialogs/Modal';
+import { DialogActions, Modal } from '../dialogs/Modal';
 
 export interface SessionLogDialogProps {
   sessionId: string;
@@ -24,14 +24,12 @@ export function SessionLogDialog({ sessionId, title, onClose }: SessionLogDialog
       title={`Gravar sessao: ${title}`}
       onClose={onClose}
       footer={
-        <>
-          <button type="button" className="btn" onClick={onClose}>
-            Cancelar
-          </button>
-          <button type="button" className="btn btn--primary" disabled={busy} onClick={() => void choose()}>
-            {busy ? 'Escolhendo...' : 'Escolher arquivo...'}
-          </button>
-        </>
+        <DialogActions
+          onCancel={onClose}
+          label={busy ? 'Escolhendo...' : 'Escolher arquivo...'}
+          disabled={busy}
+          onAct={() => void choose()}
+        />
       }
     >
       <fieldset className="form-grid session-log__modes">
