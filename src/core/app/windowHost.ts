@@ -546,7 +546,9 @@ export class WindowHost {
         ? null
         : Array.isArray(data)
           ? Buffer.concat(data)
-          : Buffer.from(data as ArrayBuffer);
+          : Buffer.isBuffer(data)
+            ? data
+            : Buffer.from(data);
       const frame = bytes ? decodePageFrame(bytes) : null;
       // The first frame must be a hello that proves a secret; nothing else is looked at before it.
       if (!win) {

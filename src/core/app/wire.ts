@@ -1,5 +1,5 @@
 /** Encoding and checking of the frames between the core and a page (see shared/wireFrames.ts). */
-import { decode, encode } from '@msgpack/msgpack';
+import { decode, Decoder, encode } from '@msgpack/msgpack';
 import {
   MAX_PAGE_FRAME_BYTES,
   type CoreFrame,
@@ -78,18 +78,21 @@ function refused(data: Uint8Array, message: string): BadRequest | null {
   return { t: 'bad-req', id, message };
 }
 
+/** One decoder for every page frame instead of a new one per frame (decoding is synchronous). */
+const pageDecoder = new Decoder({
+  maxStrLength: MAX_PAGE_FRAME_BYTES,
+  maxBinLength: MAX_PAGE_FRAME_BYTES,
+  maxArrayLength: MAX_FRAME_VALUES,
+  maxMapLength: MAX_FRAME_VALUES,
+});
+
 /** Decodes and checks one frame from a page; `null` for anything that must be dropped. */
 export function decodePageFrame(data: Uint8Array): PageFrame | BadRequest | null {
   const shape = frameShape(data);
   if (shape !== 'ok') return refused(data, REFUSALS[shape]);
   let value: unknown;
   try {
-    value = decode(data, {
-      maxStrLength: MAX_PAGE_FRAME_BYTES,
-      maxBinLength: MAX_PAGE_FRAME_BYTES,
-      maxArrayLength: MAX_FRAME_VALUES,
-      maxMapLength: MAX_FRAME_VALUES,
-    });
+    value = pageDecoder.decode(data);
   } catch {
     // Such as a key "__proto__", which the decoder refuses.
     return refused(data, REFUSALS.malformed);

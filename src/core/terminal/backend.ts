@@ -135,20 +135,36 @@ export abstract class TerminalSessions<S extends SessionRecord> {
  * Joins the output chunks a source delivers within one turn of the event loop into one event. An
  * SSH channel hands its output over in packets of a few hundred bytes, and one event per packet
  * costs the page far more than the bytes themselves. Nothing waits on a timer: what has arrived
- * goes out as soon as the current turn ends, or at once when `limit` bytes have gathered.
+ * goes out as soon as the current turn ends, or at once when `limit` bytes have gathered. The
+ * first chunk after the user's input (its echo, which the user waits for) goes out at once.
  */
 export class OutputBatcher {
   private parts: Buffer[] = [];
   private size = 0;
   private pending: NodeJS.Immediate | null = null;
+  private echo = false;
 
   constructor(
     private readonly emit: (data: Buffer) => void,
     private readonly limit = 32 * 1024,
   ) {}
 
+  /** Input went to the session: its next output is most likely the echo. */
+  expectEcho(): void {
+    this.echo = true;
+  }
+
   push(chunk: Buffer): void {
     if (chunk.length === 0) return;
+    if (this.echo) {
+      this.echo = false;
+      // A turn of the event loop less for what the user waits to see (unless output is gathering
+      // already, which it then joins, in order).
+      if (this.size === 0) {
+        this.emit(Buffer.from(chunk));
+        return;
+      }
+    }
     this.parts.push(chunk);
     this.size += chunk.length;
     if (this.size >= this.limit) this.flush();

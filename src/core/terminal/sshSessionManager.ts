@@ -270,6 +270,7 @@ export class SshSessionManager extends TerminalSessions<SshSession> implements T
   }
 
   protected writeInput(session: SshSession, text: string): void {
+    session.batch.expectEcho();
     session.channel.write(Buffer.from(text, 'utf8'));
   }
 
