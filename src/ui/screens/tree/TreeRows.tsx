@@ -17,6 +17,22 @@ export interface RowHandlers extends RowDragHandlers {
   openFolderMenu: (f: Folder, x: number, y: number) => void;
 }
 
+/**
+ * What makes a row an item of the tree: its indent, its level and place among its siblings for
+ * assistive technology, dragging, and no tab stop of its own (the tree moves the focus itself).
+ */
+function treeItem(depth: number, pos: number, setSize: number) {
+  return {
+    role: 'treeitem',
+    style: { paddingLeft: rowIndent(depth) },
+    'aria-level': depth + 1,
+    'aria-posinset': pos,
+    'aria-setsize': setSize,
+    tabIndex: -1,
+    draggable: true,
+  } as const;
+}
+
 export const ConnectionRow = memo(function ConnectionRow({
   connection,
   depth,
@@ -39,17 +55,11 @@ export const ConnectionRow = memo(function ConnectionRow({
   return (
     <div
       className={`tv-row tv-row--conn${selected ? ' tv-row--selected' : ''}`}
-      style={{ paddingLeft: rowIndent(depth) }}
-      role="treeitem"
-      aria-level={depth + 1}
-      aria-posinset={pos}
-      aria-setsize={setSize}
+      {...treeItem(depth, pos, setSize)}
       aria-selected={selected}
       aria-label={shownName(connection.name)}
       // The whole name and target, for a row too narrow to show them.
       title={shownName(`${connection.name} · ${connectionTarget(connection)}`)}
-      tabIndex={-1}
-      draggable
       data-connection-id={connection.id}
       onClick={() => h.select(connection)}
       onDoubleClick={() => h.connect(connection)}
@@ -109,16 +119,10 @@ export const FolderRow = memo(function FolderRow({
   return (
     <div
       className={`tv-row tv-row--folder${drop ? ' tv-row--drop' : ''}`}
-      style={{ paddingLeft: rowIndent(depth) }}
-      role="treeitem"
-      aria-level={depth + 1}
-      aria-posinset={pos}
-      aria-setsize={setSize}
+      {...treeItem(depth, pos, setSize)}
       aria-expanded={open}
       aria-label={shownName(folder.name)}
       title={shownName(folder.name)}
-      tabIndex={-1}
-      draggable
       data-folder-id={folder.id}
       onClick={() => h.toggleFolder(folder.id)}
       onKeyDown={(e) => {
