@@ -67,13 +67,17 @@ export interface KeyboardInteractivePrompt {
   prompts: { prompt: string; echo: boolean }[];
 }
 
-export interface TerminalSessionInfo {
+/** What every kind of session is told by: its id, the connection it was opened from, its target. */
+export interface SessionInfoBase {
   sessionId: string;
   connectionId: string;
   title: string;
   host: string;
   port: number;
   username: string;
+}
+
+export interface TerminalSessionInfo extends SessionInfoBase {
   cols: number;
   rows: number;
 }
@@ -85,24 +89,12 @@ export interface ShellEntry {
   isDefault: boolean;
 }
 
-export interface RemoteDesktopSessionInfo {
-  sessionId: string;
-  connectionId: string;
-  title: string;
-  host: string;
-  port: number;
-  username: string;
+export interface RemoteDesktopSessionInfo extends SessionInfoBase {
   tunnelPort?: number;
   client: string;
 }
 
-export interface FileSessionInfo {
-  sessionId: string;
-  connectionId: string;
-  title: string;
-  host: string;
-  port: number;
-  username: string;
+export interface FileSessionInfo extends SessionInfoBase {
   home: string;
 }
 

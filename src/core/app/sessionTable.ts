@@ -4,6 +4,7 @@
  * that a window reaches only the sessions it owns is written once.
  */
 import { randomUUID } from 'node:crypto';
+import type { SessionInfoBase } from '../../catalogue/sessions.js';
 import type { Connection, Workspace } from '../../catalogue/workspace.js';
 import type { WindowEndpoint } from './endpoint.js';
 
@@ -57,14 +58,7 @@ export function identityOf(
 }
 
 /** The fields every kind of session info starts with. */
-export function identityInfo(session: SessionIdentity): {
-  sessionId: string;
-  connectionId: string;
-  title: string;
-  host: string;
-  port: number;
-  username: string;
-} {
+export function identityInfo(session: SessionIdentity): SessionInfoBase {
   return {
     sessionId: session.id,
     connectionId: session.connectionId,
