@@ -27,6 +27,7 @@ import type {
   HostKeyPrompt,
   KeyboardInteractivePrompt,
   ReachabilityResult,
+  FileSessionClosedEvent,
   ReleaseSessionEvent,
   RemoteDesktopClosedEvent,
   RemoteDesktopSessionInfo,
@@ -159,6 +160,7 @@ export interface Events {
   'file-host-key-prompt': HostKeyPrompt;
   'certificate-prompt': HostKeyPrompt;
   'transfer-progress': TransferProgress;
+  'file-session-closed': FileSessionClosedEvent;
   'macro-host-key-prompt': HostKeyPrompt;
   'schedules-changed': Schedule[];
   'schedule-ran': ScheduleRunNotice;
@@ -185,6 +187,7 @@ export const EVENT_NAMES = [
   'file-host-key-prompt',
   'certificate-prompt',
   'transfer-progress',
+  'file-session-closed',
   'macro-host-key-prompt',
   'schedules-changed',
   'schedule-ran',

@@ -141,6 +141,16 @@ export interface TransferProgress {
   error?: string;
 }
 
+/**
+ * A file session ended without being asked to: its server or the network ended the connection
+ * (or the SFTP channel alone). Pushed to the owning window; `reason` says why, in Portuguese. The
+ * window keeps the tab, ended, and every later request on the session fails as for an unknown one.
+ */
+export interface FileSessionClosedEvent {
+  sessionId: string;
+  reason: string;
+}
+
 export interface ScheduleRunNotice {
   scheduleId: string;
   macroName: string;

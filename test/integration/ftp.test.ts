@@ -4,10 +4,12 @@
  * that trusts that CA by NODE_EXTRA_CA_CERTS. Faults no real server produces on demand (hostile
  * names, endless listings and replies) come from a small misbehaving server.
  */
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   FileContent,
@@ -26,6 +28,7 @@ let secure: FtpdInstance;
 let untrusted: FtpdInstance;
 let core: FtpCore;
 const W = 1;
+const run = promisify(execFile);
 
 beforeAll(async () => {
   ca = await makeTestCa();
@@ -341,6 +344,8 @@ describe('FTP file operations on vsftpd', () => {
       const text = await core.call<FileContent>(W, 'read-file', s.sessionId, `${root}/a.txt`);
       expect(text.content).toBe('ção\n');
     }
+    // The connections cut on purpose (the cancel, the failed local file) ended no session.
+    expect(core.events(W).filter((e) => e.event === 'file-session-closed')).toEqual([]);
     await fs.rm(local, { recursive: true, force: true });
     await fs.rm(path.join(root, 'longo.bin'));
   });
@@ -358,6 +363,67 @@ describe('FTP file operations on vsftpd', () => {
     expect((await core.failure(3, 'list-directory', s.sessionId, root)).message).toBe(
       'Sessao SFTP nao encontrada',
     );
+  });
+});
+
+describe('FTP sessions that end unasked', () => {
+  /** The file-session-closed events window `w` received. */
+  const closedOf = (w: number) =>
+    core
+      .events(w)
+      .filter((e) => e.event === 'file-session-closed')
+      .map((e) => e.payload as { sessionId: string; reason: string });
+
+  /** Every process below `pid`, deepest first. */
+  async function descendants(pid: number): Promise<number[]> {
+    const { stdout } = await run('pgrep', ['-P', String(pid)]).catch(() => ({ stdout: '' }));
+    const children = stdout.split('\n').filter(Boolean).map(Number);
+    return [...(await Promise.all(children.map(descendants))).flat(), ...children];
+  }
+
+  /** Every vsftpd session process of `server` (each session is two), killed outright. */
+  async function killSessions(server: FtpdInstance): Promise<void> {
+    const pids = await descendants(server.pid);
+    expect(pids.length).toBeGreaterThan(0);
+    for (const signal of ['SIGSTOP', 'SIGKILL'] as const) for (const pid of pids) process.kill(pid, signal);
+  }
+
+  it.each([
+    // the server ends an idle session with a 421 reply of its own, then closes
+    ['an idle time-out', ['idle_session_timeout=1'], /^O servidor FTP encerrou a sessao \(421 /],
+    [
+      'its session process killed',
+      [],
+      /^(O servidor FTP encerrou a conexao|Falha na conexao com o servidor FTP: .*)$/,
+    ],
+  ] as const)('%s: the window is told at once and why; the session is gone', async (what, config, reason) => {
+    const server = await startFtpd({ config: [...config] });
+    try {
+      const w = 11;
+      core.clear(w);
+      const c = await core.save(ftpConnection(server), server.password);
+      const s = await core.call<FileSessionInfo>(w, 'open-file-session', { connectionId: c.id });
+      await core.call(w, 'list-directory', s.sessionId, s.home);
+      if (config.length === 0) await killSessions(server);
+      const closed = await core.waitFor(w, (e) => e.event === 'file-session-closed', 10_000);
+      console.log(`FTP, ${what}:`, closed.payload);
+      expect(closedOf(w)).toEqual([{ sessionId: s.sessionId, reason: expect.stringMatching(reason) }]);
+      expect((await core.failure(w, 'list-directory', s.sessionId, s.home)).message).toBe(
+        'Sessao FTP nao encontrada',
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('a session the user closes says nothing of the kind', async () => {
+    const w = 12;
+    const s = await core.call<FileSessionInfo>(w, 'open-file-session', {
+      connectionId: (await core.save(ftpConnection(plain), plain.password)).id,
+    });
+    await core.call(w, 'close-file-session', s.sessionId);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(closedOf(w)).toEqual([]);
   });
 });
 
@@ -497,11 +563,10 @@ describe('hostile FTP servers', () => {
       expect(listing.message).toBe('A listagem em "/" passou de 32 MiB e foi interrompida');
 
       const d = await core.save(ftpConnection({ ...chatty, username: 'x', tls: false }), 'qualquer');
-      const opened = await core.call<FileSessionInfo>(W + 11, 'open-file-session', { connectionId: d.id });
-      // the home folder could not be learnt: the reply never ended
-      expect(opened.home).toBe('/');
-      const next = await core.failure(W + 11, 'list-directory', opened.sessionId, '/');
-      expect(next.message).toMatch(/resposta longa demais/);
+      // the reply to the first question after the login never ends: the connection is cut, and a
+      // session that cannot go on is not opened
+      const opened = await core.failure(W + 11, 'open-file-session', { connectionId: d.id });
+      expect(opened.message).toMatch(/resposta longa demais/);
     } finally {
       await endless.stop();
       await chatty.stop();

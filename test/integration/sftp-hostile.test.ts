@@ -11,7 +11,7 @@ import { Server, type Attributes, type Connection as ServerConnection, type SFTP
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FileSessionInfo, RemoteEntry } from '../../src/catalogue/sessions.js';
 import { shownName } from '../../src/core/files/entries.js';
-import { listingTooLong } from '../../src/core/files/sftpSessionManager.js';
+import { listingTooLong, SFTP_PROTOCOL_FAULT } from '../../src/core/files/sftpSessionManager.js';
 import { fingerprintOf, KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import {
   contractBroken,
@@ -324,6 +324,11 @@ describe('a hostile server', () => {
       'Sessao SFTP nao encontrada',
     );
     expect(Date.now() - started).toBeLessThan(5_000);
+    // and its window was told why, once, in its own words
+    await new Promise((r) => setTimeout(r, 20));
+    expect(
+      window.events.filter((e) => e.event === 'file-session-closed').map((e) => e.payload),
+    ).toContainEqual({ sessionId: own.sessionId, reason: SFTP_PROTOCOL_FAULT });
     // a new session works
     const next = await rig.call<FileSessionInfo>(window, 'open-file-session', { connectionId });
     expect(

@@ -135,6 +135,33 @@ async function killServer(server: SshdInstance): Promise<number> {
   return all.length;
 }
 
+/** Kills the SFTP subsystems the server runs (its sftp-server processes), leaving logins up. */
+async function killSubsystem(server: SshdInstance): Promise<void> {
+  const listener = Number((await fs.readFile(path.join(server.dir, 'sshd.pid'), 'utf8')).trim());
+  const all = await descendants(listener);
+  const sftp: number[] = [];
+  for (const pid of all) {
+    const command = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (/sftp-server/.test(command)) sftp.push(pid);
+  }
+  expect(sftp.length).toBeGreaterThan(0);
+  for (const pid of sftp) process.kill(pid, 'SIGKILL');
+}
+
+/** The file-session-closed events a window received, in order. */
+const closedFiles = (window: RecordingWindow) =>
+  window.events
+    .filter((e) => e.event === 'file-session-closed')
+    .map((e) => e.payload as { sessionId: string; reason: string });
+
+async function waitUntil(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`no ${what} within ${ms} ms`);
+    await sleep(20);
+  }
+}
+
 /** The dispatcher still answers at once: a terminal on a healthy server opens and echoes. */
 async function stillUsable(): Promise<void> {
   const window = new TerminalWindow(50, { flow: 'auto' });
@@ -223,13 +250,67 @@ describe.concurrent('servers that die or go silent', () => {
         expect(events!.at(-1)!.error).not.toMatch(ENGLISH);
         // A download leaves no truncated file under the chosen name.
         if (direction === 'download') await expect(fs.stat(target)).rejects.toThrow();
-        // The session is gone, and says so in Portuguese.
+        // The session is gone, its window was told once why, and a request on it says so.
+        await waitUntil(() => closedFiles(window).length > 0, 'file-session-closed');
+        expect(closedFiles(window)).toEqual([{ sessionId: session.sessionId, reason: expect.any(String) }]);
+        expect(closedFiles(window)[0]!.reason).not.toMatch(ENGLISH);
         const next = await rig.failure(window, 'list-directory', session.sessionId, remote);
-        expect(next).not.toMatch(ENGLISH);
+        expect(next).toBe('Sessao SFTP nao encontrada');
       } finally {
         await rig.stop();
       }
       await stillUsable();
+    },
+  );
+
+  test.each([
+    ['sshd killed', 'server', /^(Conexao perdida com o servidor|conexao reiniciada pelo servidor)$/],
+    ['its sftp-server alone killed', 'subsystem', /^O servidor encerrou o canal SFTP$/],
+  ] as const)(
+    'an idle SFTP session, %s: the window is told at once and why; closing it after says nothing',
+    async (_what, victim, reason) => {
+      // The subsystem as a process of its own, so it can die while the login stays up.
+      const server = await startSshd(
+        victim === 'subsystem' ? { config: ['Subsystem sftp /usr/lib/openssh/sftp-server'] } : {},
+      );
+      const filesDir = await localDir('tavrin-stress-die-idle-');
+      cleanup.push(filesDir);
+      const files = new KnownHosts(filesDir);
+      await files.init();
+      await files.trust(server.host, server.port, server.hostKeyFingerprint, server.hostKeyAlgorithm);
+      const rig: FileRig = await fileRig(files);
+      try {
+        const connection = rig.save(
+          { host: server.host, port: server.port, name: 'ociosa' },
+          server.password,
+        );
+        const window = new RecordingWindow(4);
+        const session = await rig.call<FileSessionInfo>(window, 'open-file-session', {
+          connectionId: connection.id,
+        });
+        await rig.call(window, 'list-directory', session.sessionId, session.home);
+        if (victim === 'server') await killServer(server);
+        else await killSubsystem(server);
+        const at = Date.now();
+        await waitUntil(() => closedFiles(window).length > 0, 'file-session-closed');
+        console.log(
+          `idle SFTP, ${victim}: file-session-closed after ${Date.now() - at} ms`,
+          closedFiles(window),
+        );
+        expect(Date.now() - at).toBeLessThan(5_000);
+        expect(closedFiles(window)).toHaveLength(1);
+        expect(closedFiles(window)[0]).toMatchObject({ sessionId: session.sessionId });
+        expect(closedFiles(window)[0]!.reason).toMatch(reason);
+        expect(await rig.failure(window, 'list-directory', session.sessionId, session.home)).toBe(
+          'Sessao SFTP nao encontrada',
+        );
+        // The user closing the ended tab is no second end.
+        await rig.call(window, 'close-file-session', session.sessionId);
+        await sleep(200);
+        expect(closedFiles(window)).toHaveLength(1);
+      } finally {
+        await rig.stop();
+      }
     },
   );
 

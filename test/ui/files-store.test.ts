@@ -132,6 +132,77 @@ describe('opening and prompts', () => {
   });
 });
 
+describe('a session that ends on its own', () => {
+  it('keeps its tab, ended with the reason; opening the connection again reconnects in its place', async () => {
+    await openTab();
+    await useFileManager.getState().navigate('s1', '/srv/docs');
+    fake.on('read-file', () =>
+      ok<FileContent>({
+        path: '/srv/docs/a.txt',
+        content: 'antes',
+        size: 5,
+        truncated: false,
+        validUtf8: true,
+      }),
+    );
+    await useFileManager.getState().openFile('s1', entry('a.txt', { path: '/srv/docs/a.txt' }));
+    useFileManager.getState().setEditorContent('s1', 'editado e nao salvo');
+
+    fake.emit('file-session-closed', { sessionId: 's1', reason: 'Conexao perdida com o servidor' });
+    // an event for a session this window does not hold changes nothing
+    fake.emit('file-session-closed', { sessionId: 'outra', reason: 'x' });
+    expect(useFileManager.getState().tabs).toHaveLength(1);
+    expect(tab()).toMatchObject({
+      sessionId: 's1',
+      lost: 'Conexao perdida com o servidor',
+      path: '/srv/docs',
+    });
+
+    // The tree's "open" on the same connection: a new session in the same tab, folder and editor.
+    fake.on('open-file-session', () => ok(info('s2', '/srv')));
+    expect(await useFileManager.getState().open(srv)).toBe('s2');
+    await settle();
+    const state = useFileManager.getState();
+    expect(state.tabs).toHaveLength(1);
+    expect(state.activeId).toBe('s2');
+    expect(tab()).toMatchObject({ sessionId: 's2', lost: null, path: '/srv/docs', loading: false });
+    expect(tab().editor).toMatchObject({ path: '/srv/docs/a.txt', content: 'editado e nao salvo' });
+    expect(named('list-directory').at(-1)!.args).toEqual(['s2', '/srv/docs']);
+    expect(useConnectionProgress.getState().attempt).toMatchObject({ connectionId: 'srv', protocol: 'sftp' });
+  });
+
+  it('a reconnect that fails leaves the ended tab as it was; one after a key prompt replaces it too', async () => {
+    await openTab();
+    fake.emit('file-session-closed', { sessionId: 's1', reason: 'O servidor encerrou o canal SFTP' });
+    fake.on('open-file-session', () => ({
+      ok: false,
+      error: { code: 'ERR_UNKNOWN', message: 'Conexao recusada por 10.0.0.9:22' },
+    }));
+    expect(await useFileManager.getState().reconnect('s1', srv)).toBeNull();
+    expect(tab()).toMatchObject({ sessionId: 's1', lost: 'O servidor encerrou o canal SFTP' });
+    expect(useFileManager.getState().error).toBe('Conexao recusada por 10.0.0.9:22');
+
+    fake.on('open-file-session', (request) =>
+      (request as { trustedFingerprint?: string }).trustedFingerprint
+        ? ok(info('s3', '/srv'))
+        : { ok: false, error: { code: 'HOST_KEY', message: 'Chave do host desconhecida' } },
+    );
+    expect(await useFileManager.getState().reconnect('s1', srv)).toBeNull();
+    fake.emit('file-host-key-prompt', {
+      kind: 'hostkey',
+      host: '10.0.0.9',
+      port: 22,
+      fingerprint: 'SHA256:novo',
+      algorithm: 'ssh-ed25519',
+      reason: 'mismatch',
+    });
+    expect(await useFileManager.getState().acceptHostKey()).toBe('s3');
+    expect(useFileManager.getState().tabs.map((t) => [t.sessionId, t.lost])).toEqual([['s3', null]]);
+    // a live tab is never "reconnected"
+    expect(await useFileManager.getState().reconnect('s3', srv)).toBeNull();
+  });
+});
+
 describe('actions on a tab', () => {
   it('paths are built from the tab folder (a drop keeps its own); blank names and empty drops send nothing', async () => {
     await openTab();

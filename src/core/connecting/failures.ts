@@ -59,6 +59,9 @@ const LIBRARY_MESSAGES: Array<[RegExp, string]> = [
 /** Sentences the exchange of an SSH connection may fail with when nothing above names the fault. */
 const SSH_EXCHANGE_FAILURE = 'Falha no protocolo SSH com o servidor';
 
+/** A session whose connection the server or the network ended, with nothing more to say why. */
+export const CONNECTION_LOST = 'Conexao perdida com o servidor';
+
 /** The user's sentence for a failure of the SSH library, a socket or a key file. */
 export function describeFailure(err: unknown): string {
   const { code, path, message } = (err ?? {}) as Described;

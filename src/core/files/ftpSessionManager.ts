@@ -77,6 +77,8 @@ export const FTP_FILE_BUFFER_BYTES = 1024 * 1024;
 export const NOT_FTP_FILES = 'Conexao usa SSH - use o gerenciador SFTP';
 export const FTP_NO_JUMPS = 'FTP/FTPS nao suporta hosts de salto - use SSH/SFTP para conexoes encadeadas';
 export const FTP_SESSION_NOT_FOUND = 'Sessao FTP nao encontrada';
+/** Why a session ended when the server closed its control connection without a word. */
+export const FTP_CONNECTION_LOST = 'O servidor FTP encerrou a conexao';
 export const FILE_TOO_LARGE = 'Arquivo muito grande para abrir no editor (> 20MB)';
 export const CERTIFICATE_REFUSED = 'Certificado do servidor nao confiavel';
 export const noSavedPassword = (name: string) => `Nenhuma senha salva para "${name}"`;
@@ -193,7 +195,14 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
       const tls = protocol === 'ftps' ? this.tlsOptions(connection, request.trustedFingerprint, probe) : null;
       await step(this.login(client, connection, password, tls));
       progress.ok(tcpId, `Autenticado em ${host}:${port}`);
-      const home = await step(client.pwd().catch(() => '/'));
+      // A server that will not say where the login starts is browsed from its root; one whose
+      // answer closed the connection (a reply past the limit, say) cannot be browsed at all.
+      const home = await step(
+        client.pwd().catch((err: unknown) => {
+          if (client.closed) throw err;
+          return '/';
+        }),
+      );
       const session = this.record(connection, client, window, home || '/', tls !== null);
       progress.succeed();
       return this.info(session);
@@ -307,13 +316,57 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
     home: string,
     secure: boolean,
   ): FtpSession {
-    return this.sessions.add({
+    const session = this.sessions.add({
       ...identityOf(connection, owner),
       client,
       home,
       secure,
       queue: Promise.resolve(),
     });
+    this.watch(session, client);
+    return session;
+  }
+
+  /**
+   * Ends the session, and tells its window why, when the server or the network ends the control
+   * connection of `client` while it is the session's (an idle time-out, a restart, a dead link). A
+   * connection this manager cut itself is logged in again instead, and a replaced one says nothing.
+   */
+  private watch(session: FtpSession, client: Client): void {
+    const socket = client.ftp.socket;
+    // A server that ends an idle session says why in a 421 reply nobody asked for.
+    let farewell = '';
+    let seen = false;
+    // The library drops every listener of the socket as it closes it, within the emit of the
+    // event that closed it: these run in that same emit (a closing of our own, done through the
+    // library, removes them first and says nothing).
+    const ended = (failure?: Error) => {
+      if (seen) return;
+      seen = true;
+      if (session.client !== client || this.cut.has(client) || !this.sessions.holds(session)) return;
+      const why = failure ?? (farewell ? Object.assign(new Error(farewell), { code: 421 }) : null);
+      this.lost(session, why ? ftpFailure(why).message : FTP_CONNECTION_LOST);
+    };
+    socket.on('data', (data: string | Buffer) => {
+      const line = /^421[ -].*$/m.exec(String(data));
+      if (line) farewell = line[0].trim();
+    });
+    socket.once('error', (err: Error) => ended(err));
+    socket.once('end', () => ended());
+    socket.once('close', () => ended());
+    if (client.closed) ended();
+  }
+
+  /** The session ended without being asked to: it leaves the table and its window is told. */
+  private lost(session: FtpSession, reason: string): void {
+    if (!this.sessions.drop(session)) return;
+    this.running.forget(session);
+    try {
+      session.client.close();
+    } catch {
+      // down already
+    }
+    sendTo(session.owner, 'file-session-closed', { sessionId: session.id, reason });
   }
 
   protected info(session: FtpSession): FileSessionInfo {
@@ -376,9 +429,10 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
     try {
       await this.login(client, session, password, tls);
       await client.cd(session.home).catch(() => {}); // a start folder gone since: the login's own folder
-    } catch {
-      // No new login: the session keeps its cut connection, and its next request fails and says so.
+    } catch (err) {
       client.close();
+      // No new login (the server is gone, say): the session cannot go on, and its window is told.
+      this.lost(session, `Nao foi possivel conectar de novo ao servidor FTP: ${ftpFailure(err).message}`);
       return;
     }
     if (!this.sessions.holds(session)) {
@@ -386,6 +440,7 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
       return;
     }
     session.client = client;
+    this.watch(session, client);
   }
 
   close(sessionId: string): void {

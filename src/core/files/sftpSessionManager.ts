@@ -21,7 +21,7 @@ import { sendTo, type WindowEndpoint } from '../app/endpoint.js';
 import { NativeDialogs, type FileDialogs } from '../platform/dialogs.js';
 import { closeChain, openSshChain, type ChainOpenerOptions, type SecretSource } from '../ssh/chain.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
-import { errorMessage } from '../connecting/failures.js';
+import { CONNECTION_LOST, describeSshFailure, errorMessage } from '../connecting/failures.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import { startConnecting } from '../connecting/progress.js';
 import {
@@ -62,6 +62,10 @@ import {
 export const NOT_SSH_FILES = 'Conexao nao usa SSH - use o gerenciador FTP';
 export const SFTP_SESSION_NOT_FOUND = 'Sessao SFTP nao encontrada';
 export const DIRECTORY_IN_EDITOR = 'Nao e possivel abrir um diretorio no editor';
+/** Why a session ended when its connection stayed up but the SFTP channel on it closed. */
+export const SFTP_CHANNEL_CLOSED = 'O servidor encerrou o canal SFTP';
+/** Why a session ended when the server broke the SFTP protocol (the channel is dropped at once). */
+export const SFTP_PROTOCOL_FAULT = 'O servidor violou o protocolo SFTP; a sessao foi encerrada';
 
 /** Links of one folder resolved at the same time; a folder of links must not flood the channel. */
 const LINK_STATS_IN_FLIGHT = 64;
@@ -238,21 +242,29 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
     home: string,
   ): SftpSession {
     const session = this.sessions.add({ ...identityOf(connection, owner), client, jumps, sftp, home });
-    // The server's side ended (or the SFTP channel alone did): the session is gone, silently; the
-    // next request on it says so. The target is down already, the jump hosts are let go here.
-    const dropped = () => {
+    // The server's side ended (or the SFTP channel alone did): the session is gone, and its window
+    // is told why, so the tab shows it ended instead of waiting for a request to fail. The target
+    // is down already; the jump hosts are let go here. One loss comes as several events (the
+    // channel's close, then the connection's error and close, in one turn): the most telling
+    // reason among those of the same turn is the one said.
+    let reason: { text: string; rank: number } | null = null;
+    const dropped = (text: string, rank: number) => {
+      if (!reason || rank > reason.rank) reason = { text, rank };
       if (!this.sessions.drop(session)) return;
       // ending a client that is down already is a no-op; one whose channel alone closed goes now
       void closeChain(client, jumps);
+      setImmediate(() => {
+        sendTo(session.owner, 'file-session-closed', { sessionId: session.id, reason: reason!.text });
+      });
     };
-    client.on('close', dropped);
-    client.on('end', dropped);
-    client.on('error', dropped);
-    sftp.on('close', dropped);
+    client.on('close', () => dropped(CONNECTION_LOST, 2));
+    client.on('end', () => dropped(CONNECTION_LOST, 2));
+    client.on('error', (err: Error) => dropped(describeSshFailure(err), 3));
+    sftp.on('close', () => dropped(SFTP_CHANNEL_CLOSED, 0));
     // A fault of the SFTP protocol (an answer past the packet limit, say) ends the channel on our
     // side at once, and no close may ever follow from a hostile server: the session goes now, so
     // later requests say so instead of waiting on the dead channel.
-    sftp.on('error', dropped);
+    sftp.on('error', () => dropped(SFTP_PROTOCOL_FAULT, 1));
     return session;
   }
 

@@ -53,6 +53,11 @@ export interface FileTab {
   view: FileView;
   selected: string | null;
   editor: EditorState | null;
+  /**
+   * Why the session ended on its own (its server or the network ended it); null while it is
+   * live. The tab stays, with its listing and editor, until closed or reconnected.
+   */
+  lost: string | null;
 }
 
 /** Records kept in the window's transfer list. */
@@ -73,6 +78,11 @@ export interface FileManagerState {
   /** A tab moved in from another window; it opens at `folder` (the folder it showed) or its home. */
   adopt(info: FileSessionInfo, folder?: string): void;
   release(sessionId: string): void;
+  /**
+   * Opens an ended tab's connection again in its place: the same tab position, folder and editor
+   * text, under the new session.
+   */
+  reconnect(sessionId: string, connection: Connection): Promise<string | null>;
   navigate(sessionId: string, path: string): Promise<void>;
   refresh(sessionId: string): Promise<void>;
   setSort(sessionId: string, key: SortKey): void;
@@ -153,11 +163,20 @@ export function newTab(info: FileSessionInfo): FileTab {
     view: 'list',
     selected: null,
     editor: null,
+    lost: null,
   };
 }
 
-/** The last open attempt of this window, retried with the accepted key after a prompt. */
-let pendingOpen: { connectionId: string; requestId: string; attempt: AttemptInput } | null = null;
+/**
+ * The last open attempt of this window, retried with the accepted key after a prompt; `replaces`
+ * names the ended tab a reconnect opens in place of.
+ */
+let pendingOpen: {
+  connectionId: string;
+  requestId: string;
+  attempt: AttemptInput;
+  replaces?: string;
+} | null = null;
 
 export const useFileManager = create<FileManagerState>()((set, get) => {
   const tabOf = (sessionId: string) => get().tabs.find((t) => t.sessionId === sessionId);
@@ -222,7 +241,8 @@ export const useFileManager = create<FileManagerState>()((set, get) => {
           ...(trustedFingerprint ? { trustedFingerprint } : {}),
         }),
       );
-      return addTab(info);
+      const replaced = attempt.replaces ? tabOf(attempt.replaces) : undefined;
+      return replaced?.lost != null ? replaceTab(replaced, info) : addTab(info);
     } catch (error) {
       // An untrusted key or certificate is answered by its own prompt event, never as an error;
       // a cancelled attempt is what the user asked for.
@@ -235,6 +255,44 @@ export const useFileManager = create<FileManagerState>()((set, get) => {
       }
       return null;
     }
+  }
+
+  /** The new session takes the ended tab's place, folder and editor; the folder is read again. */
+  function replaceTab(old: FileTab, info: FileSessionInfo): string {
+    const fresh: FileTab = {
+      ...old,
+      sessionId: info.sessionId,
+      connectionId: info.connectionId,
+      title: info.title,
+      host: info.host,
+      username: info.username,
+      home: info.home,
+      loading: true,
+      error: null,
+      lost: null,
+    };
+    set((state) => ({
+      tabs: state.tabs.map((t) => (t.sessionId === old.sessionId ? fresh : t)),
+      activeId: info.sessionId,
+    }));
+    void startIn(info, old.path);
+    return info.sessionId;
+  }
+
+  /** Starts an open attempt of `connection`, with the progress dialog; `replaces` an ended tab. */
+  function begin(connection: Connection, replaces?: string): Promise<string | null> {
+    const requestId = createRequestId();
+    const attempt: AttemptInput = {
+      requestId,
+      connectionId: connection.id,
+      protocol: fileProtocol(connection),
+      title: connection.name,
+      host: connection.host,
+      port: connection.port,
+    };
+    pendingOpen = { connectionId: connection.id, requestId, attempt, ...(replaces ? { replaces } : {}) };
+    useConnectionProgress.getState().begin(attempt);
+    return openSession();
   }
 
   function drop(sessionId: string): void {
@@ -257,22 +315,19 @@ export const useFileManager = create<FileManagerState>()((set, get) => {
 
     async open(connection) {
       const existing = get().tabs.find((t) => t.connectionId === connection.id);
+      // An ended tab of the same connection is opened again in its place, not shown dead.
+      if (existing?.lost != null) return begin(connection, existing.sessionId);
       if (existing) {
         set({ activeId: existing.sessionId });
         return existing.sessionId;
       }
-      const requestId = createRequestId();
-      const attempt: AttemptInput = {
-        requestId,
-        connectionId: connection.id,
-        protocol: fileProtocol(connection),
-        title: connection.name,
-        host: connection.host,
-        port: connection.port,
-      };
-      pendingOpen = { connectionId: connection.id, requestId, attempt };
-      useConnectionProgress.getState().begin(attempt);
-      return openSession();
+      return begin(connection);
+    },
+
+    async reconnect(sessionId, connection) {
+      const tab = tabOf(sessionId);
+      if (!tab || tab.lost === null || tab.connectionId !== connection.id) return null;
+      return begin(connection, sessionId);
     },
 
     async close(sessionId) {
@@ -511,6 +566,9 @@ export const useFileManager = create<FileManagerState>()((set, get) => {
       const offs = [
         window.tavrin.subscribe('file-host-key-prompt', (prompt) => set({ hostKeyPrompt: prompt })),
         window.tavrin.subscribe('certificate-prompt', (prompt) => set({ hostKeyPrompt: prompt })),
+        window.tavrin.subscribe('file-session-closed', ({ sessionId, reason }) => {
+          if (tabOf(sessionId)) patch(sessionId, { lost: reason, loading: false });
+        }),
         window.tavrin.subscribe('transfer-progress', (event) =>
           set((state) => {
             const transfers = applyTransfer(state.transfers, event);

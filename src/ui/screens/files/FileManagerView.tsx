@@ -10,7 +10,8 @@ import { CodeEditor } from '../editor/CodeEditor';
 import { ContextMenu } from '../tree/ContextMenu';
 import { FileListing } from './FileListing';
 import { TransferPanel } from './TransferPanel';
-import { shownRemoteName } from '../../../shared/shownNames';
+import { shownRemoteName, shownText } from '../../../shared/shownNames';
+import { useWorkspace } from '../../stores/workspace';
 import { breadcrumb, deleteMessage, discardMessage, saveWarning, shownEntries } from './fileModel';
 import './files.css';
 
@@ -40,9 +41,14 @@ export function FileManagerView({ tab }: { tab: FileTab }) {
     if (entry) setToDelete(entry);
   };
 
+  const ended = tab.lost !== null;
+  const connection = useWorkspace((s) => s.workspace.connections.find((c) => c.id === tab.connectionId));
+
   const onDrop = (e: DragEvent) => {
     e.preventDefault();
     setDragging(false);
+    // An ended session takes nothing: the files would have nowhere to go.
+    if (ended) return;
     // The items can be read only now, inside the handler; staging goes on after it, and the files
     // go to the folder that was on screen when they were dropped, wherever the user is by then.
     const folder = tab.path;
@@ -54,10 +60,10 @@ export function FileManagerView({ tab }: { tab: FileTab }) {
 
   return (
     <div
-      className="fm"
+      className={`fm${ended ? ' fm--ended' : ''}`}
       data-session-id={id}
       onDragOver={(e) => {
-        if (!Array.from(e.dataTransfer.types).includes('Files')) return;
+        if (ended || !Array.from(e.dataTransfer.types).includes('Files')) return;
         e.preventDefault();
         e.dataTransfer.dropEffect = 'copy';
         if (!dragging) setDragging(true);
@@ -69,12 +75,27 @@ export function FileManagerView({ tab }: { tab: FileTab }) {
       }}
       onDrop={onDrop}
     >
+      {ended ? (
+        // As a terminal whose connection was lost: what it showed stays, greyed, with the way back.
+        <div className="fm-ended-bar" role="status">
+          <span className="fm-ended-reason">Sessao encerrada: {shownText(tab.lost!)}</span>
+          {connection ? (
+            <button
+              type="button"
+              className="btn btn--small btn--primary"
+              onClick={() => void fm.reconnect(id, connection)}
+            >
+              Reconectar
+            </button>
+          ) : null}
+        </div>
+      ) : null}
       <Toolbar
         tab={tab}
         onNewFolder={() => setPrompt({ mode: 'mkdir' })}
         onDelete={() => askDelete(tab.selected)}
       />
-      <nav className="fm-crumbs" aria-label="Caminho">
+      <nav className="fm-crumbs" aria-label="Caminho" inert={ended}>
         {breadcrumb(tab.path).map((crumb, i) => (
           <span key={crumb.path} className="fm-crumbs__item">
             {i > 1 ? <span className="fm-crumbs__sep">/</span> : null}
@@ -101,7 +122,7 @@ export function FileManagerView({ tab }: { tab: FileTab }) {
           }
         />
       ) : (
-        <div className="fm-body">
+        <div className="fm-body" inert={ended}>
           {tab.error ? (
             <div className="fm-error" role="alert">
               {tab.error}
@@ -216,8 +237,9 @@ function Toolbar({ tab, onNewFolder, onDelete }: { tab: FileTab; onNewFolder(): 
   const [typed, setTyped] = useState(tab.path);
   // The field follows the folder on screen whenever it changes.
   useEffect(() => setTyped(tab.path), [tab.path]);
+  // An ended session answers nothing; only "Reconectar" above has something to do.
   return (
-    <div className="fm-toolbar" role="toolbar" aria-label="Arquivos">
+    <div className="fm-toolbar" role="toolbar" aria-label="Arquivos" inert={tab.lost !== null}>
       <button
         type="button"
         className="btn btn--icon"
@@ -339,7 +361,8 @@ function EditorBody({ tab, onClose }: { tab: FileTab; onClose(): void }) {
         <CodeEditor
           path={editor.path}
           fileName={editor.name}
-          initialValue={editor.original}
+          // The text as the user left it: a view made again (a reconnect, say) keeps unsaved edits.
+          initialValue={editor.content}
           dark={dark}
           onChange={(text) => fm.setEditorContent(tab.sessionId, text)}
           onSave={() => void fm.saveFile(tab.sessionId)}

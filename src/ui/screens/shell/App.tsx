@@ -53,12 +53,15 @@ export function App() {
   const fileTabs = useFileTabs();
   const desktops = useDesktops();
   const version = useAppVersion();
-  const endedSessions = useSessions((s) => s.ended);
   const terminals = useMemo(
     () => sessions.map((s) => (s.sessionId in ended ? { ...s, ended: true } : s)),
     [sessions, ended],
   );
-  const tabs = useMemo(() => buildTabs(terminals, fileTabs, desktops), [terminals, fileTabs, desktops]);
+  const files = useMemo(
+    () => fileTabs.map((t) => ({ sessionId: t.sessionId, title: t.title, ended: t.lost !== null })),
+    [fileTabs],
+  );
+  const tabs = useMemo(() => buildTabs(terminals, files, desktops), [terminals, files, desktops]);
   const shell = useShellActions(tabs);
 
   useStartup(shell);
@@ -112,8 +115,8 @@ export function App() {
         </main>
       </div>
       <StatusBarSlot
-        // A terminal whose connection was lost keeps its tab, but it is no longer a live session.
-        sessionCount={tabs.filter((t) => !(t.kind === 'terminal' && t.id in endedSessions)).length}
+        // A session whose connection was lost keeps its tab, but it is no longer a live session.
+        sessionCount={tabs.filter((t) => !t.ended).length}
         version={version}
       />
       <ShellDialogs shell={shell} tabs={tabs} />
