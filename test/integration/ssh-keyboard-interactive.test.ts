@@ -127,29 +127,36 @@ describe.skipIf(unavailable !== null)('keyboard-interactive logins', () => {
     expect(asked.map((a) => a.target)).toEqual([`salto ${otp.host}:${otp.port}`]);
   });
 
-  test('through the window: the question reaches the window that connects, only it can answer, nothing is kept', async () => {
+  /** An attempt on the one-time-code server whose questions go to a recording window. */
+  function windowAttempt(requestId: string) {
     const prompts = new KeyboardPrompts();
     const window = new RecordingWindow();
     const connection = sshConnection(otp, { authType: 'password' });
     const vault = new MemoryVault().set(connection.id, { password: otp.password });
     const { options } = openAttempt(
       connection,
-      { vault, knownHosts, agentSocket: '', requestId: 'r4' },
-      {
-        interactive: prompts.answererFor(window, 'r4'),
-      },
+      { vault, knownHosts, agentSocket: '', requestId },
+      { interactive: prompts.answererFor(window, requestId) },
     );
+    return { prompts, window, connection, options };
+  }
+
+  /** The questions pushed to `window` so far, once there is one. */
+  async function questionsIn(window: RecordingWindow) {
+    const asked = () =>
+      window.events
+        .filter((e) => e.event === 'keyboard-interactive-prompt')
+        .map((e) => e.payload as { promptId: string; requestId: string; target: string });
+    await expect.poll(() => asked().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    return asked();
+  }
+
+  test('through the window: the question reaches the window that connects, only it can answer, nothing is kept', async () => {
+    const { prompts, window, connection, options } = windowAttempt('r4');
     const opening = openSshChain(options);
-    await expect
-      .poll(() => window.events.filter((e) => e.event === 'keyboard-interactive-prompt').length, {
-        timeout: 10_000,
-      })
-      .toBe(1);
-    const prompt = window.events.find((e) => e.event === 'keyboard-interactive-prompt')!.payload as {
-      promptId: string;
-      requestId: string;
-      target: string;
-    };
+    const questions = await questionsIn(window);
+    expect(questions).toHaveLength(1);
+    const prompt = questions[0]!;
     expect(prompt).toMatchObject({
       requestId: 'r4',
       target: connection.name,
@@ -166,24 +173,9 @@ describe.skipIf(unavailable !== null)('keyboard-interactive logins', () => {
   });
 
   test('cancelling in the window ends the attempt with the cancellation', async () => {
-    const prompts = new KeyboardPrompts();
-    const window = new RecordingWindow();
-    const connection = sshConnection(otp, { authType: 'password' });
-    const vault = new MemoryVault().set(connection.id, { password: otp.password });
-    const { options } = openAttempt(
-      connection,
-      { vault, knownHosts, agentSocket: '', requestId: 'r5' },
-      {
-        interactive: prompts.answererFor(window, 'r5'),
-      },
-    );
+    const { prompts, window, options } = windowAttempt('r5');
     const opening = openSshChain(options).catch((e: unknown) => e as Error);
-    await expect
-      .poll(() => window.events.some((e) => e.event === 'keyboard-interactive-prompt'), { timeout: 10_000 })
-      .toBe(true);
-    const { promptId } = window.events.find((e) => e.event === 'keyboard-interactive-prompt')!.payload as {
-      promptId: string;
-    };
+    const [{ promptId }] = await questionsIn(window);
     prompts.answer(window.id, promptId, null);
     expect((await opening) as Error).toMatchObject({ message: KEYBOARD_CANCELLED });
   });
