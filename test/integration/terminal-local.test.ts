@@ -2,7 +2,6 @@ import { promises as fs, realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TerminalSessionInfo } from '../../src/catalogue/sessions.js';
 import type { Connection, Workspace } from '../../src/catalogue/workspace.js';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
 import { findExecutable } from '../../src/core/platform/findExecutable.js';
@@ -11,13 +10,22 @@ import { LocalSessionManager } from '../../src/core/terminal/localSessionManager
 import { TerminalSessionRouter } from '../../src/core/terminal/router.js';
 import { SshSessionManager } from '../../src/core/terminal/sshSessionManager.js';
 import { MemoryVault, sshConnection } from '../fixtures/sshClient.js';
-import { alive, HIGH_WATERMARK, sleep, terminalCore, TerminalWindow } from '../fixtures/terminalWindow.js';
+import {
+  alive,
+  HIGH_WATERMARK,
+  sleep,
+  terminalCore,
+  TerminalWindow,
+  type TerminalCore,
+} from '../fixtures/terminalWindow.js';
 
 const workspace: Workspace = { folders: [], connections: [], macros: [], schedules: [] };
 const store = { getWorkspace: () => workspace };
 let dir: string;
 let router: TerminalSessionRouter;
 let dispatcher: Dispatcher;
+let open: TerminalCore['open'];
+let write: TerminalCore['write'];
 let local: LocalSessionManager;
 
 beforeAll(async () => {
@@ -25,7 +33,7 @@ beforeAll(async () => {
   const knownHosts = new KnownHosts(dir);
   await knownHosts.init();
   local = new LocalSessionManager(store);
-  ({ router, dispatcher } = terminalCore(
+  ({ router, dispatcher, open, write } = terminalCore(
     store,
     new SshSessionManager(store, new MemoryVault(), knownHosts),
     local,
@@ -50,22 +58,6 @@ function localShell(options: Connection['local'], name = 'Console'): Connection 
   workspace.connections.push(connection);
   return connection;
 }
-
-async function open(
-  window: TerminalWindow,
-  connection: Connection,
-  extra: object = {},
-): Promise<TerminalSessionInfo> {
-  const reply = await dispatcher.dispatch('open-terminal', window, [
-    { connectionId: connection.id, cols: 80, rows: 24, ...extra },
-  ]);
-  if (!reply.ok) throw new Error(reply.error.message);
-  return reply.data as TerminalSessionInfo;
-}
-
-const write = (sessionId: string, text: string) =>
-  dispatcher.dispatch('write-terminal', window0, [sessionId, text]);
-const window0 = new TerminalWindow(99);
 
 async function pidOf(window: TerminalWindow, sessionId: string): Promise<number> {
   await write(sessionId, 'echo "pid=$$."\n');

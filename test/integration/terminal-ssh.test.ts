@@ -2,7 +2,6 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TerminalSessionInfo } from '../../src/catalogue/sessions.js';
 import type { Connection, Workspace } from '../../src/catalogue/workspace.js';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
@@ -10,7 +9,13 @@ import { TerminalSessionRouter } from '../../src/core/terminal/router.js';
 import { SshSessionManager } from '../../src/core/terminal/sshSessionManager.js';
 import { jumpHost, knownHostsTrusting, MemoryVault, sshConnection } from '../fixtures/sshClient.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
-import { HIGH_WATERMARK, sleep, terminalCore, TerminalWindow } from '../fixtures/terminalWindow.js';
+import {
+  HIGH_WATERMARK,
+  sleep,
+  terminalCore,
+  TerminalWindow,
+  type TerminalCore,
+} from '../fixtures/terminalWindow.js';
 
 let jump: SshdInstance;
 let dest: SshdInstance;
@@ -20,6 +25,8 @@ let knownHosts: KnownHosts;
 let ssh: SshSessionManager;
 let router: TerminalSessionRouter;
 let dispatcher: Dispatcher;
+let open: TerminalCore['open'];
+let write: TerminalCore['write'];
 const workspace: Workspace = { folders: [], connections: [], macros: [], schedules: [] };
 const store = { getWorkspace: () => workspace };
 const vault = new MemoryVault();
@@ -33,7 +40,7 @@ beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrin-term-ssh-'));
   knownHosts = await knownHostsTrusting(dir, [jump, dest, noTty]);
   ssh = new SshSessionManager(store, vault, knownHosts);
-  ({ router, dispatcher } = terminalCore(store, ssh));
+  ({ router, dispatcher, open, write } = terminalCore(store, ssh));
 });
 
 afterAll(async () => {
@@ -57,22 +64,6 @@ function viaJump(): Connection {
   vault.set(connection.id, { password: dest.password, jumps: { [hop.id]: { password: jump.password } } });
   return connection;
 }
-
-async function open(
-  window: TerminalWindow,
-  connection: Connection,
-  extra: object = {},
-): Promise<TerminalSessionInfo> {
-  const reply = await dispatcher.dispatch('open-terminal', window, [
-    { connectionId: connection.id, cols: 80, rows: 24, ...extra },
-  ]);
-  if (!reply.ok) throw new Error(`${reply.error.code}: ${reply.error.message}`);
-  return reply.data as TerminalSessionInfo;
-}
-
-const anyWindow = new TerminalWindow(99);
-const write = (sessionId: string, text: string) =>
-  dispatcher.dispatch('write-terminal', anyWindow, [sessionId, text]);
 
 /** Resolves once no output has arrived for `ms`. */
 async function quiet(window: TerminalWindow, sessionId: string, ms = 500): Promise<void> {

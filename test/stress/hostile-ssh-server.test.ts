@@ -20,7 +20,7 @@ import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
 import { TerminalSessionRouter } from '../../src/core/terminal/router.js';
 import { SshSessionManager } from '../../src/core/terminal/sshSessionManager.js';
 import { MemoryVault, sshConnection } from '../fixtures/sshClient.js';
-import { sleep, terminalCore, TerminalWindow } from '../fixtures/terminalWindow.js';
+import { sleep, terminalCore, TerminalWindow, type TerminalCore } from '../fixtures/terminalWindow.js';
 import { hostKeyPair } from '../fixtures/windowClient.js';
 
 type Trick = 'huge-packet' | 'ignores-window' | 'huge-banner';
@@ -96,6 +96,7 @@ function play(trick: Trick, shell: ServerChannel, client: ServerConnection): voi
 let dir: string;
 let knownHosts: KnownHosts;
 let dispatcher: Dispatcher;
+let terminals: TerminalCore;
 let router: TerminalSessionRouter;
 const workspace: Workspace = { folders: [], connections: [], macros: [], schedules: [] };
 const vault = new MemoryVault();
@@ -105,7 +106,8 @@ beforeAll(async () => {
   knownHosts = new KnownHosts(dir);
   await knownHosts.init();
   const store = { getWorkspace: () => workspace };
-  ({ router, dispatcher } = terminalCore(store, new SshSessionManager(store, vault, knownHosts)));
+  terminals = terminalCore(store, new SshSessionManager(store, vault, knownHosts));
+  ({ router, dispatcher } = terminals);
 });
 
 afterAll(async () => {
@@ -121,11 +123,7 @@ async function open(trick: Trick, window: TerminalWindow): Promise<TerminalSessi
   const connection = sshConnection(null, { name: trick, port, username: 'vitima' });
   vault.set(connection.id, { password: 'segredo' });
   workspace.connections.push(connection);
-  const reply = await dispatcher.dispatch('open-terminal', window, [
-    { connectionId: connection.id, cols: 80, rows: 24 },
-  ]);
-  if (!reply.ok) throw new Error(reply.error.message);
-  return reply.data as TerminalSessionInfo;
+  return terminals.open(window, connection);
 }
 
 describe.concurrent('a hostile SSH server under a terminal', () => {

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { FileSessionInfo, TerminalSessionInfo } from '../../src/catalogue/sessions.js';
+import type { FileSessionInfo } from '../../src/catalogue/sessions.js';
 import type { Connection, Workspace } from '../../src/catalogue/workspace.js';
 import { Dispatcher } from '../../src/core/app/dispatcher.js';
 import { KnownHosts } from '../../src/core/ssh/knownHosts.js';
@@ -33,7 +33,7 @@ import {
   type FileRig,
 } from '../fixtures/sftpSetup.js';
 import { SSHD, startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
-import { sleep, terminalCore, TerminalWindow } from '../fixtures/terminalWindow.js';
+import { sleep, terminalCore, TerminalWindow, type TerminalCore } from '../fixtures/terminalWindow.js';
 
 const run = promisify(execFile);
 
@@ -47,6 +47,7 @@ const workspace: Workspace = { folders: [], connections: [], macros: [], schedul
 const store = { getWorkspace: () => workspace };
 const vault = new MemoryVault();
 let dispatcher: Dispatcher;
+let terminals: TerminalCore;
 let router: TerminalSessionRouter;
 let healthy: SshdInstance;
 const cleanup: string[] = [];
@@ -71,7 +72,8 @@ beforeAll(async () => {
           : net.connect({ host, port }),
     },
   });
-  ({ router, dispatcher } = terminalCore(store, ssh));
+  terminals = terminalCore(store, ssh);
+  ({ router, dispatcher } = terminals);
 });
 
 afterAll(async () => {
@@ -98,13 +100,7 @@ function saved(server: SshdInstance, overrides: Partial<Connection> = {}): Conne
   return connection;
 }
 
-async function openTerminal(window: TerminalWindow, connection: Connection): Promise<TerminalSessionInfo> {
-  const reply = await dispatcher.dispatch('open-terminal', window, [
-    { connectionId: connection.id, cols: 80, rows: 24 },
-  ]);
-  if (!reply.ok) throw new Error(reply.error.message);
-  return reply.data as TerminalSessionInfo;
-}
+const openTerminal = (window: TerminalWindow, connection: Connection) => terminals.open(window, connection);
 
 const write = (window: TerminalWindow, sessionId: string, text: string) =>
   dispatcher.dispatch('write-terminal', window, [sessionId, text]);
