@@ -5,9 +5,9 @@
  */
 import { ed25519HostKey } from '../fixtures/hostKeys.js';
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { Server, type Attributes, type Connection as ServerConnection, type SFTPWrapper } from 'ssh2';
+import type { Attributes, Connection as ServerConnection, SFTPWrapper } from 'ssh2';
+import { startScriptedSsh, type ScriptedSshServer } from '../fixtures/scriptedSsh.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FileSessionInfo, RemoteEntry } from '../../src/catalogue/sessions.js';
 import { shownName } from '../../src/core/files/entries.js';
@@ -84,25 +84,10 @@ const attrsOf = (node: Node): Attributes => ({
   mtime: 1_700_000_000,
 });
 
-interface HostileServer {
-  port: number;
-  close(): Promise<void>;
-}
+type HostileServer = ScriptedSshServer;
 
 async function hostileServer(): Promise<HostileServer> {
   const nodes = hostileTree();
-  const clients = new Set<ServerConnection>();
-  const server = new Server({ hostKeys: [hostKey.private] }, (client) => {
-    clients.add(client);
-    client.on('error', () => {});
-    client.on('close', () => clients.delete(client));
-    client.on('authentication', (ctx) =>
-      ctx.method === 'password' && ctx.password === 'ok' ? ctx.accept() : ctx.reject(['password']),
-    );
-    client.on('session', (accept) => {
-      accept().on('sftp', (acceptSftp) => serve(acceptSftp(), client));
-    });
-  });
   const serve = (sftp: SFTPWrapper, client: ServerConnection) => {
     const handles = new Map<number, { path: string; listed: boolean; served: number }>();
     let nextHandle = 0;
@@ -178,15 +163,11 @@ async function hostileServer(): Promise<HostileServer> {
       sftp.status(id, OK);
     });
   };
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    close: () =>
-      new Promise((resolve) => {
-        for (const c of clients) c.end();
-        server.close(() => resolve());
-      }),
-  };
+  return startScriptedSsh({
+    hostKey: hostKey.private,
+    login: { password: 'ok' },
+    session: (session, client) => session.on('sftp', (acceptSftp) => serve(acceptSftp(), client)),
+  });
 }
 
 let hostile: HostileServer;

@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Server, type Connection as ServerConnection } from 'ssh2';
+import { startScriptedSsh } from '../fixtures/scriptedSsh.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Connection } from '../../src/catalogue/workspace.js';
 import { openSshChain, type OpenChainOptions } from '../../src/core/ssh/chain.js';
@@ -30,33 +30,11 @@ const servers: FaultServer[] = [];
 
 /** An ssh2 server that accepts the password "ok" after an optional greeting, or never answers a login. */
 async function sshServer(behaviour: Behaviour): Promise<FaultServer> {
-  const clients = new Set<ServerConnection>();
-  const server = new Server(
-    {
-      hostKeys: [hostKey.private],
-      ...(behaviour === 'greeting' ? { greeting: 'Bem-vindo ao servidor de teste' } : {}),
-    },
-    (client) => {
-      clients.add(client);
-      client.on('error', () => {});
-      client.on('close', () => clients.delete(client));
-      client.on('authentication', (ctx) => {
-        if (behaviour === 'stall-auth') return; // never accept, never reject
-        if (ctx.method === 'password' && ctx.password === 'ok') ctx.accept();
-        else ctx.reject(['password']);
-      });
-      client.on('ready', () => {});
-    },
-  );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const fault: FaultServer = {
-    port: (server.address() as net.AddressInfo).port,
-    close: () =>
-      new Promise((resolve) => {
-        for (const c of clients) c.end();
-        server.close(() => resolve());
-      }),
-  };
+  const fault = await startScriptedSsh({
+    hostKey: hostKey.private,
+    login: behaviour === 'stall-auth' ? 'stall' : { password: 'ok' },
+    ...(behaviour === 'greeting' ? { greeting: 'Bem-vindo ao servidor de teste' } : {}),
+  });
   servers.push(fault);
   return fault;
 }

@@ -11,7 +11,7 @@ import { promises as fs } from 'node:fs';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Server, type Connection as ServerConnection, type ServerChannel } from 'ssh2';
+import type { Connection as ServerConnection, ServerChannel } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TerminalSessionInfo } from '../../src/catalogue/sessions.js';
 import type { Workspace } from '../../src/catalogue/workspace.js';
@@ -21,42 +21,26 @@ import { TerminalSessionRouter } from '../../src/core/terminal/router.js';
 import { SshSessionManager } from '../../src/core/terminal/sshSessionManager.js';
 import { MemoryVault, sshConnection } from '../fixtures/sshClient.js';
 import { sleep, terminalCore, TerminalWindow, type TerminalCore } from '../fixtures/terminalWindow.js';
+import { startScriptedSsh, type ScriptedSshServer } from '../fixtures/scriptedSsh.js';
 import { hostKeyPair } from '../fixtures/windowClient.js';
 
 type Trick = 'huge-packet' | 'ignores-window' | 'huge-banner';
 
 const key = hostKeyPair();
-const servers: Server[] = [];
-const clients = new Set<ServerConnection>();
+const servers: ScriptedSshServer[] = [];
 /** Bytes each trick's shell wrote so far. */
 const written = new Map<Trick, number>();
 
 async function hostile(trick: Trick): Promise<number> {
   written.set(trick, 0);
-  const server = new Server(
-    {
-      hostKeys: [key.private],
-      ...(trick === 'huge-banner' ? { banner: `aviso ${'b'.repeat(30_000)}` } : {}),
-    },
-    (client) => {
-      clients.add(client);
-      client.on('error', () => {});
-      client.on('close', () => clients.delete(client));
-      client.on('authentication', (ctx) =>
-        ctx.method === 'password' && ctx.password === 'segredo' ? ctx.accept() : ctx.reject(['password']),
-      );
-      client.on('session', (accept) => {
-        const session = accept();
-        session.on('pty', (ok) => ok?.());
-        session.on('env', (ok) => ok?.());
-        session.on('window-change', (ok) => ok?.());
-        session.on('shell', (ok) => play(trick, ok(), client));
-      });
-    },
-  );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = await startScriptedSsh({
+    hostKey: key.private,
+    login: { password: 'segredo' },
+    ...(trick === 'huge-banner' ? { banner: `aviso ${'b'.repeat(30_000)}` } : {}),
+    shell: (shell, client) => play(trick, shell, client),
+  });
   servers.push(server);
-  return (server.address() as net.AddressInfo).port;
+  return server.port;
 }
 
 /** The channel's view of the client's limits, which a hostile server simply overwrites. */
@@ -112,8 +96,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   router?.disconnectAll();
-  for (const c of clients) c.end();
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  await Promise.all(servers.map((s) => s.close()));
   if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 

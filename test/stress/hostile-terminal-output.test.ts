@@ -10,12 +10,11 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
-import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { Server, type Connection as ServerConnection } from 'ssh2';
+import { startScriptedSsh, type ScriptedSshServer } from '../fixtures/scriptedSsh.js';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openTerminalWindow, ROOT, startHarness, type Harness, type TrustedServer } from '../e2e/harness.js';
 import { terminalPage, waitForScreen } from '../e2e/terminalPage.js';
@@ -50,12 +49,11 @@ let h: Harness;
 let x: XServer;
 let page: Page;
 let bin: string;
-let server: Server;
+let server: ScriptedSshServer;
 let port: number;
 let clipboardOwner: ChildProcess | null = null;
 /** Everything the terminal sent to the server. */
 let received = '';
-const clients = new Set<ServerConnection>();
 
 const opened = async (): Promise<string[]> =>
   (await fs.readFile(path.join(bin, 'opened.txt'), 'utf8').catch(() => '')).split('\n').filter(Boolean);
@@ -69,46 +67,34 @@ const clipboard = (): Promise<string> =>
 /** Starts the hostile server; resolves to its host key, for the data folder to trust. */
 async function hostileServer(): Promise<TrustedServer> {
   const key = hostKeyPair();
-  server = new Server({ hostKeys: [key.private] }, (client) => {
-    clients.add(client);
-    client.on('error', () => {});
-    client.on('close', () => clients.delete(client));
-    client.on('authentication', (ctx) =>
-      ctx.method === 'password' && ctx.password === 'segredo' ? ctx.accept() : ctx.reject(['password']),
-    );
-    client.on('session', (accept) => {
-      const session = accept();
-      session.on('pty', (ok) => ok?.());
-      session.on('env', (ok) => ok?.());
-      session.on('window-change', (ok) => ok?.());
-      session.on('shell', (ok) => {
-        const shell = ok();
-        const flood = (left: number) => {
-          while (left > 0) {
-            left--;
-            if (!shell.write(`${'z'.repeat(1024 * 1024 - 2)}\r\n`)) {
-              shell.once('drain', () => flood(left));
-              return;
-            }
+  server = await startScriptedSsh({
+    hostKey: key.private,
+    login: { password: 'segredo' },
+    shell: (shell) => {
+      const flood = (left: number) => {
+        while (left > 0) {
+          left--;
+          if (!shell.write(`${'z'.repeat(1024 * 1024 - 2)}\r\n`)) {
+            shell.once('drain', () => flood(left));
+            return;
           }
-          shell.write('\r\nFIM-HOSTIL\r\n');
-        };
-        shell.on('data', (d: Buffer) => {
-          received += d.toString('latin1');
-          if (received.endsWith('inundar\r')) {
-            // A line without end, then the largest writes the server can make.
-            shell.write(`LONGA ${'A'.repeat(2 * 1024 * 1024)}\r\n`);
-            flood(40);
-          } else if (received.endsWith('ping\r')) {
-            shell.write('\r\npong-42\r\n');
-          }
-        });
-        shell.write(`${HOSTILE}\r\nPRONTO\r\n`);
+        }
+        shell.write('\r\nFIM-HOSTIL\r\n');
+      };
+      shell.on('data', (d: Buffer) => {
+        received += d.toString('latin1');
+        if (received.endsWith('inundar\r')) {
+          // A line without end, then the largest writes the server can make.
+          shell.write(`LONGA ${'A'.repeat(2 * 1024 * 1024)}\r\n`);
+          flood(40);
+        } else if (received.endsWith('ping\r')) {
+          shell.write('\r\npong-42\r\n');
+        }
       });
-    });
+      shell.write(`${HOSTILE}\r\nPRONTO\r\n`);
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as net.AddressInfo).port;
+  port = server.port;
   return { host: '127.0.0.1', port, hostKeyFingerprint: key.fingerprint, hostKeyAlgorithm: 'ssh-ed25519' };
 }
 
@@ -211,8 +197,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.stop();
   clipboardOwner?.kill();
-  for (const c of clients) c.end();
-  await new Promise((r) => server?.close(r));
+  await server?.close();
   await x?.stop();
   if (bin) await fs.rm(bin, { recursive: true, force: true });
 });
