@@ -12,7 +12,7 @@
 import { parseArgs } from 'node:util';
 import pty from 'node-pty';
 import { startSshd, stopAllSshd, type SshdInstance } from '../test/fixtures/sshd.js';
-import { startBenchApp, typeLine, type BenchApp } from './lib/app.js';
+import { expectOutput, startBenchApp, typeLine, type BenchApp } from './lib/app.js';
 import { fmt, median, percentile, sshArgs } from './lib/measure.js';
 
 const { values } = parseArgs({ options: { samples: { type: 'string', default: '60' } } });
@@ -42,17 +42,10 @@ async function measureApp(app: BenchApp, sessionId: string): Promise<number[]> {
   const latencies: number[] = [];
   for (let i = 0; i < samples; i++) {
     const key = KEYS[i % KEYS.length]!;
-    const echoed = page.evaluate(
-      ([sid, k]) =>
-        (globalThis as unknown as { __benchWaitFor(s: string, t: string): Promise<number> }).__benchWaitFor(
-          sid,
-          k,
-        ),
-      [sessionId, key] as const,
-    );
+    const echoed = await expectOutput(page, sessionId, key);
     await page.keyboard.press(key);
     const at = await Promise.race([
-      echoed,
+      echoed(),
       new Promise<number>((r) => setTimeout(() => r(-1), ECHO_TIMEOUT_MS)),
     ]);
     if (at < 0) {
@@ -84,6 +77,26 @@ async function measureApp(app: BenchApp, sessionId: string): Promise<number[]> {
   }
   await clearLine(page, sessionId);
   return latencies;
+}
+
+/**
+ * The page's own round trip to the core: a request the core answers at once (input for a session
+ * that does not exist), timed in the page. Every echo pays it on top of the server's round trip.
+ */
+function measureRoundTrip(page: BenchApp['page']): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const { tavrin } = globalThis as unknown as {
+      tavrin: { request(n: string, ...a: unknown[]): Promise<unknown> };
+    };
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const started = performance.now();
+      await tavrin.request('write-terminal', 'sessao-inexistente', '');
+      out.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return out;
+  }, samples);
 }
 
 /** The same through OpenSSH's client on a pty of our own. */
@@ -128,6 +141,7 @@ try {
 
   const reference = await measureOpenSsh(sshd);
   const idle = await measureApp(app, echo);
+  const roundTrip = await measureRoundTrip(app.page);
   await typeLine(app.page, load, 'cat /dev/urandom | base64');
   await app.page.waitForTimeout(1000);
   const loaded = await measureApp(app, echo);
@@ -144,6 +158,7 @@ try {
   line('OpenSSH ssh -tt on a pty (reference):', reference);
   line('Tavrin SSH, window idle:', idle);
   line('Tavrin SSH, other terminal flooding:', loaded);
+  line('page to core and back, no server (part of idle):', roundTrip);
   console.log(`  output parsed by the flooding terminal: ${fmt(flooded / 1048576)} MiB`);
   console.log(`  ratio under load ÷ idle (median): ${fmt(median(loaded) / median(idle), 2)}  (target ≤ 1.5)`);
   console.log(

@@ -43,6 +43,19 @@ function installProbe() {
     new Promise<number>((resolve) => {
       waiters.push({ sessionId, marker: Array.from(text, (c) => c.charCodeAt(0)), resolve });
     });
+  // A wait registered by one evaluation and awaited by a later one (see `expectOutput`).
+  const expected = new Map<number, Promise<number>>();
+  let nextToken = 0;
+  w.__benchExpect = (sessionId: string, text: string) => {
+    const token = ++nextToken;
+    expected.set(token, (w.__benchWaitFor as (s: string, t: string) => Promise<number>)(sessionId, text));
+    return token;
+  };
+  w.__benchExpected = (token: number) => {
+    const waiting = expected.get(token);
+    expected.delete(token);
+    return waiting;
+  };
   w.__tavrinTerminalProbe = {
     input(sessionId: string, data: string) {
       inputs.push({ sessionId, data, at: performance.now() });
@@ -122,6 +135,29 @@ export async function startBenchApp(
     stop: () => harness.stop(),
   };
   return app;
+}
+
+/**
+ * Starts waiting for `text` in a session's parsed output before anything is typed; the function it
+ * resolves to resolves with the time (page clock) the text was parsed. An evaluation sent before a
+ * key press may run in the page after the key's echo (the page handles input ahead of it), and
+ * a wait started that late never ends.
+ */
+export async function expectOutput(
+  page: Page,
+  sessionId: string,
+  text: string,
+): Promise<() => Promise<number>> {
+  const token = await page.evaluate(
+    ([sid, t]) =>
+      (globalThis as unknown as { __benchExpect(s: string, t: string): number }).__benchExpect(sid, t),
+    [sessionId, text] as const,
+  );
+  return () =>
+    page.evaluate(
+      (tk) => (globalThis as unknown as { __benchExpected(t: number): Promise<number> }).__benchExpected(tk),
+      token,
+    );
 }
 
 /** Focuses a session's terminal and types a line into it. */
