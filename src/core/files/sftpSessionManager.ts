@@ -23,7 +23,7 @@ import { closeChain, openSshChain, type ChainOpenerOptions, type SecretSource } 
 import type { KnownHosts } from '../ssh/knownHosts.js';
 import { CONNECTION_LOST, describeSshFailure, errorMessage } from '../connecting/failures.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
-import { startConnecting } from '../connecting/progress.js';
+import { beginAttempt } from '../connecting/windowAttempt.js';
 import {
   CONNECTION_NOT_FOUND,
   findConnection,
@@ -193,19 +193,17 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
     if (!connection) throw new Error(CONNECTION_NOT_FOUND);
     if (connection.protocol && connection.protocol !== 'ssh') throw new Error(NOT_SSH_FILES);
 
-    const progress = startConnecting(window, connection, 'sftp', request.requestId);
-    const attempt = this.options.attempts?.begin(window.id, progress.requestId);
+    const attempt = beginAttempt(window, connection, 'sftp', request.requestId, this.options);
+    const { progress } = attempt;
     try {
       const chain = await openSshChain({
-        signal: attempt?.signal,
-        interactive: this.options.prompts?.answererFor(window, progress.requestId, attempt?.signal),
+        ...attempt.steps,
         connection,
         trustedFingerprint: request.trustedFingerprint,
         vault: this.vault,
         knownHosts: this.knownHosts,
-        progress,
-        ...(this.options.dial ? { dial: this.options.dial } : {}),
-        ...(this.options.agentEnv ? { agentEnv: this.options.agentEnv } : {}),
+        dial: this.options.dial,
+        agentEnv: this.options.agentEnv,
       });
 
       progress.pending('sftp', 'Inicializando subsistema SFTP');
@@ -229,7 +227,7 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
       progress.failWith(err);
       throw err;
     } finally {
-      attempt?.end();
+      attempt.end();
     }
   }
 

@@ -22,7 +22,7 @@ import { reportResolve } from '../ssh/connect.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
 import { cancellable, throwIfCancelled } from '../connecting/attempts.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
-import { startConnecting } from '../connecting/progress.js';
+import { beginAttempt } from '../connecting/windowAttempt.js';
 import {
   CONNECTION_NOT_FOUND,
   findConnection,
@@ -78,9 +78,8 @@ export class RdpSessionManager extends ClosingSessions<RdpSession, RemoteDesktop
     if (!connection) throw new Error(CONNECTION_NOT_FOUND);
     if ((connection.protocol ?? 'ssh') !== 'rdp') throw new Error(NOT_RDP);
 
-    const progress = startConnecting(window, connection, 'rdp', request.requestId);
-    const attempt = this.options.attempts?.begin(window.id, progress.requestId);
-    const signal = attempt?.signal;
+    const attempt = beginAttempt(window, connection, 'rdp', request.requestId, this.options);
+    const { progress, signal } = attempt.steps;
     let tunnel: LocalTunnel | null = null;
     let jumpClients: Client[] = [];
     let session: RdpSession | null = null;
@@ -100,13 +99,11 @@ export class RdpSessionManager extends ClosingSessions<RdpSession, RemoteDesktop
           connection.id,
           request.trustedFingerprint,
           {
-            signal,
-            interactive: this.options.prompts?.answererFor(window, progress.requestId, signal),
+            ...attempt.steps,
             vault: this.vault,
             knownHosts: this.knownHosts,
-            progress,
-            ...(this.options.dial ? { dial: this.options.dial } : {}),
-            ...(this.options.agentEnv ? { agentEnv: this.options.agentEnv } : {}),
+            dial: this.options.dial,
+            agentEnv: this.options.agentEnv,
           },
           // Every account of the machine can reach a loopback port; the tunnel carries our SSH
           // identity to the desktop, so it serves only our own programs (the client we start).
@@ -182,7 +179,7 @@ export class RdpSessionManager extends ClosingSessions<RdpSession, RemoteDesktop
       progress.failWith(err);
       throw err;
     } finally {
-      attempt?.end();
+      attempt.end();
     }
   }
 

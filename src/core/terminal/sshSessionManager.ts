@@ -15,7 +15,7 @@ import {
   type SecretSource,
 } from '../ssh/chain.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
-import { startConnecting } from '../connecting/progress.js';
+import { beginAttempt } from '../connecting/windowAttempt.js';
 import { describeSshFailure, errorMessage } from '../connecting/failures.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import { cancellable, isCancelled, throwIfCancelled } from '../connecting/attempts.js';
@@ -111,21 +111,18 @@ export class SshSessionManager extends TerminalSessions<SshSession> implements T
 
     const cols = cellCount(request.cols, 80);
     const rows = cellCount(request.rows, 24);
-    const progress = startConnecting(window, connection, 'ssh', request.requestId);
-    const attempt = this.options.attempts?.begin(window.id, progress.requestId);
-    const signal = attempt?.signal;
+    const attempt = beginAttempt(window, connection, 'ssh', request.requestId, this.options);
+    const { progress, signal } = attempt.steps;
 
     try {
       const chain = await openSshChain({
-        signal,
-        interactive: this.options.prompts?.answererFor(window, progress.requestId, signal),
+        ...attempt.steps,
         connection,
         trustedFingerprint: request.trustedFingerprint,
         vault: this.vault,
         knownHosts: this.knownHosts,
-        progress,
-        ...(this.options.dial ? { dial: this.options.dial } : {}),
-        ...(this.options.agentEnv ? { agentEnv: this.options.agentEnv } : {}),
+        dial: this.options.dial,
+        agentEnv: this.options.agentEnv,
       });
 
       progress.pending('open', 'Abrindo terminal (shell)');
@@ -187,7 +184,7 @@ export class SshSessionManager extends TerminalSessions<SshSession> implements T
       progress.failWith(err);
       throw err;
     } finally {
-      attempt?.end();
+      attempt.end();
     }
   }
 
