@@ -19,13 +19,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Connection } from '../../src/catalogue/index.js';
 import { startDialogStandIn, type DialogStandIn } from '../fixtures/dialogStandIn.js';
 import { startFtpd, type FtpdInstance } from '../fixtures/ftpd.js';
-import { definedEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
+import {
+  definedEnv,
+  noSessionBusEnv,
+  startSecretService,
+  type SecretServiceFixture,
+} from '../fixtures/keychain.js';
 import { makeRdpStandIns, type RdpStandIns } from '../fixtures/rdpStandIns.js';
 import { localDir, ownTree, remoteRoot } from '../fixtures/sftpSetup.js';
 import { freePort, startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { ROOT, attachWindow, startHarness, type AppWindow, type Harness } from './harness.js';
 import { saveServerConnection, terminalPage, typeLine, waitForScreen } from './terminalPage.js';
-import { dialog, field, row, rowMenu, seedFolder, tree } from './treeUi.js';
+import { field, row, rowMenu, seedFolder, tree } from './treeUi.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'polish');
 const SMALL = { width: 940, height: 600 };
@@ -76,6 +81,24 @@ beforeAll(async () => {
   remote = await remoteRoot('tavrin-e2e-tour-');
   local = await localDir('tavrin-e2e-tour-local-');
   await buildRemoteTree();
+  await fs.mkdir(path.join(local, '.ssh'), { mode: 0o700 });
+  await fs.writeFile(
+    path.join(local, '.ssh', 'config'),
+    [
+      'Host bastiao',
+      '  HostName 127.0.0.10',
+      '  User ops',
+      'Host app-interno',
+      '  HostName 127.0.0.11',
+      '  User deploy',
+      '  Port 2222',
+      '  ProxyJump bastiao',
+      'Host *.exemplo',
+      '  User root',
+      '',
+    ].join('\n'),
+    { mode: 0o600 },
+  );
   const clientPath = rdp.env(['xfreerdp']).PATH!;
   h = await startHarness({
     env: {
@@ -147,20 +170,16 @@ async function seedWorkspace(): Promise<void> {
     name: 'porta-fechada',
     port: closedPort,
     folderId: web,
+    secret: { password: 'qualquer' },
   });
-  saved.rdp = (
-    await win.request('save-connection', {
-      name: 'Area de trabalho do escritorio',
-      folderId: clients,
-      protocol: 'rdp',
-      host: '127.0.0.1',
-      port: await freePort(),
-      username: 'operador',
-      authType: 'password',
-      tags: [],
-      rdp: { fullscreen: false, multimon: false, smartSizing: true, performance: 'balanced' },
-    })
-  ).data as Connection;
+  saved.rdp = await saveServerConnection(win, sshd, {
+    name: 'Area de trabalho do escritorio',
+    folderId: clients,
+    protocol: 'rdp',
+    port: await freePort(),
+    username: 'operador',
+    rdp: { fullscreen: false, multimon: false, smartSizing: true, performance: 'balanced' },
+  });
   await win.request('save-connection', {
     name: 'Shell local',
     folderId: null,
@@ -226,7 +245,8 @@ async function layoutFaults(): Promise<string[]> {
     const faults: string[] = [];
     const vw = w.innerWidth;
     const vh = w.innerHeight;
-    if (w.document.documentElement.scrollWidth > vw + 1) faults.push(`a pagina rola de lado (${w.document.documentElement.scrollWidth} > ${vw})`);
+    if (w.document.documentElement.scrollWidth > vw + 1)
+      faults.push(`a pagina rola de lado (${w.document.documentElement.scrollWidth} > ${vw})`);
     for (const box of Array.from(w.document.querySelectorAll('[role="dialog"]'))) {
       const title = box.getAttribute('aria-label') ?? box.querySelector('h2')?.textContent ?? '?';
       const r = box.getBoundingClientRect();
@@ -255,7 +275,9 @@ async function capture(name: string, sizes = [SMALL, LARGE]): Promise<void> {
     for (const scheme of SCHEMES) {
       await page.emulateMedia({ colorScheme: scheme });
       await expect
-        .poll(() => page.evaluate(() => (globalThis as unknown as Dom).document.documentElement.dataset.theme))
+        .poll(() =>
+          page.evaluate(() => (globalThis as unknown as Dom).document.documentElement.dataset.theme),
+        )
         .toBe(scheme);
       await page.waitForTimeout(120);
       await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}-${scheme}.png`) });
@@ -292,6 +314,9 @@ async function escape(): Promise<void> {
   expect(await dialogsOpen().count()).toBe(0);
 }
 
+/** Lets the progress dialog of a finished open go away by itself. */
+const settled = () => page.locator('.progress-dialog').waitFor({ state: 'detached', timeout: 15_000 });
+
 const terminal = terminalPage(() => page);
 const tabs = () => page.locator('.tab');
 
@@ -310,7 +335,11 @@ describe('a walk through every screen', () => {
     await row(page, 'Producao').click({ button: 'right' });
     await capture('tree-folder-menu', [LARGE]);
     await page.keyboard.press('Escape');
-    await page.getByRole('searchbox').or(page.getByPlaceholder('Buscar por nome, host, usuario ou tag')).first().fill('web-0');
+    await page
+      .getByRole('searchbox')
+      .or(page.getByPlaceholder('Buscar por nome, host, usuario ou tag'))
+      .first()
+      .fill('web-0');
     await capture('tree-search', [SMALL]);
     await page.getByPlaceholder('Buscar por nome, host, usuario ou tag').fill('nada-assim');
     await capture('tree-search-empty', [SMALL]);
@@ -331,12 +360,16 @@ describe('a walk through every screen', () => {
     await field(form, 'Usuario do salto 1').fill('ops');
     await field(form, 'Autenticacao do salto 2').selectOption('privateKey');
     await capture('form-ssh-jumps');
-    await form.locator('.modal__body').evaluate((el) => ((el as unknown as { scrollTop: number }).scrollTop = 1e6));
+    await form
+      .locator('.modal__body')
+      .evaluate((el) => ((el as unknown as { scrollTop: number }).scrollTop = 1e6));
     await capture('form-ssh-jumps-end', [SMALL]);
     for (const protocol of ['rdp', 'wsl', 'local', 'ftp', 'ftps'] as const) {
       await field(form, 'Protocolo').selectOption(protocol);
       await page.waitForTimeout(150);
-      await form.locator('.modal__body').evaluate((el) => ((el as unknown as { scrollTop: number }).scrollTop = 0));
+      await form
+        .locator('.modal__body')
+        .evaluate((el) => ((el as unknown as { scrollTop: number }).scrollTop = 0));
       await capture(`form-${protocol}`);
     }
     await escape();
@@ -360,6 +393,44 @@ describe('a walk through every screen', () => {
     await opened('Excluir conexao');
     await capture('confirm-delete');
     await escape();
+    // The tree's own menu, from its empty space below the rows (a search leaves one row).
+    const search = page.getByPlaceholder('Buscar por nome, host, usuario ou tag');
+    await search.fill('srv-tour');
+    const box = (await page.locator('.tv-tree').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 20, { button: 'right' });
+    await page.getByRole('menuitem', { name: 'Importar do ~/.ssh/config...' }).click();
+    const importing = await opened(/ssh\/config/);
+    await importing.getByRole('checkbox').first().waitFor();
+    await capture('ssh-config-import');
+    await escape();
+    await search.fill('');
+  });
+
+  it('the keyboard: a visible focus ring on the tree, the top bar and inside dialogs', async () => {
+    await row(page, 'srv-tour').click();
+    await page.keyboard.press('ArrowDown');
+    await capture('keyboard-tree', [SMALL]);
+    await page.getByTitle('Configuracoes (Ctrl+,)').focus();
+    await capture('keyboard-topbar', [SMALL]);
+    await page.keyboard.press('Control+,');
+    const settings = await opened('Configuracoes');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    await capture('keyboard-settings', [SMALL]);
+    await page.keyboard.press('Control+b');
+    await capture('sidebar-collapsed', [SMALL]);
+    await page.keyboard.press('Control+b');
+    // Tab stays inside the dialog however far it goes.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(
+        await settings.evaluate((el) =>
+          (el as unknown as { contains(n: unknown): boolean }).contains(
+            (globalThis as unknown as Dom).document.activeElement,
+          ),
+        ),
+      ).toBe(true);
+    }
+    await escape();
   });
 
   it('settings, about, privacy and support', async () => {
@@ -374,7 +445,10 @@ describe('a walk through every screen', () => {
     await escape();
     await page.getByTitle('Configuracoes (Ctrl+,)').click();
     await opened('Configuracoes');
-    await page.getByRole('dialog', { name: 'Configuracoes' }).getByRole('button', { name: 'Privacidade' }).click();
+    await page
+      .getByRole('dialog', { name: 'Configuracoes' })
+      .getByRole('button', { name: 'Privacidade' })
+      .click();
     await opened(/Privacidade/);
     await capture('privacy');
     await escape();
@@ -386,11 +460,28 @@ describe('a walk through every screen', () => {
 
   it('the update banner and the banner of a failed write', async () => {
     const base = { currentVersion: '0.1.0' };
-    await win.emit('self', 'update-state', { ...base, status: 'downloading', availableVersion: '0.2.0', percent: 42, transferred: 42_000_000, total: 100_000_000, bytesPerSecond: 3_200_000 });
+    await win.emit('self', 'update-state', {
+      ...base,
+      status: 'downloading',
+      availableVersion: '0.2.0',
+      percent: 42,
+      transferred: 42_000_000,
+      total: 100_000_000,
+      bytesPerSecond: 3_200_000,
+    });
     await capture('update-downloading', [SMALL]);
-    await win.emit('self', 'update-state', { ...base, status: 'downloaded', availableVersion: '0.2.0', releaseName: 'Tavrin SSH 0.2.0' });
+    await win.emit('self', 'update-state', {
+      ...base,
+      status: 'downloaded',
+      availableVersion: '0.2.0',
+      releaseName: 'Tavrin SSH 0.2.0',
+    });
     await capture('update-downloaded');
-    await win.emit('self', 'update-state', { ...base, status: 'error', error: 'Nao foi possivel alcancar o servidor de atualizacoes releases.tavrin.invalid: conexao recusada' });
+    await win.emit('self', 'update-state', {
+      ...base,
+      status: 'error',
+      error: 'Nao foi possivel alcancar o servidor de atualizacoes releases.tavrin.invalid: conexao recusada',
+    });
     await capture('update-error');
     await win.emit('self', 'file-write-failed', {
       file: 'workspace.json',
@@ -427,7 +518,10 @@ describe('a walk through every screen', () => {
     await hostKey.getByRole('button', { name: 'Confiar e conectar' }).click();
     await page.locator('.progress-dialog').waitFor({ state: 'detached', timeout: 15_000 });
     const [first] = await terminal.sessionIds();
-    await typeLine(terminal.paneOf(first!), 'clear; printf "%s\\n" "pronto-$((20+1))" "erro: disco quase cheio em /var"');
+    await typeLine(
+      terminal.paneOf(first!),
+      'clear; printf "%s\\n" "pronto-$((20+1))" "erro: disco quase cheio em /var"',
+    );
     await waitForScreen(terminal.paneOf(first!), /^pronto-21/m);
     await capture('terminal');
 
@@ -457,7 +551,9 @@ describe('a walk through every screen', () => {
 
     await row(page, 'porta-fechada').dblclick();
     const progress = page.locator('.progress-dialog');
-    await expect.poll(() => progress.locator('h2').innerText(), { timeout: 15_000 }).toBe('Falha ao conectar');
+    await expect
+      .poll(() => progress.locator('h2').innerText(), { timeout: 15_000 })
+      .toBe('Falha ao conectar');
     await capture('progress-error');
     await progress.getByRole('button', { name: 'Fechar' }).click();
     await progress.waitFor({ state: 'detached' });
@@ -477,14 +573,17 @@ describe('a walk through every screen', () => {
 
   it('the SFTP file manager with transfers running and the editor', async () => {
     await page.getByRole('button', { name: 'Grade 2x2' }).waitFor();
-    await page.getByRole('button', { name: 'Mostrar um terminal por vez' }).click();
+    await page.getByRole('button', { name: 'Unico', exact: true }).click();
     await page.locator('.tabbar__home').click();
     await row(page, 'srv-tour').click();
     await page.getByRole('button', { name: 'Arquivos (SFTP)' }).click();
     const listing = page.getByRole('grid', { name: 'Arquivos' });
     const file = (name: string) =>
       listing.getByRole('row').filter({ has: page.getByText(name, { exact: true }) });
-    await file('notas.txt').waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Caminho' }).inputValue(), { timeout: 15_000 })
+      .not.toBe('');
+    await settled();
     await page.getByRole('textbox', { name: 'Caminho' }).fill(remote);
     await page.getByRole('textbox', { name: 'Caminho' }).press('Enter');
     await file('grande.bin').waitFor();
@@ -533,14 +632,41 @@ describe('a walk through every screen', () => {
       .nth(1)
       .waitFor({ timeout: 15_000 })
       .catch(() => {});
-    await page.waitForTimeout(500);
+    await settled();
     await capture('files-ftp');
   });
 
   it('a remote desktop in the system client', async () => {
     await row(page, 'Area de trabalho do escritorio').dblclick();
     await page.locator('.rdp-view').first().waitFor({ timeout: 15_000 });
+    await settled();
     await capture('rdp');
     await page.getByRole('button', { name: 'Encerrar sessao' }).click();
+  });
+});
+
+describe('without the system keychain', () => {
+  it('says credentials are not encrypted, in the status bar and in the settings', async () => {
+    const plain = await startHarness({ env: { ...definedEnv(noSessionBusEnv()), HOME: local } });
+    try {
+      const context = await plain.browser.newContext({ viewport: LARGE, reducedMotion: 'reduce' });
+      const own = await context.newPage();
+      await own.goto(plain.core.url);
+      await attachWindow(own, true);
+      const previous = page;
+      page = own;
+      try {
+        await own.getByText('Aviso: cifragem indisponivel neste sistema').waitFor();
+        await own.getByTitle('Configuracoes (Ctrl+,)').click();
+        await opened('Configuracoes');
+        await capture('vault-unavailable');
+        await escape();
+      } finally {
+        page = previous;
+        await context.close();
+      }
+    } finally {
+      await plain.stop();
+    }
   });
 });

@@ -28,10 +28,19 @@ const KIND_NAMES: Record<TabKind, string> = {
 /** The strip of open sessions, with the home entry first; scrolls sideways when full. */
 export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu, recording = {} }: TabBarProps) {
   const stripRef = useRef<HTMLDivElement>(null);
-  // The shown tab is always in view, however long the strip has grown.
+  // The shown tab is always in view, however long the strip has grown and however narrow the
+  // window has become since it was chosen.
   useEffect(() => {
-    const active = stripRef.current?.querySelector<HTMLElement>('.tab.is-active');
-    active?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    const strip = stripRef.current;
+    const reveal = () =>
+      strip
+        ?.querySelector<HTMLElement>('.tab.is-active')
+        ?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    reveal();
+    if (!strip || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(reveal);
+    observer.observe(strip);
+    return () => observer.disconnect();
   }, [activeId, tabs.length]);
   const menu = (id: string) => (event: ReactMouseEvent) => {
     event.preventDefault();
