@@ -60,7 +60,18 @@ const boxOf = (rect: LayoutRect): CSSProperties => ({
   width: percent(rect.width),
   height: percent(rect.height),
 });
-const HIDDEN: CSSProperties = { ...boxOf(WHOLE_STAGE), visibility: 'hidden', pointerEvents: 'none' };
+/**
+ * A terminal off the stage keeps the stage's size (so it is fitted and its program sees the size it
+ * will show at) but lies outside the stage's clipped box: the widget then sees it as off screen and
+ * stops drawing it until it is shown again. Hidden alone, fifty flooding terminals kept drawing
+ * every frame and held back the output of the one being typed into.
+ */
+const HIDDEN: CSSProperties = {
+  ...boxOf(WHOLE_STAGE),
+  visibility: 'hidden',
+  pointerEvents: 'none',
+  transform: 'translateX(-200%)',
+};
 
 /** The buttons at the end of every pane header. */
 const LEAF_TOOLS: ReadonlyArray<{

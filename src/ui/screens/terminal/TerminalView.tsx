@@ -8,7 +8,7 @@ import { SearchAddon } from '@xterm/addon-search';
 import { SerializeAddon } from '@xterm/addon-serialize';
 import '@xterm/xterm/css/xterm.css';
 import type { TerminalSessionInfo } from '../../../catalogue/index';
-import { loadRenderer } from './renderer';
+import { holdSelectionRedrawsWhilePaused, loadRenderer } from './renderer';
 import { openExternalLink } from '../../bridge';
 import { CopyOnSelectAddon } from './addons/copyOnSelect';
 import { CursorBlinkAddon } from './addons/cursorBlink';
@@ -151,6 +151,7 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
     const blink = new CursorBlinkAddon(pane);
     term.loadAddon(blink);
     if (loadRenderer(term, () => blink.blinkByClass()) === 'dom') blink.blinkByClass();
+    holdSelectionRedrawsWhilePaused(term);
 
     const fit = () => {
       if (disposed || !settled) return;

@@ -55,3 +55,54 @@ export function loadRenderer(term: Terminal, onDomFallback?: () => void): 'webgl
     return 'dom';
   }
 }
+
+interface RenderServiceShape {
+  _isPaused: boolean;
+  _needsFullRefresh: boolean;
+  _needsSelectionRefresh: boolean;
+  _selectionState: { start: unknown; end: unknown; columnSelectMode: boolean };
+  handleSelectionChanged(start: unknown, end: unknown, columnSelectMode: boolean): void;
+}
+
+function renderServiceOf(term: Terminal): RenderServiceShape | null {
+  const service = (term as unknown as { _core?: { _renderService?: Partial<RenderServiceShape> } })._core
+    ?._renderService;
+  if (
+    !service ||
+    typeof service.handleSelectionChanged !== 'function' ||
+    typeof service._isPaused !== 'boolean' ||
+    typeof service._needsFullRefresh !== 'boolean' ||
+    typeof service._needsSelectionRefresh !== 'boolean' ||
+    typeof service._selectionState !== 'object' ||
+    service._selectionState === null
+  ) {
+    return null;
+  }
+  return service as RenderServiceShape;
+}
+
+/**
+ * A terminal off screen stops drawing, except for one path: each scroll of its output asks the
+ * selection layer for a redraw, and the DOM renderer answered that at once by drawing every row
+ * — many off-stage terminals printing at full speed spent half the page's time drawing screens
+ * nobody saw. While the renderer is paused the redraw is kept for when it shows again (the widget
+ * draws the whole screen and its selection then, as it does for its own paused refreshes).
+ * Reached through the widget's render service (there is no public hook); if that changes shape
+ * nothing is changed.
+ */
+export function holdSelectionRedrawsWhilePaused(term: Terminal): void {
+  const service = renderServiceOf(term);
+  if (!service) return;
+  const redraw = service.handleSelectionChanged.bind(service);
+  service.handleSelectionChanged = (start, end, columnSelectMode) => {
+    if (!service._isPaused) {
+      redraw(start, end, columnSelectMode);
+      return;
+    }
+    service._selectionState.start = start;
+    service._selectionState.end = end;
+    service._selectionState.columnSelectMode = columnSelectMode;
+    service._needsSelectionRefresh = true;
+    service._needsFullRefresh = true;
+  };
+}
