@@ -11,23 +11,41 @@ type Listener = (payload: never) => void;
 let listeners: Map<string, Listener[]>;
 let router: typeof import('../../src/ui/screens/terminal/outputRouter');
 
-/** What each view was handed, in order: "session:text" (with "*" for chunks already counted). */
+/** What each view was handed, in order: "session:text". */
 let written: string[];
+/** Tasks the pacer posted to the page's event loop (through its message port). */
+let tasks: Array<() => void>;
+const runTasks = () => {
+  while (tasks.length) tasks.shift()!();
+};
+class FakeChannel {
+  port1: { onmessage: (() => void) | null } = { onmessage: null };
+  port2 = { postMessage: () => tasks.push(() => this.port1.onmessage?.()) };
+}
+/** What the bridge was told was consumed, per session. */
+const acked = () => {
+  const sums: Record<string, number> = {};
+  for (const [id, n] of bridge.acks) sums[id] = (sums[id] ?? 0) + n;
+  return sums;
+};
 const text = (s: string) => new TextEncoder().encode(s);
 const emit = (name: string, payload: unknown) => {
   for (const l of listeners.get(name) ?? []) l(payload as never);
 };
 const output = (sessionId: string, s: string) => emit('terminal-output', { sessionId, data: text(s) });
 const view = (sessionId: string) =>
-  router.attachOutput(sessionId, (data, counted) =>
-    written.push(`${sessionId}:${new TextDecoder().decode(data)}${counted ? '*' : ''}`),
-  );
+  router.attachOutput(sessionId, (data, done) => {
+    written.push(`${sessionId}:${new TextDecoder().decode(data)}`);
+    done();
+  });
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
   listeners = new Map();
   written = [];
+  tasks = [];
+  vi.stubGlobal('MessageChannel', FakeChannel);
   bridge.acks.length = 0;
   (window as unknown as { tavrin: unknown }).tavrin = {
     subscribe(name: string, fn: Listener) {
@@ -37,25 +55,36 @@ beforeEach(async () => {
   };
   router = await import('../../src/ui/screens/terminal/outputRouter');
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('the typed terminal comes first', () => {
-  it('holds other terminals until the typed one has its echo, then hands them over in order', () => {
+  it('holds other terminals until the typed one has its echo, then hands them over, each in order', () => {
     view('a');
     view('b');
     view('c');
     output('b', 'b1');
+    runTasks();
+    expect(written).toEqual(['b:b1']);
     router.noteTyped(['a']);
     output('b', 'b2');
     output('c', 'c1');
     output('b', 'b3');
+    runTasks();
     expect(written).toEqual(['b:b1']);
+    // the echo goes to its view at once, then the others take their turns
     output('a', 'x');
-    expect(written).toEqual(['b:b1', 'a:x', 'b:b2', 'c:c1', 'b:b3']);
+    expect(written).toEqual(['b:b1', 'a:x']);
+    runTasks();
+    expect(written).toEqual(['b:b1', 'a:x', 'b:b2b3', 'c:c1']);
     // Nothing waits any more once the echo came.
     output('c', 'c2');
+    runTasks();
     expect(written.at(-1)).toBe('c:c2');
-    expect(bridge.acks).toEqual([]);
+    // each byte counts as consumed once its view had it
+    expect(acked()).toEqual({ a: 1, b: 6, c: 4 });
   });
 
   it('lets the others go after a short wait when the key prints nothing', () => {
@@ -64,12 +93,15 @@ describe('the typed terminal comes first', () => {
     router.noteTyped(['a']);
     output('b', 'b1');
     vi.advanceTimersByTime(router.TYPED_HOLD_MS - 1);
+    runTasks();
     expect(written).toEqual([]);
     // Another key restarts the wait.
     router.noteTyped(['a']);
     vi.advanceTimersByTime(router.TYPED_HOLD_MS - 1);
+    runTasks();
     expect(written).toEqual([]);
     vi.advanceTimersByTime(1);
+    runTasks();
     expect(written).toEqual(['b:b1']);
   });
 
@@ -80,6 +112,7 @@ describe('the typed terminal comes first', () => {
     router.noteTyped(['a', 'b']);
     output('c', 'c1');
     output('b', 'y');
+    runTasks();
     expect(written).toEqual(['b:y', 'c:c1']);
   });
 
@@ -101,18 +134,24 @@ describe('the typed terminal comes first', () => {
     output('b', 'b1');
     detach();
     output('a', 'x');
+    runTasks();
     expect(written).toEqual(['a:x']);
-    expect(bridge.acks).toEqual([['b', 2]]);
+    expect(acked()).toEqual({ a: 1, b: 2 });
     // A view mounted again starts from it, as already counted.
     view('b');
-    expect(written).toEqual(['a:x', 'b:b1*']);
+    runTasks();
+    expect(written).toEqual(['a:x', 'b:b1']);
+    expect(acked()).toEqual({ a: 1, b: 2 });
   });
 
-  it('never holds output of a session whose view is not mounted yet', () => {
+  it('keeps output of a session whose view is not mounted yet, and hands it over counted', () => {
     view('a');
     router.noteTyped(['a']);
     output('new', 'prompt');
     view('new');
-    expect(written).toEqual(['new:prompt*']);
+    output('a', 'x');
+    runTasks();
+    expect(written).toEqual(['a:x', 'new:prompt']);
+    expect(acked()).toEqual({ a: 1 });
   });
 });

@@ -1,6 +1,5 @@
 import { inputTargets } from '../../../stores/broadcastInput';
 import type { ITerminalAddon, Terminal } from '@xterm/xterm';
-import { ackTerminalOutput } from '../../../bridge';
 import { attachOutput, noteTyped } from '../outputRouter';
 
 /**
@@ -17,9 +16,9 @@ export function terminalProbe(): TerminalProbe | undefined {
 }
 
 /**
- * A session's output into the widget. Output is written as it arrives (no buffering in the page);
- * the core is told once the widget has parsed each chunk (its write callback), so a flood pauses
- * at the source instead of piling up in the page.
+ * A session's output into the widget, as the window's output pacer hands it on; the core is told
+ * once the widget has parsed each chunk (its write callback), so a flood pauses at the source
+ * instead of piling up in the page.
  */
 export class SessionOutputAddon implements ITerminalAddon {
   private detach: (() => void) | null = null;
@@ -40,10 +39,10 @@ export class SessionOutputAddon implements ITerminalAddon {
 
   activate(term: Terminal): void {
     const { sessionId, probe } = this;
-    this.detach = attachOutput(sessionId, (data, counted) => {
+    this.detach = attachOutput(sessionId, (data, done) => {
       term.write(data, () => {
         this.parsed += data.byteLength;
-        if (!counted) ackTerminalOutput(sessionId, data.byteLength);
+        done();
         probe?.written?.(sessionId, data);
       });
     });
