@@ -71,6 +71,7 @@ const HIDDEN: CSSProperties = {
   visibility: 'hidden',
   pointerEvents: 'none',
   transform: 'translateX(-200%)',
+  contentVisibility: 'hidden',
 };
 
 /** The buttons at the end of every pane header. */
