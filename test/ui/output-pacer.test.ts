@@ -1,0 +1,150 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  OutputPacer,
+  SLICE_BYTES,
+  TYPED_PERIOD_MS,
+  TYPING_SLICE_BYTES,
+} from '../../src/ui/screens/terminal/outputPacer';
+
+/** A pacer on a hand-driven clock and task queue, with widgets that finish parsing when told. */
+function rig() {
+  let now = 0;
+  const tasks: Array<() => void> = [];
+  const acks = new Map<string, number>();
+  const pacer = new OutputPacer({
+    ack: (id, n) => acks.set(id, (acks.get(id) ?? 0) + n),
+    now: () => now,
+    post: (task) => tasks.push(task),
+  });
+  /** Writes the widgets hold, not yet parsed: [session, data, done]. */
+  const pending: Array<{ id: string; data: Uint8Array; done: () => void }> = [];
+  const chunks = new Map<string, Uint8Array[]>();
+  /** What each widget parsed, in order. */
+  const parsed = (id: string) => (chunks.has(id) ? Buffer.concat(chunks.get(id)!) : undefined);
+  const attach = (id: string) =>
+    pacer.attach(id, (data, done) => pending.push({ id, data: data.slice(), done }));
+  /** Parses the oldest write of the widgets. */
+  const parseOne = () => {
+    const w = pending.shift()!;
+    chunks.set(w.id, [...(chunks.get(w.id) ?? []), w.data]);
+    w.done();
+  };
+  const runTasks = () => {
+    while (tasks.length) tasks.shift()!();
+  };
+  /** Runs everything to the end: tasks, then parsing, until nothing is left. */
+  const drain = () => {
+    for (;;) {
+      runTasks();
+      if (!pending.length) return;
+      parseOne();
+    }
+  };
+  return {
+    pacer,
+    acks,
+    pending,
+    parsed,
+    attach,
+    parseOne,
+    runTasks,
+    drain,
+    tick: (ms: number) => (now += ms),
+  };
+}
+
+const bytes = (n: number, seed: number) => Buffer.from(Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff));
+
+describe('terminal output pacer', () => {
+  it('hands every session its bytes complete and in order, one slice with the widgets at a time, and acknowledges what they parsed', () => {
+    const r = rig();
+    const sent = new Map<string, Buffer>();
+    const ids = ['a', 'b', 'c', 'd'];
+    ids.forEach((id) => r.attach(id));
+    let seed = 1;
+    for (let round = 0; round < 30; round++) {
+      for (const id of ids) {
+        const chunk = bytes(((round * 977 + seed * 131) % 70_000) + 1, seed++);
+        sent.set(id, Buffer.concat([sent.get(id) ?? Buffer.alloc(0), chunk]));
+        r.pacer.deliver(id, chunk);
+      }
+      r.runTasks();
+      // never more than one paced write with the widgets
+      expect(r.pending.length).toBeLessThanOrEqual(1);
+      if (r.pending.length) expect(r.pending[0]!.data.byteLength).toBeLessThanOrEqual(SLICE_BYTES);
+      if (round % 3 === 0) r.parseOne();
+    }
+    r.drain();
+    for (const id of ids) {
+      expect(r.parsed(id)!.equals(sent.get(id)!)).toBe(true);
+      expect(r.acks.get(id)).toBe(sent.get(id)!.length);
+      expect(r.pacer.queued(id)).toBe(0);
+    }
+  });
+
+  it('writes a typed-into session at once, ahead of the others, and keeps its own order when it has output waiting', () => {
+    const r = rig();
+    r.attach('busy');
+    r.attach('typed');
+    r.pacer.deliver('busy', bytes(200_000, 1));
+    r.runTasks();
+    expect(r.pending.map((w) => w.id)).toEqual(['busy']);
+
+    // typing: the echo goes to its widget at once, beside the busy slice in flight
+    r.pacer.noteInput('typed');
+    r.pacer.deliver('typed', Uint8Array.of(0x61));
+    expect(r.pending.map((w) => [w.id, w.data.byteLength])).toEqual([
+      ['busy', SLICE_BYTES],
+      ['typed', 1],
+    ]);
+    // while typing, other sessions get small slices
+    r.parseOne();
+    r.parseOne();
+    r.runTasks();
+    expect(r.pending.map((w) => [w.id, w.data.byteLength])).toEqual([['busy', TYPING_SLICE_BYTES]]);
+
+    // a typed session whose earlier output still waits here is not written past it
+    r.tick(TYPED_PERIOD_MS + 1);
+    r.pacer.deliver('typed', bytes(10, 2));
+    r.pacer.noteInput('typed');
+    r.pacer.deliver('typed', bytes(5, 3));
+    r.parseOne();
+    r.runTasks();
+    // ... but it goes before the busy session's next slice
+    expect(r.pending.map((w) => [w.id, w.data.byteLength])).toEqual([['typed', 15]]);
+    r.drain();
+    expect(r.parsed('typed')).toEqual(Buffer.concat([Buffer.of(0x61), bytes(10, 2), bytes(5, 3)]));
+    expect(r.parsed('busy')!.equals(bytes(200_000, 1))).toBe(true);
+  });
+
+  it('keeps going when a widget goes away mid-slice or throws, and acknowledges what was queued for a widget that left', () => {
+    const r = rig();
+    ['gone', 'throws', 'ok'].forEach((id) => r.attach(id));
+    r.pacer.attach('throws', () => {
+      throw new Error('widget disposed');
+    });
+    r.pacer.deliver('gone', bytes(SLICE_BYTES + 100, 1));
+    r.pacer.deliver('throws', bytes(50, 2), true);
+    r.pacer.deliver('throws', bytes(70, 3));
+    r.pacer.deliver('ok', bytes(300, 4));
+    r.runTasks();
+    expect(r.pending.map((w) => w.id)).toEqual(['gone']);
+    // the widget is disposed with a slice in hand: it never calls back
+    const lost = r.pending.shift()!;
+    r.pacer.detach('gone');
+    expect(r.acks.get('gone')).toBe(100);
+    lost.done(); // a late call changes nothing
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    r.drain();
+    expect(quiet).toHaveBeenCalledTimes(1);
+    quiet.mockRestore();
+    expect(r.parsed('ok')).toEqual(bytes(300, 4));
+    expect(r.acks.get('gone')).toBe(100);
+    // the throwing widget's output counts as consumed (only the part not counted before)
+    expect(r.acks.get('throws')).toBe(70);
+    // nothing is delivered to a session without a widget
+    r.pacer.deliver('gone', bytes(10, 5));
+    r.drain();
+    expect(r.parsed('gone')).toBeUndefined();
+  });
+});
