@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   OutputPacer,
   SLICE_BYTES,
+  TYPED_HOLD_MS,
   TYPED_PERIOD_MS,
   TYPING_SLICE_BYTES,
 } from '../../src/ui/screens/terminal/outputPacer';
@@ -10,11 +11,17 @@ import {
 function rig() {
   let now = 0;
   const tasks: Array<() => void> = [];
+  const timers: Array<{ at: number; task: () => void }> = [];
   const acks = new Map<string, number>();
   const pacer = new OutputPacer({
     ack: (id, n) => acks.set(id, (acks.get(id) ?? 0) + n),
     now: () => now,
     post: (task) => tasks.push(task),
+    later: (task, ms) => {
+      const timer = { at: now + ms, task };
+      timers.push(timer);
+      return () => timers.splice(timers.indexOf(timer), 1);
+    },
   });
   /** Writes the widgets hold, not yet parsed: [session, data, done]. */
   const pending: Array<{ id: string; data: Uint8Array; done: () => void }> = [];
@@ -49,7 +56,13 @@ function rig() {
     parseOne,
     runTasks,
     drain,
-    tick: (ms: number) => (now += ms),
+    tick: (ms: number) => {
+      now += ms;
+      for (const t of timers.filter((x) => x.at <= now)) {
+        timers.splice(timers.indexOf(t), 1);
+        t.task();
+      }
+    },
   };
 }
 
@@ -91,7 +104,7 @@ describe('terminal output pacer', () => {
     expect(r.pending.map((w) => w.id)).toEqual(['busy']);
 
     // typing: the echo goes to its widget at once, beside the busy slice in flight
-    r.pacer.noteInput('typed');
+    r.pacer.noteInput(['typed']);
     r.pacer.deliver('typed', Uint8Array.of(0x61));
     expect(r.pending.map((w) => [w.id, w.data.byteLength])).toEqual([
       ['busy', SLICE_BYTES],
@@ -106,7 +119,7 @@ describe('terminal output pacer', () => {
     // a typed session whose earlier output still waits here is not written past it
     r.tick(TYPED_PERIOD_MS + 1);
     r.pacer.deliver('typed', bytes(10, 2));
-    r.pacer.noteInput('typed');
+    r.pacer.noteInput(['typed']);
     r.pacer.deliver('typed', bytes(5, 3));
     r.parseOne();
     r.runTasks();
@@ -117,7 +130,7 @@ describe('terminal output pacer', () => {
     expect(r.parsed('busy')!.equals(bytes(200_000, 1))).toBe(true);
   });
 
-  it('keeps going when a widget goes away mid-slice or throws, and acknowledges what was queued for a widget that left', () => {
+  it('keeps going when a widget goes away mid-slice or throws, and hands back what a widget that left never had', () => {
     const r = rig();
     ['gone', 'throws', 'ok'].forEach((id) => r.attach(id));
     r.pacer.attach('throws', () => {
@@ -131,20 +144,52 @@ describe('terminal output pacer', () => {
     expect(r.pending.map((w) => w.id)).toEqual(['gone']);
     // the widget is disposed with a slice in hand: it never calls back
     const lost = r.pending.shift()!;
-    r.pacer.detach('gone');
-    expect(r.acks.get('gone')).toBe(100);
+    // what it never had is handed back, for the caller to keep
+    const left = r.pacer.detach('gone');
+    expect(left.map((p) => [p.data.byteLength, p.counted])).toEqual([[100, false]]);
     lost.done(); // a late call changes nothing
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     r.drain();
     expect(quiet).toHaveBeenCalledTimes(1);
     quiet.mockRestore();
     expect(r.parsed('ok')).toEqual(bytes(300, 4));
-    expect(r.acks.get('gone')).toBe(100);
+    expect(r.acks.has('gone')).toBe(false);
     // the throwing widget's output counts as consumed (only the part not counted before)
     expect(r.acks.get('throws')).toBe(70);
     // nothing is delivered to a session without a widget
     r.pacer.deliver('gone', bytes(10, 5));
     r.drain();
     expect(r.parsed('gone')).toBeUndefined();
+  });
+
+  it('holds every other session from a keystroke until the typed one has output, or the hold is over', () => {
+    const r = rig();
+    r.attach('busy');
+    r.attach('typed');
+    r.attach('quiet');
+    r.pacer.noteInput(['typed']);
+    r.pacer.deliver('busy', bytes(1000, 1));
+    r.runTasks();
+    expect(r.pending).toEqual([]);
+    // the echo ends the hold: it first, then the others
+    r.pacer.deliver('typed', Uint8Array.of(0x62));
+    r.runTasks();
+    expect(r.pending.map((w) => w.id)).toEqual(['typed', 'busy']);
+    r.drain();
+    // a key that prints nothing holds the others for TYPED_HOLD_MS at most
+    r.pacer.noteInput(['typed']);
+    r.pacer.deliver('busy', bytes(10, 2));
+    r.tick(TYPED_HOLD_MS - 1);
+    r.runTasks();
+    expect(r.pending).toEqual([]);
+    r.tick(1);
+    r.runTasks();
+    expect(r.pending.map((w) => w.id)).toEqual(['busy']);
+    // output held for a closing session can be handed on out of turn
+    r.pacer.deliver('quiet', bytes(7, 3));
+    r.pacer.flush('quiet');
+    expect(r.pending.map((w) => w.id)).toEqual(['busy', 'quiet']);
+    r.drain();
+    expect(r.parsed('quiet')).toEqual(bytes(7, 3));
   });
 });
