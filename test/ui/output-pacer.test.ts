@@ -66,7 +66,8 @@ function rig() {
   };
 }
 
-const bytes = (n: number, seed: number) => Buffer.from(Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff));
+const bytes = (n: number, seed: number) =>
+  Buffer.from(Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff));
 
 describe('terminal output pacer', () => {
   it('hands every session its bytes complete and in order, one slice with the widgets at a time, and acknowledges what they parsed', () => {

@@ -215,7 +215,9 @@ export class OutputPacer {
     const awaited = this.awaited;
     // A typed-into session that still has output waiting goes before the others; while an echo
     // is awaited, only the sessions it is awaited from go.
-    let index = awaited ? this.turn.findIndex((id) => awaited.has(id)) : this.turn.findIndex((id) => this.typed(id));
+    let index = awaited
+      ? this.turn.findIndex((id) => awaited.has(id))
+      : this.turn.findIndex((id) => this.typed(id));
     if (index < 0) {
       if (awaited) return;
       index = 0;
@@ -275,7 +277,13 @@ export class OutputPacer {
     return { data, uncounted };
   }
 
-  private write(sessionId: string, stream: Stream, data: Uint8Array, uncounted: number, paced: boolean): void {
+  private write(
+    sessionId: string,
+    stream: Stream,
+    data: Uint8Array,
+    uncounted: number,
+    paced: boolean,
+  ): void {
     const slot = paced ? { sessionId } : null;
     if (slot) this.inFlight = slot;
     let called = false;
