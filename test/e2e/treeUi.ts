@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { Connection, ConnectionInput, Macro, MacroInput } from '../../src/catalogue/workspace.js';
+import { connectionInput } from '../fixtures/records.js';
 import type { AppWindow } from './harness.js';
 import { ROOT } from './harness.js';
 
@@ -43,19 +44,7 @@ export const dialog = (page: Page, title: string): Locator => page.getByRole('di
 /** A field of a dialog by its visible label. */
 export const field = (scope: Locator, label: string): Locator => scope.getByLabel(label, { exact: true });
 
-export function baseInput(over: Partial<ConnectionInput> = {}): ConnectionInput {
-  return {
-    name: 'srv',
-    folderId: null,
-    protocol: 'ssh',
-    host: '127.0.0.1',
-    port: 22,
-    username: 'operador',
-    authType: 'password',
-    tags: [],
-    ...over,
-  };
-}
+export const baseInput = connectionInput;
 
 /** Saves a connection straight through the bridge (setting up, not the behaviour under test). */
 export async function seedConnection(

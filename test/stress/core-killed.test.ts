@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Connection, ConnectionInput, Workspace } from '../../src/catalogue/workspace.js';
 import { definedEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
+import { connectionInput } from '../fixtures/records.js';
 import { startCoreProcess, type CoreProcess } from '../e2e/harness.js';
 import {
   GONE,
@@ -60,16 +61,8 @@ const folderName = (round: number, w: number, i: number) => `r${round}-w${w}-pas
 const connectionName = (round: number, w: number, i: number) => `r${round}-w${w}-conexao-${i}`;
 const password = (round: number, w: number, i: number) => `segredo-r${round}-w${w}-${i}`;
 
-const sshInput = (name: string, port: number): ConnectionInput => ({
-  name,
-  folderId: null,
-  protocol: 'ssh',
-  host: '127.0.0.1',
-  port,
-  username: 'ninguem',
-  authType: 'password',
-  tags: [],
-});
+const sshInput = (name: string, port: number): ConnectionInput =>
+  connectionInput({ name, port, username: 'ninguem' });
 
 async function readJson(name: string): Promise<unknown> {
   return JSON.parse(await fs.readFile(path.join(dataDir, name), 'utf8'));

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Connection, Workspace } from '../../src/catalogue/workspace.js';
 import { startCoreProcess, type CoreProcess } from '../e2e/harness.js';
 import { definedEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
+import { connectionInput } from '../fixtures/records.js';
 import { hostKeyPair, LOGIN_REFUSED, refusingSshServer, WindowClient } from '../fixtures/windowClient.js';
 
 const keyA = hostKeyPair();
@@ -81,17 +82,10 @@ beforeAll(async () => {
   template = freshFolder();
   ids = await withCore(template, async (win) => {
     const save = (name: string, port: number, password: string) =>
-      win.call<Connection>('save-connection', {
-        name,
-        folderId: null,
-        protocol: 'ssh',
-        host: '127.0.0.1',
-        port,
-        username: 'ninguem',
-        authType: 'password',
-        tags: [],
-        secret: { password },
-      });
+      win.call<Connection>(
+        'save-connection',
+        connectionInput({ name, port, username: 'ninguem', secret: { password } }),
+      );
     const a = await save('A', servers[0]!.port, 'senha-de-a');
     const b = await save('B', servers[1]!.port, 'senha-de-b');
     expect(await openOutcome(win, a.id, keyA.fingerprint)).toBe('refused');
