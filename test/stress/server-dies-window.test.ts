@@ -8,20 +8,17 @@
  * and "Reconectar" brings it back in place, folder and text kept, the save reaching the server.
  * The core-level cases (upload, the silent link) are in servers-that-die.test.ts.
  */
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startDialogStandIn, type DialogStandIn } from '../fixtures/dialogStandIn.js';
 import { localDir, ownTree, remoteRoot } from '../fixtures/sftpSetup.js';
-import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
+import { killSftpSubsystems, killSshd, startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { openTerminalWindow, ROOT, startHarness, type Harness } from '../e2e/harness.js';
 import { saveServerConnection, terminalPage, typeLine, waitForScreen } from '../e2e/terminalPage.js';
 
-const run = promisify(execFile);
 const SHOTS = path.join(ROOT, 'test-results', 'stress');
 
 let h: Harness;
@@ -35,28 +32,6 @@ let remote: string;
 let local: string;
 
 const { paneOf, connectFromTree, sessionIds } = terminalPage(() => page);
-
-async function descendants(pid: number): Promise<number[]> {
-  const { stdout } = await run('pgrep', ['-P', String(pid)]).catch(() => ({ stdout: '' }));
-  const children = stdout.split('\n').filter(Boolean).map(Number);
-  return [...(await Promise.all(children.map(descendants))).flat(), ...children];
-}
-
-async function killServer(server: SshdInstance): Promise<void> {
-  const listener = Number((await fs.readFile(path.join(server.dir, 'sshd.pid'), 'utf8')).trim());
-  const all = [...(await descendants(listener)), listener];
-  // Every process is frozen first, so none of them sees another die and reports it (a session
-  // process that saw its shell killed would send the exit of a program, not a dead server).
-  for (const signal of ['SIGSTOP', 'SIGKILL'] as const) {
-    for (const pid of all) {
-      try {
-        process.kill(pid, signal);
-      } catch {
-        // gone already
-      }
-    }
-  }
-}
 
 beforeAll(async () => {
   await fs.mkdir(SHOTS, { recursive: true });
@@ -127,7 +102,7 @@ test('the window keeps working when the server under a terminal and a download d
     .locator('.fm-transfer', { hasText: 'grande.bin' });
   await expect.poll(() => transfer.locator('.fm-transfer__status').innerText()).toMatch(/ \/ 256/);
 
-  await killServer(doomed);
+  await killSshd(doomed);
   const killedAt = Date.now();
 
   // The transfer ends as an error, with the message on its status.
@@ -202,15 +177,7 @@ test('a file tab whose SFTP channel closed says why, and "Reconectar" brings it 
   await page.keyboard.type('linha nova, ainda nao salva');
 
   // The server's SFTP process dies; the SSH login stays up.
-  const listener = Number((await fs.readFile(path.join(channel.dir, 'sshd.pid'), 'utf8')).trim());
-  let killed = 0;
-  for (const pid of await descendants(listener)) {
-    if (/sftp-server/.test(await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => ''))) {
-      process.kill(pid, 'SIGKILL');
-      killed++;
-    }
-  }
-  expect(killed).toBe(1);
+  expect(await killSftpSubsystems(channel)).toBe(1);
   const ended = shown.locator('.fm-ended-bar');
   await ended.waitFor({ timeout: 10_000 });
   expect(await ended.innerText()).toMatch(/^Sessao encerrada: O servidor encerrou o canal SFTP/);

@@ -32,7 +32,14 @@ import {
   transfersOf,
   type FileRig,
 } from '../fixtures/sftpSetup.js';
-import { SSHD, startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
+import {
+  killSftpSubsystems,
+  killSshd,
+  SSHD,
+  startSshd,
+  stopAllSshd,
+  type SshdInstance,
+} from '../fixtures/sshd.js';
 import { sleep, terminalCore, TerminalWindow, type TerminalCore } from '../fixtures/terminalWindow.js';
 
 const run = promisify(execFile);
@@ -105,43 +112,11 @@ const openTerminal = (window: TerminalWindow, connection: Connection) => termina
 const write = (window: TerminalWindow, sessionId: string, text: string) =>
   dispatcher.dispatch('write-terminal', window, [sessionId, text]);
 
-/** Every process below `pid`, deepest first. */
-async function descendants(pid: number): Promise<number[]> {
-  const { stdout } = await run('pgrep', ['-P', String(pid)]).catch(() => ({ stdout: '' }));
-  const children = stdout.split('\n').filter(Boolean).map(Number);
-  const below = await Promise.all(children.map(descendants));
-  return [...below.flat(), ...children];
-}
-
-/** Kills the server outright: its listener and every process serving a login, at once. */
-async function killServer(server: SshdInstance): Promise<number> {
-  const listener = Number((await fs.readFile(path.join(server.dir, 'sshd.pid'), 'utf8')).trim());
-  const all = [...(await descendants(listener)), listener];
-  // Every process is frozen first, so none of them sees another die and reports it (a session
-  // process that saw its shell killed would send the exit of a program, not a dead server).
-  for (const signal of ['SIGSTOP', 'SIGKILL'] as const) {
-    for (const pid of all) {
-      try {
-        process.kill(pid, signal);
-      } catch {
-        // gone already
-      }
-    }
-  }
-  return all.length;
-}
+const killServer = killSshd;
 
 /** Kills the SFTP subsystems the server runs (its sftp-server processes), leaving logins up. */
 async function killSubsystem(server: SshdInstance): Promise<void> {
-  const listener = Number((await fs.readFile(path.join(server.dir, 'sshd.pid'), 'utf8')).trim());
-  const all = await descendants(listener);
-  const sftp: number[] = [];
-  for (const pid of all) {
-    const command = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (/sftp-server/.test(command)) sftp.push(pid);
-  }
-  expect(sftp.length).toBeGreaterThan(0);
-  for (const pid of sftp) process.kill(pid, 'SIGKILL');
+  expect(await killSftpSubsystems(server)).toBeGreaterThan(0);
 }
 
 /** The file-session-closed events a window received, in order. */
