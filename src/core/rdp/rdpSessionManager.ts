@@ -20,6 +20,7 @@ import {
 } from '../ssh/chain.js';
 import { reportResolve } from '../ssh/connect.js';
 import type { KnownHosts } from '../ssh/knownHosts.js';
+import { WINDOW_OVERRUN } from '../ssh/channelGuard.js';
 import { cancellable, throwIfCancelled } from '../connecting/attempts.js';
 import { pushHostKeyPrompt } from '../connecting/hostKeyPrompt.js';
 import { beginAttempt } from '../connecting/windowAttempt.js';
@@ -83,6 +84,7 @@ export class RdpSessionManager extends ClosingSessions<RdpSession, RemoteDesktop
     let tunnel: LocalTunnel | null = null;
     let jumpClients: Client[] = [];
     let session: RdpSession | null = null;
+    let overrun = false;
     try {
       const jumps = connection.jumpHosts ?? [];
       // Texts that would change what the client is told are refused before any connection is made.
@@ -107,7 +109,14 @@ export class RdpSessionManager extends ClosingSessions<RdpSession, RemoteDesktop
           },
           // Every account of the machine can reach a loopback port; the tunnel carries our SSH
           // identity to the desktop, so it serves only our own programs (the client we start).
-          { admit: this.options.admitTunnelPeer ?? ((socket) => fromOwnAccount(socket)) },
+          {
+            admit: this.options.admitTunnelPeer ?? ((socket) => fromOwnAccount(socket)),
+            // The last hop was cut off for sending past the flow window: the desktop ends, and says why.
+            onOverrun: () => {
+              overrun = true;
+              if (session) this.cutOff(session);
+            },
+          },
         );
         tunnel = opened.tunnel;
         jumpClients = opened.jumpClients;
@@ -160,6 +169,8 @@ export class RdpSessionManager extends ClosingSessions<RdpSession, RemoteDesktop
         sendTo(opened.owner, 'remote-desktop-error', { sessionId: opened.id, message: err.message });
         this.finish(opened, err.message);
       });
+      // Cut off while the client was starting: the tunnel it was given carries nothing.
+      if (overrun) this.cutOff(opened);
       // The window closed while the desktop was opening: its sessions were ended already, so this
       // one would go on with nobody to see or end it.
       if (window.isGone()) {
@@ -202,6 +213,14 @@ export class RdpSessionManager extends ClosingSessions<RdpSession, RemoteDesktop
       title: connection.name,
     };
     return unsafeTargetText(told) ?? (this.platform === 'win32' ? null : optionLikeText(told));
+  }
+
+  /** The tunnel's last hop sent past the flow window: the client goes, and the owner hears why. */
+  private cutOff(session: RdpSession): void {
+    if (session.closed) return;
+    sendTo(session.owner, 'remote-desktop-error', { sessionId: session.id, message: WINDOW_OVERRUN });
+    endProcess(session.process, this.platform, this.options.launch);
+    this.finish(session, WINDOW_OVERRUN);
   }
 
   /** Once per session: the tunnel and the jump hosts go, then the owner hears why. */

@@ -17,6 +17,7 @@ import type { ConnectionProgress } from '../connecting/progress.js';
 import { describeFailure, errorMessage } from '../connecting/failures.js';
 import { cancellable, isCancelled, type ConnectAttempts } from '../connecting/attempts.js';
 import type { KeyboardPrompts } from '../connecting/keyboardPrompts.js';
+import { guardChannelWindow } from './channelGuard.js';
 
 /** Where secrets come from: the vault, or anything answering the same way. */
 export interface SecretSource {
@@ -108,8 +109,18 @@ export async function openTunnel(
   }
 }
 
-/** {@link openTunnel} without reporting. */
-export function tunnel(client: Client, host: string, port: number): Promise<ClientChannel> {
+/**
+ * {@link openTunnel} without reporting. A forwarded channel is held back whenever what reads it
+ * falls behind (a local program that reads slowly, say), and the SSH library keeps whatever a
+ * server sends past the flow window meanwhile: as for terminals, a server past the window is cut
+ * off (`client` is destroyed, so nothing more is read from it) after `onOverrun` has been told.
+ */
+export function tunnel(
+  client: Client,
+  host: string,
+  port: number,
+  onOverrun?: () => void,
+): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
     try {
       client.forwardOut('127.0.0.1', 0, host, port, (err, channel) => {
@@ -121,6 +132,10 @@ export function tunnel(client: Client, host: string, port: number): Promise<Clie
         }
         // Until its user attaches its own listeners, a channel error must not go unhandled.
         channel.on('error', () => {});
+        guardChannelWindow(channel, () => {
+          onOverrun?.();
+          client.destroy();
+        });
         resolve(channel);
       });
     } catch (err) {
@@ -262,6 +277,11 @@ export interface TunnelOptions {
    * opened for it. Every connection goes through when absent.
    */
   admit?: (socket: net.Socket) => Promise<boolean>;
+  /**
+   * The last hop sent past the flow window of a forwarded connection (channelGuard.ts): it
+   * has been cut off, and the tunnel carries nothing more.
+   */
+  onOverrun?: () => void;
 }
 
 /**
@@ -297,7 +317,7 @@ export async function openTargetTunnel(
     admitted
       .then((yes) => {
         if (!yes) throw new Error('refused');
-        return tunnel(last, targetHost, targetPort);
+        return tunnel(last, targetHost, targetPort, options.onOverrun);
       })
       .then(
         (opened) => {
