@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ConnectionInput } from '../../src/catalogue/index.js';
+import { connectionInput } from '../fixtures/records.js';
 import { startHarness, type AppWindow, type Harness, type PageGlobals } from './harness.js';
 
 let h: Harness;
@@ -21,16 +22,7 @@ afterAll(async () => {
 
 const PLANTED = 'senha-plantada-5521';
 
-const connection: ConnectionInput = {
-  name: 'db',
-  folderId: null,
-  protocol: 'ssh',
-  host: '127.0.0.1',
-  port: 22,
-  username: 'ana',
-  authType: 'password',
-  tags: [],
-};
+const connection: ConnectionInput = connectionInput({ name: 'db', username: 'ana' });
 
 /** [request, arguments as the page sends them, what the refusal says after "...para {name}: "]. */
 const CASES: Array<[string, unknown[], string]> = [

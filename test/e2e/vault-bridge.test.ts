@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionInput } from '../../src/catalogue/workspace.js';
 import { definedEnv, startSecretService, type SecretServiceFixture } from '../fixtures/keychain.js';
+import { connectionInput } from '../fixtures/records.js';
 import {
   attachWindow,
   launchBrowser,
@@ -15,22 +16,16 @@ import {
 
 const SECRETS = ['senha-pela-ponte-4471', 'frase-pela-ponte-8812', 'salto-pela-ponte-2290'];
 
-const input = (): ConnectionInput => ({
-  name: 'Servidor com segredo',
-  folderId: null,
-  protocol: 'ssh',
-  host: '127.0.0.1',
-  port: 22,
-  username: 'operador',
-  authType: 'password',
-  jumpHosts: [{ id: 'jump-a', host: '127.0.0.2', port: 22, username: 'salto', authType: 'password' }],
-  tags: [],
-  secret: {
-    password: SECRETS[0],
-    passphrase: SECRETS[1],
-    jumps: { 'jump-a': { password: SECRETS[2] } },
-  },
-});
+const input = (): ConnectionInput =>
+  connectionInput({
+    name: 'Servidor com segredo',
+    jumpHosts: [{ id: 'jump-a', host: '127.0.0.2', port: 22, username: 'salto', authType: 'password' }],
+    secret: {
+      password: SECRETS[0],
+      passphrase: SECRETS[1],
+      jumps: { 'jump-a': { password: SECRETS[2] } },
+    },
+  });
 
 /** Fails when a secret, or a field that would hold one, shows anywhere in a reply. */
 function expectNoSecret(value: unknown): void {

@@ -5,6 +5,7 @@ import type { HostKeyPrompt } from '../../src/catalogue/index';
 import type { ConnectionAttempt } from '../../src/ui/stores/progress';
 import { ConnectionProgressView } from '../../src/ui/screens/terminal/ConnectionProgressDialog';
 import { hostKeyTexts } from '../../src/ui/screens/terminal/HostKeyDialog';
+import { hostKeyPromptRecord } from '../fixtures/records';
 
 /** The dialog's visible text, tags dropped and entities decoded. */
 function shown(attempt: ConnectionAttempt): string {
@@ -58,15 +59,7 @@ describe('connection progress dialog', () => {
 });
 
 describe('host-key dialog texts', () => {
-  const prompt = (over: Partial<HostKeyPrompt>): HostKeyPrompt => ({
-    kind: 'hostkey',
-    host: 'h',
-    port: 22,
-    fingerprint: 'SHA256:x',
-    algorithm: 'ssh-ed25519',
-    reason: 'unknown',
-    ...over,
-  });
+  const prompt = hostKeyPromptRecord;
   it.each([
     [
       {},
