@@ -17,11 +17,9 @@ afterAll(async () => {
 
 type Counting = PageGlobals & { received: number; text: string };
 
-async function openShell(win: AppWindow): Promise<string> {
-  const saved = await win.request('save-connection', localShellInput('Shell local'));
-  if (!saved.ok) throw new Error(saved.error.message);
-  // Count bytes and keep the tail of the text the page receives.
-  await win.page.evaluate(() => {
+/** From now on the page counts the terminal bytes it receives and keeps the tail of their text. */
+const countOutput = (win: AppWindow) =>
+  win.page.evaluate(() => {
     const g = globalThis as unknown as Counting;
     g.received = 0;
     g.text = '';
@@ -31,6 +29,11 @@ async function openShell(win: AppWindow): Promise<string> {
       g.text = (g.text + decoder.decode(p.data, { stream: true })).slice(-4000);
     });
   });
+
+async function openShell(win: AppWindow): Promise<string> {
+  const saved = await win.request('save-connection', localShellInput('Shell local'));
+  if (!saved.ok) throw new Error(saved.error.message);
+  await countOutput(win);
   const opened = await win.request('open-terminal', { connectionId: saved.data.id, cols: 120, rows: 30 });
   if (!opened.ok) throw new Error(opened.error.message);
   return opened.data.sessionId;
@@ -100,18 +103,7 @@ it("a moved terminal's unacknowledged bytes count in its new window only", async
   const b = await h.openWindow();
   const bId = await b.windowId();
   const sessionId = await openShell(a);
-  const count = (win: AppWindow) =>
-    win.page.evaluate(() => {
-      const g = globalThis as unknown as Counting;
-      g.received = 0;
-      g.text = '';
-      const decoder = new TextDecoder();
-      g.tavrin.subscribe('terminal-output', (p) => {
-        g.received += p.data.byteLength;
-        g.text = (g.text + decoder.decode(p.data, { stream: true })).slice(-4000);
-      });
-    });
-  await count(b);
+  await countOutput(b);
   const flow = (win: AppWindow) =>
     win.page
       .evaluate((s) => (globalThis as unknown as PageGlobals).__tavrinTest!.flow(s), sessionId)
