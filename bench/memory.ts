@@ -60,16 +60,6 @@ async function measure(app: BenchApp): Promise<Figures> {
   };
 }
 
-function request(app: BenchApp, name: string, ...args: unknown[]): Promise<unknown> {
-  return app.page.evaluate(
-    ([n, a]) =>
-      (
-        globalThis as unknown as { tavrin: { request(n: string, ...a: unknown[]): Promise<unknown> } }
-      ).tavrin.request(n as string, ...(a as unknown[])),
-    [name, args] as const,
-  );
-}
-
 const sshd = await startSshd();
 const app = await startBenchApp(sshd);
 try {
@@ -83,16 +73,8 @@ try {
     for (let i = 0; i < TERMINALS; i++) {
       const id = await app.openTerminal('memoria');
       // the marker is worked out by the shell, so the echoed command line does not hold it
-      const done = app.page.evaluate(
-        ([sid, m]) =>
-          (globalThis as unknown as { __benchWaitFor(s: string, t: string): Promise<number> }).__benchWaitFor(
-            sid,
-            m,
-          ),
-        [id, `FIM_${round}_${i}_42`] as const,
-      );
-      await request(
-        app,
+      const done = app.outputParsed(id, `FIM_${round}_${i}_42`);
+      await app.win.request(
         'write-terminal',
         id,
         `seq -f 'linha %06g da rolagem, com texto para encher a largura da tela' 1 ${LINES}; echo FIM_${round}_${i}_$((40+2))\r`,
