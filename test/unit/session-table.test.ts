@@ -19,7 +19,7 @@ const session = (id: string, owner: WindowEndpoint): SessionIdentity => ({
   host: '127.0.0.1',
   port: 22,
   username: 'u',
-  owner,
+  sender: owner,
 });
 
 /** A table whose `end` takes the session out, as every manager's close does, and records it. */

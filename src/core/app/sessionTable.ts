@@ -28,7 +28,7 @@ export function sameWindow(a: WindowEndpoint, b: WindowEndpoint): boolean {
   return a === b || (a.id !== 0 && a.id === b.id);
 }
 
-/** What every session is known by: its id, what it was opened from, and its owner window. */
+/** What every session is known by: its id, what it was opened from, and its owner window (`sender`). */
 export interface SessionIdentity {
   readonly id: string;
   connectionId: string;
@@ -37,13 +37,13 @@ export interface SessionIdentity {
   port: number;
   username: string;
   /** Where the session's events go; a move to another window changes it. */
-  owner: WindowEndpoint;
+  sender: WindowEndpoint;
 }
 
-/** The identity of a session opened from `connection` by `owner` (a new id unless one is given). */
+/** The identity of a session opened from `connection` by `sender` (a new id unless one is given). */
 export function identityOf(
   connection: Connection,
-  owner: WindowEndpoint,
+  sender: WindowEndpoint,
   id: string = randomUUID(),
 ): SessionIdentity {
   return {
@@ -53,7 +53,7 @@ export function identityOf(
     host: connection.host,
     port: connection.port,
     username: connection.username,
-    owner,
+    sender,
   };
 }
 
@@ -121,13 +121,13 @@ export class SessionTable<S extends SessionIdentity> {
   /** The session when `window` owns it; nothing for any other window. */
   ownedBy(sessionId: string, window: WindowEndpoint): S | undefined {
     const session = this.sessions.get(sessionId);
-    return session && sameWindow(session.owner, window) ? session : undefined;
+    return session && sameWindow(session.sender, window) ? session : undefined;
   }
 
   /** Every later event of the session goes to `window`; fails with "Sessao nao encontrada". */
   moveTo(sessionId: string, window: WindowEndpoint): S {
     const session = this.require(sessionId);
-    session.owner = window;
+    session.sender = window;
     return session;
   }
 
@@ -139,7 +139,7 @@ export class SessionTable<S extends SessionIdentity> {
   /** A window closed: the sessions it owns end, no other. */
   endOwnedBy(window: WindowEndpoint): void {
     for (const session of [...this.sessions.values()]) {
-      if (sameWindow(session.owner, window)) this.end(session.id);
+      if (sameWindow(session.sender, window)) this.end(session.id);
     }
   }
 }

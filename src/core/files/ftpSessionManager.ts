@@ -312,12 +312,12 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
   private record(
     connection: Connection,
     client: Client,
-    owner: WindowEndpoint,
+    sender: WindowEndpoint,
     home: string,
     secure: boolean,
   ): FtpSession {
     const session = this.sessions.add({
-      ...identityOf(connection, owner),
+      ...identityOf(connection, sender),
       client,
       home,
       secure,
@@ -366,7 +366,7 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
     } catch {
       // down already
     }
-    sendTo(session.owner, 'file-session-closed', { sessionId: session.id, reason });
+    sendTo(session.sender, 'file-session-closed', { sessionId: session.id, reason });
   }
 
   protected info(session: FtpSession): FileSessionInfo {
@@ -781,7 +781,7 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
   ): Promise<void> {
     const transferId = randomUUID();
     const reporter = new TransferReporter(
-      (progress: TransferProgress) => sendTo(session.owner, 'transfer-progress', progress),
+      (progress: TransferProgress) => sendTo(session.sender, 'transfer-progress', progress),
       { transferId, direction, name, total },
       this.options.tuning?.progressIntervalMs,
     );

@@ -236,10 +236,10 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
     client: Client,
     jumps: Client[],
     sftp: SFTPWrapper,
-    owner: WindowEndpoint,
+    sender: WindowEndpoint,
     home: string,
   ): SftpSession {
-    const session = this.sessions.add({ ...identityOf(connection, owner), client, jumps, sftp, home });
+    const session = this.sessions.add({ ...identityOf(connection, sender), client, jumps, sftp, home });
     // The server's side ended (or the SFTP channel alone did): the session is gone, and its window
     // is told why, so the tab shows it ended instead of waiting for a request to fail. The target
     // is down already; the jump hosts are let go here. One loss comes as several events (the
@@ -252,7 +252,7 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
       // ending a client that is down already is a no-op; one whose channel alone closed goes now
       void closeChain(client, jumps);
       setImmediate(() => {
-        sendTo(session.owner, 'file-session-closed', { sessionId: session.id, reason: reason!.text });
+        sendTo(session.sender, 'file-session-closed', { sessionId: session.id, reason: reason!.text });
       });
     };
     client.on('close', () => dropped(CONNECTION_LOST, 2));
@@ -510,7 +510,7 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
   ): Promise<void> {
     const transferId = randomUUID();
     const reporter = new TransferReporter(
-      (progress: TransferProgress) => sendTo(session.owner, 'transfer-progress', progress),
+      (progress: TransferProgress) => sendTo(session.sender, 'transfer-progress', progress),
       { transferId, direction, name, total },
       this.options.tuning?.progressIntervalMs,
     );

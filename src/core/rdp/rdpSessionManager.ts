@@ -166,7 +166,7 @@ export class RdpSessionManager extends ClosingSessions<RdpSession, RemoteDesktop
       launched.process.onExit(() => this.finish(opened, CLIENT_CLOSED));
       launched.process.onError((err) => {
         if (opened.closed) return;
-        sendTo(opened.owner, 'remote-desktop-error', { sessionId: opened.id, message: err.message });
+        sendTo(opened.sender, 'remote-desktop-error', { sessionId: opened.id, message: err.message });
         this.finish(opened, err.message);
       });
       // Cut off while the client was starting: the tunnel it was given carries nothing.
@@ -218,7 +218,7 @@ export class RdpSessionManager extends ClosingSessions<RdpSession, RemoteDesktop
   /** The tunnel's last hop sent past the flow window: the client goes, and the owner hears why. */
   private cutOff(session: RdpSession): void {
     if (session.closed) return;
-    sendTo(session.owner, 'remote-desktop-error', { sessionId: session.id, message: WINDOW_OVERRUN });
+    sendTo(session.sender, 'remote-desktop-error', { sessionId: session.id, message: WINDOW_OVERRUN });
     endProcess(session.process, this.platform, this.options.launch);
     this.finish(session, WINDOW_OVERRUN);
   }
@@ -230,7 +230,7 @@ export class RdpSessionManager extends ClosingSessions<RdpSession, RemoteDesktop
     if (session.tunnel) void session.tunnel.close();
     void closeClients(session.jumpClients);
     this.sessions.delete(session.id);
-    sendTo(session.owner, 'remote-desktop-closed', { sessionId: session.id, reason });
+    sendTo(session.sender, 'remote-desktop-closed', { sessionId: session.id, reason });
   }
 
   protected info(session: RdpSession): RemoteDesktopSessionInfo {

@@ -31,7 +31,7 @@ export interface TerminalBackend {
 export interface SessionStream {
   output: SessionOutput;
   title: string;
-  owner: WindowEndpoint;
+  sender: WindowEndpoint;
 }
 
 /** An option text trimmed; empty or missing counts as absent. */
@@ -108,7 +108,7 @@ export abstract class TerminalSessions<S extends SessionRecord> {
 
   streamOf(sessionId: string): SessionStream | undefined {
     const session = this.sessions.get(sessionId);
-    return session ? { output: session.output, title: session.title, owner: session.owner } : undefined;
+    return session ? { output: session.output, title: session.title, sender: session.sender } : undefined;
   }
 
   transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo {

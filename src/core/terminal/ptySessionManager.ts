@@ -110,7 +110,7 @@ export abstract class PtySessionManager extends TerminalSessions<PtySession> imp
       port: 0,
       username: spec.username,
       child,
-      owner: window,
+      sender: window,
       output: new SessionOutput(child, id, window),
       cols,
       rows,
@@ -126,7 +126,7 @@ export abstract class PtySessionManager extends TerminalSessions<PtySession> imp
       if (!this.sessions.drop(session)) return;
       session.output.end();
       sendTo(
-        session.owner,
+        session.sender,
         'terminal-closed',
         code !== 0 ? { sessionId: id, reason: `Codigo de saida ${code}` } : { sessionId: id },
       );

@@ -228,7 +228,7 @@ export class SessionLogService {
 
   private ownStream(sessionId: string, sender: WindowEndpoint): SessionStream {
     const stream = this.streams.streamOf(sessionId);
-    if (!stream || !sameWindow(stream.owner, sender)) throw new Error(SESSION_NOT_FOUND);
+    if (!stream || !sameWindow(stream.sender, sender)) throw new Error(SESSION_NOT_FOUND);
     return stream;
   }
 

@@ -199,7 +199,7 @@ export class SshSessionManager extends TerminalSessions<SshSession> implements T
       if (session.closedSent) return;
       session.overrun = true;
       session.failure = WINDOW_OVERRUN;
-      sendTo(session.owner, 'terminal-error', { sessionId: id, message: WINDOW_OVERRUN });
+      sendTo(session.sender, 'terminal-error', { sessionId: id, message: WINDOW_OVERRUN });
       // Nothing more is read from it: the connection goes, and its close ends the session as lost.
       client.destroy();
     });
@@ -239,7 +239,7 @@ export class SshSessionManager extends TerminalSessions<SshSession> implements T
     client.on('error', (err: Error) => {
       if (session.closedSent || session.overrun) return;
       session.failure = describeSshFailure(err);
-      sendTo(session.owner, 'terminal-error', { sessionId: id, message: session.failure });
+      sendTo(session.sender, 'terminal-error', { sessionId: id, message: session.failure });
     });
   }
 
@@ -258,7 +258,7 @@ export class SshSessionManager extends TerminalSessions<SshSession> implements T
     // Neither the user nor the remote program ended it: the server or the network did.
     const lost = !session.ended && !session.exited;
     sendTo(
-      session.owner,
+      session.sender,
       'terminal-closed',
       lost
         ? { sessionId: session.id, lost: true, reason: session.failure ?? CONNECTION_LOST }
