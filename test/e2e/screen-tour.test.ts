@@ -610,6 +610,27 @@ describe('a walk through every screen', () => {
     await expect.poll(() => running.locator('.fm-transfer__status').innerText()).toBe('cancelado');
     await fs.rm(big);
 
+    await file('notas.txt').click({ button: 'right' });
+    await page.getByRole('menu').waitFor();
+    await capture('files-menu', [LARGE]);
+    await page.getByRole('menuitem', { name: 'Renomear' }).click();
+    await opened('Renomear');
+    await capture('files-rename');
+    await escape();
+    await page.getByRole('button', { name: '+ Pasta' }).click();
+    await opened('Nova pasta');
+    await capture('files-new-folder', [SMALL]);
+    await escape();
+    await file('grande.bin').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Excluir' }).click();
+    await opened(/Excluir/);
+    await capture('files-delete', [SMALL]);
+    await escape();
+    await page.getByRole('button', { name: 'Alternar visualizacao' }).click();
+    await page.waitForTimeout(200);
+    await capture('files-grid');
+    await page.getByRole('button', { name: 'Alternar visualizacao' }).click();
+
     await file('config.json').dblclick();
     await page.locator('.cm-editor').waitFor();
     await page.locator('.cm-content').click();
