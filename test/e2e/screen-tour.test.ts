@@ -678,6 +678,7 @@ describe('without the system keychain', () => {
       page = own;
       try {
         await own.getByText('Aviso: cifragem indisponivel neste sistema').waitFor();
+        await capture('empty-workspace');
         await own.getByTitle('Configuracoes (Ctrl+,)').click();
         await opened('Configuracoes');
         await capture('vault-unavailable');
