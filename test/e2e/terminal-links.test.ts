@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localShellInput } from '../fixtures/records.js';
 import { ROOT, openTerminalWindow, startHarness, type Harness } from './harness.js';
-import { terminalPage, typeLine, waitForScreen } from './terminalPage.js';
+import { clickAt, terminalPage, textSpot, typeLine, waitForScreen } from './terminalPage.js';
 
 const SHOTS = path.join(ROOT, 'test-results', 'terminal');
 let h: Harness;
@@ -35,61 +35,6 @@ const OUTPUT = [
 ].join('\r\n');
 
 const { paneOf, connectFromTree } = terminalPage(() => page);
-
-/** Page coordinates of the middle of `text` on the screen row that starts with `label`. */
-async function spot(label: string, text: string): Promise<{ x: number; y: number }> {
-  const box = await page.evaluate(
-    ([l, t]) => {
-      type El = { textContent: string | null; childNodes: ArrayLike<unknown> };
-      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<El> } })
-        .document;
-      const rows = Array.from(doc.querySelectorAll('.xterm-rows > div'));
-      const row = rows.find((r) => (r.textContent ?? '').replace(/\u00a0/g, ' ').startsWith(l));
-      if (!row) return null;
-      const full = (row.textContent ?? '').replace(/\u00a0/g, ' ');
-      const at = full.indexOf(t);
-      const r = (globalThis as unknown as { document: { createRange(): RangeLike } }).document.createRange();
-      type RangeLike = {
-        setStart(n: unknown, o: number): void;
-        setEnd(n: unknown, o: number): void;
-        getBoundingClientRect(): { x: number; y: number; width: number; height: number };
-      };
-      // Walk the row's text nodes to the offsets of the wanted characters.
-      const walker = (
-        globalThis as unknown as {
-          document: { createTreeWalker(root: unknown, what: number): { nextNode(): El | null } };
-        }
-      ).document.createTreeWalker(row, 4);
-      let seen = 0;
-      let set = 0;
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const len = (n.textContent ?? '').length;
-        if (set === 0 && at < seen + len) {
-          r.setStart(n, at - seen);
-          set = 1;
-        }
-        if (set === 1 && at + t.length <= seen + len) {
-          r.setEnd(n, at + t.length - seen);
-          break;
-        }
-        seen += len;
-      }
-      const b = r.getBoundingClientRect();
-      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-    },
-    [label, text] as const,
-  );
-  if (!box) throw new Error(`Linha ${label} nao encontrada na tela`);
-  return box;
-}
-
-/** Moves onto a link (the widget finds links under the pointer) and clicks it. */
-async function clickAt(at: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(at.x - 3, at.y);
-  await page.mouse.move(at.x, at.y, { steps: 3 });
-  await page.waitForTimeout(150);
-  await page.mouse.click(at.x, at.y);
-}
 
 beforeAll(async () => {
   await fs.mkdir(SHOTS, { recursive: true });
@@ -121,7 +66,7 @@ describe('links in terminal output', () => {
     const dialog = page.getByRole('dialog', { name: 'Link com destino diferente' });
 
     // Hover: the real target, whatever the text says.
-    const l1 = await spot('L1 ', 'https://banco.exemplo.com.br/entrar');
+    const l1 = await textSpot(page, 'L1 ', 'https://banco.exemplo.com.br/entrar');
     await page.mouse.move(l1.x - 3, l1.y);
     await page.mouse.move(l1.x, l1.y, { steps: 3 });
     const tip = page.locator('.terminal-link-tip');
@@ -130,7 +75,7 @@ describe('links in terminal output', () => {
     await page.screenshot({ path: path.join(SHOTS, 'link-hover.png') });
 
     // A click asks; cancelling (the default button) opens nothing.
-    await clickAt(l1);
+    await clickAt(page, l1);
     await dialog.waitFor();
     const said = await dialog.innerText();
     expect(said).toContain('https://banco.exemplo.com.br/entrar');
@@ -141,7 +86,7 @@ describe('links in terminal output', () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     // A part of an address linked elsewhere is judged by the whole address shown.
-    await clickAt(await spot('L5 ', 'banco'));
+    await clickAt(page, await textSpot(page, 'L5 ', 'banco'));
     await dialog.waitFor();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -149,17 +94,17 @@ describe('links in terminal output', () => {
     expect(await opened()).toEqual([]);
 
     // Confirmed, it opens the real target.
-    await clickAt(l1);
+    await clickAt(page, l1);
     await dialog.getByRole('button', { name: 'Abrir mesmo assim' }).click();
     await expect.poll(opened).toEqual(['http://127.0.0.1:9/phish']);
 
     // No question for a text that is no address, a text that is its own target, or an address
     // found in the text itself.
-    await clickAt(await spot('L2 ', 'aqui'));
+    await clickAt(page, await textSpot(page, 'L2 ', 'aqui'));
     await expect.poll(opened).toContain('http://127.0.0.1:9/docs');
-    await clickAt(await spot('L3 ', 'http://127.0.0.1:9/same'));
+    await clickAt(page, await textSpot(page, 'L3 ', 'http://127.0.0.1:9/same'));
     await expect.poll(opened).toContain('http://127.0.0.1:9/same');
-    await clickAt(await spot('L4 ', 'http://127.0.0.1:9/plain'));
+    await clickAt(page, await textSpot(page, 'L4 ', 'http://127.0.0.1:9/plain'));
     await expect.poll(opened).toContain('http://127.0.0.1:9/plain');
     expect(await dialog.count()).toBe(0);
     expect((await opened()).sort()).toEqual(

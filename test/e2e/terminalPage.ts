@@ -82,3 +82,58 @@ export function terminalPage(current: () => Page) {
   }
   return { paneOf, sessionIds, connectFromTree, openShell };
 }
+
+/** Page coordinates of the middle of `text` on the screen row that starts with `label`. */
+export async function textSpot(page: Page, label: string, text: string): Promise<{ x: number; y: number }> {
+  const box = await page.evaluate(
+    ([l, t]) => {
+      type El = { textContent: string | null; childNodes: ArrayLike<unknown> };
+      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<El> } })
+        .document;
+      const rows = Array.from(doc.querySelectorAll('.xterm-rows > div'));
+      const row = rows.find((r) => (r.textContent ?? '').replace(/\u00a0/g, ' ').startsWith(l));
+      if (!row) return null;
+      const full = (row.textContent ?? '').replace(/\u00a0/g, ' ');
+      const at = full.indexOf(t);
+      const r = (globalThis as unknown as { document: { createRange(): RangeLike } }).document.createRange();
+      type RangeLike = {
+        setStart(n: unknown, o: number): void;
+        setEnd(n: unknown, o: number): void;
+        getBoundingClientRect(): { x: number; y: number; width: number; height: number };
+      };
+      // Walk the row's text nodes to the offsets of the wanted characters.
+      const walker = (
+        globalThis as unknown as {
+          document: { createTreeWalker(root: unknown, what: number): { nextNode(): El | null } };
+        }
+      ).document.createTreeWalker(row, 4);
+      let seen = 0;
+      let set = 0;
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const len = (n.textContent ?? '').length;
+        if (set === 0 && at < seen + len) {
+          r.setStart(n, at - seen);
+          set = 1;
+        }
+        if (set === 1 && at + t.length <= seen + len) {
+          r.setEnd(n, at + t.length - seen);
+          break;
+        }
+        seen += len;
+      }
+      const b = r.getBoundingClientRect();
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    },
+    [label, text] as const,
+  );
+  if (!box) throw new Error(`Linha ${label} nao encontrada na tela`);
+  return box;
+}
+
+/** Moves onto a point of a screen (the widget finds links under the pointer) and clicks it. */
+export async function clickAt(page: Page, at: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(at.x - 3, at.y);
+  await page.mouse.move(at.x, at.y, { steps: 3 });
+  await page.waitForTimeout(150);
+  await page.mouse.click(at.x, at.y);
+}

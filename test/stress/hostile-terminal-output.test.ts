@@ -17,7 +17,7 @@ import type { Page } from 'playwright-core';
 import { startScriptedSsh, type ScriptedSshServer } from '../fixtures/scriptedSsh.js';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openTerminalWindow, ROOT, startHarness, type Harness, type TrustedServer } from '../e2e/harness.js';
-import { terminalPage, waitForScreen } from '../e2e/terminalPage.js';
+import { clickAt, terminalPage, textSpot, waitForScreen } from '../e2e/terminalPage.js';
 import { hostKeyPair } from '../fixtures/windowClient.js';
 import { startXvfb, type XServer } from '../fixtures/xvfb.js';
 
@@ -102,52 +102,7 @@ const { paneOf, connectFromTree } = terminalPage(() => page);
 
 /** Clicks the middle of `text` on the screen row starting with `label`. */
 async function clickText(label: string, text: string): Promise<void> {
-  const at = await page.evaluate(
-    ([l, t]) => {
-      // The page's DOM, typed as far as used here (the test build has no DOM types).
-      type Node = { textContent: string | null };
-      type Doc = {
-        querySelectorAll(s: string): ArrayLike<Node>;
-        createRange(): {
-          setStart(n: Node, o: number): void;
-          setEnd(n: Node, o: number): void;
-          getBoundingClientRect(): { x: number; y: number; width: number; height: number };
-        };
-        createTreeWalker(root: Node, what: number): { nextNode(): Node | null };
-      };
-      const doc = (globalThis as unknown as { document: Doc }).document;
-      const row = Array.from(doc.querySelectorAll('.xterm-rows > div')).find((r: Node) =>
-        (r.textContent ?? '').replace(/\u00a0/g, ' ').startsWith(l),
-      );
-      if (!row) return null;
-      const full = (row.textContent ?? '').replace(/\u00a0/g, ' ');
-      const at = full.indexOf(t);
-      const range = doc.createRange();
-      const walker = doc.createTreeWalker(row, 4);
-      let seen = 0;
-      let started = false;
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const len = (n.textContent ?? '').length;
-        if (!started && at < seen + len) {
-          range.setStart(n, at - seen);
-          started = true;
-        }
-        if (started && at + t.length <= seen + len) {
-          range.setEnd(n, at + t.length - seen);
-          break;
-        }
-        seen += len;
-      }
-      const b = range.getBoundingClientRect();
-      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-    },
-    [label, text] as const,
-  );
-  if (!at) throw new Error(`linha ${label} nao encontrada`);
-  await page.mouse.move(at.x - 3, at.y);
-  await page.mouse.move(at.x, at.y, { steps: 3 });
-  await page.waitForTimeout(150);
-  await page.mouse.click(at.x, at.y);
+  await clickAt(page, await textSpot(page, label, text));
   await page.waitForTimeout(150);
 }
 
