@@ -458,8 +458,8 @@ describe('window registry', () => {
       readonly sessionKind: K,
       readonly log: string[],
     ) {}
-    hasSession(id: string) {
-      return this.owned.has(id);
+    hasSession(id: string, w?: WindowEndpoint) {
+      return this.owned.has(id) && (!w || this.owned.get(id)!.id === w.id);
     }
     transfer(id: string, w: WindowEndpoint) {
       if (!this.owned.has(id)) throw new Error('Sessao nao encontrada');
@@ -583,8 +583,13 @@ describe('window registry', () => {
       ['release-session', { kind: 'files', sessionId: 'f1' }],
     ]);
 
-    // Unknown ids and closed targets fail with the user's texts and move nothing.
+    // Unknown ids, sessions of another window and closed targets fail with the user's texts and
+    // move nothing (the caller is the window told to release the session).
     expect(() => manager.moveSession('nope', 2, a)).toThrow('Sessao nao encontrada');
+    expect(() => manager.moveSession('t1', 3, b)).toThrow('Sessao nao encontrada');
+    expect(() => manager.moveSession('f1', 3, a)).toThrow('Sessao nao encontrada');
+    expect(term.owned.get('t1')).toBe(a);
+    expect(c.sent.filter(([e]) => e === 'adopt-session')).toEqual([]);
     c.close();
     expect(() => manager.moveSession('t1', 3, a)).toThrow('Janela de destino indisponivel');
     expect(term.owned.get('t1')).toBe(a);

@@ -10,7 +10,8 @@ export type SessionInfoOf<K extends SessionKind> = Extract<AdoptSessionEvent, { 
 export interface SessionOwnerOf<K extends SessionKind> {
   /** What adopt-session and release-session call this owner's sessions. */
   readonly sessionKind: K;
-  hasSession(sessionId: string): boolean;
+  /** Whether it holds the session; with `window`, only when that window owns it now. */
+  hasSession(sessionId: string, window?: WindowEndpoint): boolean;
   /**
    * Makes `window` the session's owner: every later event (and output) of it goes there. Fails
    * with "Sessao nao encontrada" for a session it does not hold.

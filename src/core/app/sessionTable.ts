@@ -166,8 +166,8 @@ export abstract class ClosingSessions<S extends SessionIdentity, I> {
     this.sessions.endOwnedBy(window);
   }
 
-  hasSession(sessionId: string): boolean {
-    return this.sessions.has(sessionId);
+  hasSession(sessionId: string, window?: WindowEndpoint): boolean {
+    return window ? this.sessions.ownedBy(sessionId, window) !== undefined : this.sessions.has(sessionId);
   }
 
   /** Later events of the session go to `window`; its connection, client or tunnel are untouched. */

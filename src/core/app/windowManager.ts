@@ -114,7 +114,9 @@ export class WindowManager {
       throw new Error(TARGET_WINDOW_GONE);
     }
     const owner = this.owners.find((o) => safeHas(o, sessionId));
-    if (!owner) throw new Error(SESSION_NOT_FOUND);
+    // Only the window that owns the session now can give it away: it is the one told to release
+    // it, and another window's tab would otherwise stay behind with a session gone elsewhere.
+    if (!owner || !safeHas(owner, sessionId, caller)) throw new Error(SESSION_NOT_FOUND);
     let adopt: AdoptSessionEvent;
     try {
       const info = owner.transfer(sessionId, target);
@@ -152,10 +154,10 @@ export class WindowManager {
   }
 }
 
-/** Whether `owner` holds the session; an owner that fails to say does not. */
-function safeHas(owner: SessionOwner, sessionId: string): boolean {
+/** Whether `owner` holds the session (for `window`, when given); an owner that fails to say does not. */
+function safeHas(owner: SessionOwner, sessionId: string, window?: WindowEndpoint): boolean {
   try {
-    return owner.hasSession(sessionId);
+    return owner.hasSession(sessionId, window);
   } catch {
     // the next owner is asked; the one that failed is asked again with its own close
     return false;

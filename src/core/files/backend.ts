@@ -17,7 +17,8 @@ export interface FileBackend {
   close(sessionId: string): void;
   closeAll(): void;
   closeBySender(window: WindowEndpoint): void;
-  hasSession(sessionId: string): boolean;
+  /** With `window`: only when that window owns the session now. */
+  hasSession(sessionId: string, window?: WindowEndpoint): boolean;
   transfer(sessionId: string, window: WindowEndpoint): FileSessionInfo;
   list(sessionId: string, path: string): Promise<RemoteEntry[]>;
   mkdir(sessionId: string, path: string): Promise<void>;

@@ -109,8 +109,9 @@ export class FileSessionRouter {
     }
   }
 
-  hasSession(sessionId: string): boolean {
-    return this.owners.has(sessionId);
+  hasSession(sessionId: string, window?: WindowEndpoint): boolean {
+    if (!window) return this.owners.has(sessionId);
+    return this.owners.get(sessionId)?.hasSession(sessionId, window) ?? false;
   }
 
   transfer(sessionId: string, window: WindowEndpoint): FileSessionInfo {

@@ -20,7 +20,8 @@ export interface TerminalBackend {
   disconnect(sessionId: string): void;
   disconnectAll(): void;
   disconnectBySender(window: WindowEndpoint): void;
-  hasSession(sessionId: string): boolean;
+  /** With `window`: only when that window owns the session now. */
+  hasSession(sessionId: string, window?: WindowEndpoint): boolean;
   transfer(sessionId: string, window: WindowEndpoint): TerminalSessionInfo;
   /** The session's stream, its title and its window, for readers beside the window (a log). */
   streamOf(sessionId: string): SessionStream | undefined;
@@ -102,8 +103,8 @@ export abstract class TerminalSessions<S extends SessionRecord> {
     this.sessions.endOwnedBy(window);
   }
 
-  hasSession(sessionId: string): boolean {
-    return this.sessions.has(sessionId);
+  hasSession(sessionId: string, window?: WindowEndpoint): boolean {
+    return window ? this.sessions.ownedBy(sessionId, window) !== undefined : this.sessions.has(sessionId);
   }
 
   streamOf(sessionId: string): SessionStream | undefined {

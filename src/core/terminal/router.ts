@@ -84,8 +84,9 @@ export class TerminalSessionRouter implements DisconnectingOwner<'terminal'> {
     }
   }
 
-  hasSession(sessionId: string): boolean {
-    return this.owners.has(sessionId);
+  hasSession(sessionId: string, window?: WindowEndpoint): boolean {
+    if (!window) return this.owners.has(sessionId);
+    return this.owners.get(sessionId)?.hasSession(sessionId, window) ?? false;
   }
 
   streamOf(sessionId: string): SessionStream | undefined {
