@@ -1,6 +1,7 @@
 /**
  * What the terminal browser tests do to a window: find a session's pane, read its screen, type
- * into it, open a connection from the tree and save connections to the test server.
+ * into it, point at a text on it and click, open a connection from the tree and save connections
+ * to the test server.
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
