@@ -13,7 +13,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startSshd, stopAllSshd } from '../test/fixtures/sshd.js';
-import { startBenchApp, type BenchApp } from './lib/app.js';
+import { expectOutput, startBenchApp, type BenchApp } from './lib/app.js';
 import { fmt, rssMiB } from './lib/measure.js';
 
 const { values } = parseArgs({
@@ -73,13 +73,13 @@ try {
     for (let i = 0; i < TERMINALS; i++) {
       const id = await app.openTerminal('memoria');
       // the marker is worked out by the shell, so the echoed command line does not hold it
-      const done = app.outputParsed(id, `FIM_${round}_${i}_42`);
+      const done = await expectOutput(app.page, id, `FIM_${round}_${i}_42`);
       await app.win.request(
         'write-terminal',
         id,
         `seq -f 'linha %06g da rolagem, com texto para encher a largura da tela' 1 ${LINES}; echo FIM_${round}_${i}_$((40+2))\r`,
       );
-      await done;
+      await done();
     }
     const full = await measure(app);
     for (let i = 0; i < TERMINALS; i++) {

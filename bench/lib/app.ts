@@ -25,11 +25,6 @@ export interface BenchApp {
   reload(): Promise<void>;
   /** Double-clicks a connection in the tree; resolves to the new terminal's session id once it shows a prompt. */
   openTerminal(name: string): Promise<string>;
-  /**
-   * Resolves with the page time at which the widget finished parsing `text` in a session's output;
-   * call it before the output can arrive.
-   */
-  outputParsed(sessionId: string, text: string): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -118,15 +113,6 @@ export async function startBenchApp(
     async reload() {
       win = await reloadWindow(page);
     },
-    outputParsed: (sessionId, text) =>
-      page.evaluate(
-        ([sid, t]) =>
-          (globalThis as unknown as { __benchWaitFor(s: string, t: string): Promise<number> }).__benchWaitFor(
-            sid,
-            t,
-          ),
-        [sessionId, text] as const,
-      ),
     async openTerminal(name) {
       const before = await sessionIdsOf(page);
       await page.getByRole('treeitem', { name }).dblclick();
