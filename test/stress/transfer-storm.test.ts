@@ -13,6 +13,7 @@ import { fmt } from '../../bench/lib/measure.js';
 import { fileRig, localDir, ownTree, RecordingWindow, remoteRoot } from '../fixtures/sftpSetup.js';
 import { startFtpd, type FtpdInstance } from '../fixtures/ftpd.js';
 import { startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
+import { TransferBuffers } from '../../src/core/files/transfers.js';
 import { runTransferStorm, sha256 } from './transferStorm.js';
 import { knownHostsTrusting } from '../fixtures/sshClient.js';
 
@@ -91,6 +92,52 @@ describe('transfers all at once', () => {
       for (let i = 0; i < 3; i++)
         expect(await sha256(path.join(remote, `subida-${i}.bin`))).toBe(sums.get(`subida-${i}.bin`));
       for (const d of downloads) expect(await sha256(d.localPath)).toBe(sums.get(d.name));
+    } finally {
+      await rig.stop();
+      await Promise.all([dataDir, remote, local].map((d) => fs.rm(d, { recursive: true, force: true })));
+    }
+  });
+
+  it('transfers running at once share a bounded pool of chunk buffers; one alone keeps its full width', async () => {
+    // A pool of 16 MiB (64 chunks of 256 KiB), a transfer's full width: alone, a transfer has
+    // all 64 in flight; four at once share them, where each had its own 64 (16 MiB) before.
+    const buffers = new TransferBuffers(256 * 1024, 64, 16 * 1024 * 1024);
+    const dataDir = await localDir();
+    const knownHosts = await knownHostsTrusting(dataDir, [sshd]);
+    const rig = await fileRig(knownHosts, { buffers });
+    const remote = await remoteRoot();
+    const local = await localDir();
+    try {
+      const sums = new Map<string, string>();
+      for (const name of ['so.bin', 'a.bin', 'b.bin', 'c.bin', 'd.bin']) {
+        await fs.writeFile(path.join(remote, name), randomBytes(20 << 20));
+        sums.set(name, await sha256(path.join(remote, name)));
+      }
+      await ownTree(remote);
+      const connection = rig.save({ host: sshd.host, port: sshd.port }, sshd.password);
+      const w = new RecordingWindow();
+      const sessions = await Promise.all(
+        [0, 1].map(() => rig.call<FileSessionInfo>(w, 'open-file-session', { connectionId: connection.id })),
+      );
+      const download = (sessionId: string, name: string) => {
+        rig.dialogs.answer([path.join(local, name)]);
+        return rig.call<TransferResult>(w, 'download-entry', sessionId, path.join(remote, name));
+      };
+
+      await download(sessions[0]!.sessionId, 'so.bin');
+      expect(buffers.peakInUse).toBe(64);
+
+      buffers.peakInUse = 0;
+      const together = await Promise.all(
+        ['a.bin', 'b.bin', 'c.bin', 'd.bin'].map((name, i) => download(sessions[i % 2]!.sessionId, name)),
+      );
+      console.log(`4 downloads at once: at most ${buffers.peakInUse} chunks in flight (64 each before)`);
+      // Their share is 16 each; one that started alone a moment earlier gives back what it held
+      // above its share as its requests come back.
+      expect(buffers.peakInUse).toBeLessThanOrEqual(64 + 4 * 16);
+      expect(buffers.inUse).toBe(0);
+      for (const d of [...together, { localPath: path.join(local, 'so.bin'), name: 'so.bin' }])
+        expect(await sha256(d.localPath)).toBe(sums.get(d.name));
     } finally {
       await rig.stop();
       await Promise.all([dataDir, remote, local].map((d) => fs.rm(d, { recursive: true, force: true })));

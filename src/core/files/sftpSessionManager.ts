@@ -54,6 +54,7 @@ import {
   moveFile,
   removePartial,
   RunningTransfers,
+  TransferBuffers,
   TransferReporter,
   TRANSFER_CANCELLED,
   type TransferTuning,
@@ -75,6 +76,8 @@ export interface SftpSessionOptions extends ChainOpenerOptions {
   dialogs?: FileDialogs;
   /** Chunk size, requests in flight and progress period of whole-file transfers. */
   tuning?: TransferTuning;
+  /** The transfers' shared chunk buffers (made from `tuning` unless given, as a test does to watch them). */
+  buffers?: TransferBuffers;
   /** The most entries of one listing (`MAX_LISTED_ENTRIES`; smaller in tests). */
   maxListedEntries?: number;
 }
@@ -174,6 +177,8 @@ async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Prom
 
 export class SftpSessionManager extends ClosingSessions<SftpSession, FileSessionInfo> implements FileBackend {
   private readonly running = new RunningTransfers(this.sessions);
+  /** Chunk buffers of every transfer of this manager, shared by those running at once. */
+  private readonly buffers: TransferBuffers;
   private readonly dialogs: FileDialogs;
   private readonly listLimit: number;
 
@@ -186,6 +191,9 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
     super();
     this.dialogs = options.dialogs ?? new NativeDialogs();
     this.listLimit = options.maxListedEntries ?? MAX_LISTED_ENTRIES;
+    const tuning = options.tuning ?? {};
+    this.buffers =
+      options.buffers ?? new TransferBuffers(tuning.chunkSize, tuning.concurrency, tuning.bufferBytes);
   }
 
   async open(request: FileOpenRequest, window: WindowEndpoint): Promise<FileSessionInfo> {
@@ -528,7 +536,7 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
           reporter.step(n);
         },
         controller.signal,
-        this.options.tuning,
+        this.buffers,
       );
       reporter.succeed();
     } catch (err) {

@@ -3,7 +3,7 @@
  * opening event at 0 bytes, a few in between, exactly one final event.
  */
 import { promises as fs } from 'node:fs';
-import type { SFTPWrapper, TransferOptions } from 'ssh2';
+import type { SFTPWrapper } from 'ssh2';
 import type { TransferProgress } from '../../catalogue/sessions.js';
 import { TRANSFER_CANCELLED } from '../../shared/transfers.js';
 import type { WindowEndpoint } from '../app/endpoint.js';
@@ -14,10 +14,18 @@ import type { SessionIdentity, SessionTable } from '../app/sessionTable.js';
  * bench/sftp.ts against OpenSSH's sftp on a 1 GiB file over loopback: the library's 32 KiB chunks
  * (64 in flight, 2 MiB on the wire) reached about 0.6× OpenSSH; 256 KiB chunks, which OpenSSH's
  * server answers whole, with 64 in flight keep the server's side busy and beat it (see the
- * benchmark's notes for the figures). They cost 16 MiB of buffer per running transfer.
+ * benchmark's notes for the figures). That is 16 MiB of buffer for one transfer; several share
+ * a bounded pool ({@link TransferBuffers}).
  */
 export const TRANSFER_CHUNK_BYTES = 256 * 1024;
 export const TRANSFER_CONCURRENCY = 64;
+
+/**
+ * Chunk buffers shared by every transfer running at once (64 MiB: four transfers at their full
+ * width); a transfer alone keeps its full width, and never falls below 4 chunks (1 MiB).
+ */
+export const TRANSFER_BUFFER_BYTES = 64 * 1024 * 1024;
+export const MIN_TRANSFER_CHUNKS = 4;
 
 /**
  * At most one progress event per transfer in this period, besides the first and the last: the page
@@ -31,6 +39,8 @@ export { TRANSFER_CANCELLED };
 export interface TransferTuning {
   chunkSize?: number;
   concurrency?: number;
+  /** Chunk buffers shared by the transfers running at once ({@link TRANSFER_BUFFER_BYTES}). */
+  bufferBytes?: number;
   progressIntervalMs?: number;
 }
 
@@ -139,92 +149,277 @@ export class TransferReporter {
 }
 
 /**
- * The channel as the library's parallel transfer sees it, with its reads (download) or writes
- * (upload) refused once `signal` aborts. The library's transfer then closes both files and ends
- * with that error, as it does for any failed request; requests already in flight finish first.
- *
- * Its closes are answered also when the server's side has gone: when the connection drops, the
- * library fails the requests in flight, and the transfer then asks to close the remote file on the
- * dead channel — a request nobody answers, so the transfer (and its local file) would wait for
- * ever. The channel marks itself unreadable right after failing those requests.
+ * The chunk buffers of every whole-file transfer of one manager (so of the core), shared fairly.
+ * One transfer alone has its full {@link TRANSFER_CONCURRENCY} chunks in flight, as measured for a
+ * single file; several running at once share {@link TRANSFER_BUFFER_BYTES} between them (never
+ * fewer than {@link MIN_TRANSFER_CHUNKS} each), so twenty transfers cost what four did instead of
+ * 16 MiB each. The buffers are kept for the next request instead of being made anew, so the
+ * core's memory is what is in flight, not what the collector has not yet taken back.
  */
-function cancellable(sftp: SFTPWrapper, direction: 'download' | 'upload', signal: AbortSignal): SFTPWrapper {
-  const name = direction === 'download' ? 'read' : 'write';
-  const original = sftp[name].bind(sftp) as (...args: unknown[]) => void;
-  const close = sftp.close.bind(sftp);
-  const gone = () => (sftp as unknown as { readable?: boolean }).readable === false;
-  const overrides: Record<string | symbol, unknown> = {
-    [name]: (...args: unknown[]) => {
-      if (signal.aborted) {
-        const cb = args[args.length - 1] as (err: Error) => void;
-        process.nextTick(cb, new Error(TRANSFER_CANCELLED));
-        return;
-      }
-      original(...args);
-    },
-    close: (handle: Buffer, cb: (err?: Error | null) => void) => {
-      let answered = false;
-      const answer = (err?: Error | null) => {
-        if (answered) return;
-        answered = true;
-        cb(err);
-      };
-      close(handle, answer);
-      setImmediate(() => {
-        if (gone()) answer(new Error(CHANNEL_GONE));
-      });
-    },
-  };
-  // Every other method runs on the channel itself: the channel keeps its request numbers and
-  // waiting callbacks in its own fields, and a method run on an object derived from it would keep
-  // them on that object instead, so transfers running side by side on one channel reused each
-  // other's request numbers and stalled.
-  return new Proxy(sftp, {
-    get(target, prop) {
-      if (Object.hasOwn(overrides, prop)) return overrides[prop];
-      const value: unknown = Reflect.get(target, prop, target);
-      // the whole-file transfers run on the proxy, so their reads, writes and closes are the ones above
-      if (prop === 'fastGet' || prop === 'fastPut' || typeof value !== 'function') return value;
-      return (value as (...a: unknown[]) => unknown).bind(target);
-    },
-  });
+export class TransferBuffers {
+  private active = 0;
+  private readonly free: Buffer[] = [];
+  private readonly poolChunks: number;
+  /** Chunks in flight now, and the most there ever were (what the transfers cost at their peak). */
+  inUse = 0;
+  peakInUse = 0;
+
+  constructor(
+    readonly chunkSize = TRANSFER_CHUNK_BYTES,
+    private readonly perTransfer = TRANSFER_CONCURRENCY,
+    totalBytes = TRANSFER_BUFFER_BYTES,
+  ) {
+    this.poolChunks = Math.max(perTransfer, Math.floor(totalBytes / chunkSize));
+  }
+
+  /** Chunks a transfer may have in flight now: its share of the pool while others run too. */
+  share(): number {
+    const fair = Math.floor(this.poolChunks / Math.max(1, this.active));
+    return Math.max(Math.min(MIN_TRANSFER_CHUNKS, this.perTransfer), Math.min(this.perTransfer, fair));
+  }
+
+  /** A transfer starts: the others' shares shrink as their requests come back. */
+  join(): void {
+    this.active++;
+  }
+
+  leave(): void {
+    this.active = Math.max(0, this.active - 1);
+    // Nothing running: what was kept for the next request goes back to the system.
+    if (this.active === 0) this.free.length = 0;
+  }
+
+  take(): Buffer {
+    this.inUse++;
+    this.peakInUse = Math.max(this.peakInUse, this.inUse);
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(this.chunkSize);
+  }
+
+  give(buffer: Buffer): void {
+    this.inUse--;
+    if (this.free.length < this.poolChunks) this.free.push(buffer);
+  }
 }
 
 /** What the library says of a request on a channel whose connection has gone (said in Portuguese later). */
 const CHANNEL_GONE = 'No response from server';
 
+export const FILE_SHRANK = 'O arquivo ficou menor durante a transferencia';
+
+/** One side of a transfer: reads or writes of a byte range at a position, and the close. */
+interface FileSide {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
+  write(buffer: Buffer, offset: number, length: number, position: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+function remoteSide(sftp: SFTPWrapper, handle: Buffer): FileSide {
+  const gone = () => (sftp as unknown as { readable?: boolean }).readable === false;
+  return {
+    read: (buffer, offset, length, position) =>
+      new Promise((resolve, reject) => {
+        try {
+          sftp.read(handle, buffer, offset, length, position, (err, nb) => (err ? reject(err) : resolve(nb)));
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      }),
+    write: (buffer, offset, length, position) =>
+      new Promise((resolve, reject) => {
+        try {
+          sftp.write(handle, buffer, offset, length, position, (err) => (err ? reject(err) : resolve()));
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      }),
+    // Answered also when the server's side has gone: when the connection drops, the library fails
+    // the requests in flight, and a close asked then on the dead channel is answered by nobody, so
+    // the transfer (and its local file) would wait for ever. The channel marks itself unreadable
+    // right after failing those requests.
+    close: () =>
+      new Promise((resolve, reject) => {
+        let answered = false;
+        const answer = (err?: Error | null) => {
+          if (answered) return;
+          answered = true;
+          if (err) reject(err);
+          else resolve();
+        };
+        try {
+          sftp.close(handle, answer);
+        } catch (err) {
+          answer(err instanceof Error ? err : new Error(String(err)));
+          return;
+        }
+        setImmediate(() => {
+          if (gone()) answer(new Error(CHANNEL_GONE));
+        });
+      }),
+  };
+}
+
+function localSide(file: fs.FileHandle): FileSide {
+  return {
+    read: async (buffer, offset, length, position) =>
+      (await file.read(buffer, offset, length, position)).bytesRead,
+    write: async (buffer, offset, length, position) => {
+      let done = 0;
+      while (done < length) {
+        done += (await file.write(buffer, offset + done, length - done, position + done)).bytesWritten;
+      }
+    },
+    close: () => file.close(),
+  };
+}
+
+function openRemote(sftp: SFTPWrapper, remotePath: string, flags: 'r' | 'w'): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    try {
+      sftp.open(remotePath, flags, (err, handle) => (err ? reject(err) : resolve(handle)));
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+function remoteSize(sftp: SFTPWrapper, handle: Buffer, remotePath: string): Promise<number> {
+  const size = (attrs: { size?: number }) => (typeof attrs.size === 'number' ? attrs.size : 0);
+  return new Promise((resolve, reject) => {
+    try {
+      sftp.fstat(handle, (err, attrs) => {
+        if (!err) return resolve(size(attrs));
+        // a server without fstat is asked by path
+        sftp.stat(remotePath, (err2, attrs2) => (err2 ? reject(err) : resolve(size(attrs2))));
+      });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+/**
+ * Moves `size` bytes from `source` to `target` in chunks, as many in flight as the buffers allow
+ * (re-read after each chunk, so the share follows the transfers that come and go). A chunk is
+ * read whole (short reads continue where they stopped) and then written. The first failure stops
+ * new chunks; the ones in flight finish before it is given, so nothing uses a file after it closed.
+ */
+function pump(
+  source: FileSide,
+  target: FileSide,
+  size: number,
+  buffers: TransferBuffers,
+  signal: AbortSignal,
+  onStep: (transferred: number) => void,
+): Promise<void> {
+  const chunk = buffers.chunkSize;
+  let next = 0;
+  let moved = 0;
+  let inFlight = 0;
+  let failure: unknown = null;
+  return new Promise((resolve, reject) => {
+    const one = async (position: number, length: number): Promise<void> => {
+      const buffer = buffers.take();
+      try {
+        let got = 0;
+        while (got < length) {
+          if (signal.aborted) throw new Error(TRANSFER_CANCELLED);
+          const nb = await source.read(buffer, got, length - got, position + got);
+          if (nb <= 0) throw new Error(FILE_SHRANK);
+          got += nb;
+        }
+        if (signal.aborted) throw new Error(TRANSFER_CANCELLED);
+        await target.write(buffer, 0, length, position);
+      } finally {
+        buffers.give(buffer);
+      }
+    };
+    const settle = (): void => {
+      if (failure !== null) {
+        if (inFlight === 0) reject(failure);
+        return;
+      }
+      if (moved >= size && inFlight === 0) {
+        resolve();
+        return;
+      }
+      while (next < size && inFlight < buffers.share()) {
+        const position = next;
+        const length = Math.min(chunk, size - next);
+        next += length;
+        inFlight++;
+        one(position, length).then(
+          () => {
+            inFlight--;
+            moved += length;
+            onStep(moved);
+            settle();
+          },
+          (err: unknown) => {
+            inFlight--;
+            failure ??= err;
+            settle();
+          },
+        );
+      }
+    };
+    settle();
+  });
+}
+
 /**
  * One whole file between `from` and `to` in parallel chunks; `onStep` gets the bytes moved so far.
- * A download replaces an existing local file; an upload creates or truncates the remote one.
+ * A download replaces an existing local file; an upload creates or truncates the remote one. Reads
+ * (download) or writes (upload) stop once `signal` aborts: the transfer then ends with
+ * "Transferencia cancelada", after the requests already in flight have come back.
  */
-export function moveFile(
+export async function moveFile(
   sftp: SFTPWrapper,
   direction: 'download' | 'upload',
   from: string,
   to: string,
   onStep: (transferred: number) => void,
   signal: AbortSignal,
-  tuning: TransferTuning = {},
+  buffers: TransferBuffers,
 ): Promise<void> {
-  const options: TransferOptions = {
-    chunkSize: tuning.chunkSize ?? TRANSFER_CHUNK_BYTES,
-    concurrency: tuning.concurrency ?? TRANSFER_CONCURRENCY,
-    step: (total) => onStep(total),
-  };
-  return new Promise((resolve, reject) => {
-    const channel = cancellable(sftp, direction, signal);
-    const done = (err?: Error | null) => {
-      if (err) reject(signal.aborted ? new Error(TRANSFER_CANCELLED, { cause: err }) : err);
-      else if (signal.aborted) reject(new Error(TRANSFER_CANCELLED));
-      else resolve();
-    };
-    try {
-      if (direction === 'download') channel.fastGet(from, to, options, done);
-      else channel.fastPut(from, to, options, done);
-    } catch (err) {
-      reject(err instanceof Error ? err : new Error(String(err)));
+  const sides: FileSide[] = [];
+  let result: unknown = null;
+  buffers.join();
+  try {
+    let size: number;
+    let source: FileSide;
+    let target: FileSide;
+    if (direction === 'download') {
+      const handle = await openRemote(sftp, from, 'r');
+      source = remoteSide(sftp, handle);
+      sides.push(source);
+      size = await remoteSize(sftp, handle, from);
+      target = localSide(await fs.open(to, 'w'));
+      sides.push(target);
+    } else {
+      const file = await fs.open(from, 'r');
+      source = localSide(file);
+      sides.push(source);
+      size = (await file.stat()).size;
+      target = remoteSide(sftp, await openRemote(sftp, to, 'w'));
+      sides.push(target);
     }
-  });
+    await pump(source, target, size, buffers, signal, onStep);
+  } catch (err) {
+    result = err;
+  } finally {
+    buffers.leave();
+  }
+  // Both files are closed whatever happened; the target last, so a written file is complete
+  // when its close is answered. The first failure is the one told.
+  for (const side of sides.reverse()) {
+    try {
+      await side.close();
+    } catch (err) {
+      result ??= err;
+    }
+  }
+  if (signal.aborted) throw new Error(TRANSFER_CANCELLED, { cause: result ?? undefined });
+  if (result !== null) throw result;
 }
 
 /** Removes what a cancelled download left behind; a file that is not there is fine. */
