@@ -527,6 +527,40 @@ describe('one session', () => {
     // the session is still usable
     expect(await rig.call<RemoteEntry[]>(window, 'list-directory', session.sessionId, root)).toHaveLength(1);
   });
+
+  test.each(['download', 'upload'] as const)(
+    'a file that shrinks during its %s ends it with a clear message (the copy never spins on its end)',
+    async (direction) => {
+      const root = await tree(`encolhe-${direction}`, {});
+      const local = await localDir();
+      cleanup.push(local);
+      const remoteFile = path.join(root, 'log.bin');
+      const localFile = path.join(local, 'log.bin');
+      const source = direction === 'download' ? remoteFile : localFile;
+      await fs.writeFile(source, Buffer.alloc(300 * 1024 * 1024, 3));
+      await ownTree(root);
+      window.clear();
+      let pending: Promise<string>;
+      if (direction === 'download') {
+        rig.dialogs.answer([localFile]);
+        pending = rig.failure(window, 'download-entry', session.sessionId, remoteFile);
+      } else {
+        pending = rig.failure(window, 'upload-paths', session.sessionId, root, [localFile]);
+      }
+      // cut the source short once bytes are moving, as a log rotated under the copy
+      while (![...transfersOf(window).values()].some((e) => e.some((p) => p.transferred > 0)))
+        await new Promise((r) => setTimeout(r, 5));
+      await fs.truncate(source, 1024 * 1024);
+      const message = await Promise.race([
+        pending,
+        new Promise<string>((resolve) => setTimeout(() => resolve('sem fim'), 20_000)),
+      ]);
+      expect(message).toBe('O arquivo ficou menor durante a transferencia');
+      const [events] = [...transfersOf(window).values()];
+      expect(contractBroken(events!)).toBeNull();
+      expect(events!.at(-1)).toMatchObject({ done: true, error: message });
+    },
+  );
 });
 
 describe('windows', () => {
