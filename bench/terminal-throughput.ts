@@ -6,11 +6,14 @@
  *
  *   npx tsx bench/terminal-throughput.ts [--bytes 200000000] [--runs 1]
  *
- * Needs the build (`npm run build`). Target: ratio (reference time ÷ ours) of at least 0.8.
+ * The window is a plain headless Chromium one that no DevTools domain watches (lib/plainWindow.ts),
+ * so the page does only what an application window does; it draws the terminal as a user sees it.
+ *
+ * Needs the build (`npm run build`). Target: ratio (reference time ÷ ours) of at least 1.
  */
 import { parseArgs } from 'node:util';
 import { startSshd, stopAllSshd } from '../test/fixtures/sshd.js';
-import { startBenchApp, typeLine } from './lib/app.js';
+import { startPlainBenchApp } from './lib/app.js';
 import { fmt, median, sampleMemory, timeSsh } from './lib/measure.js';
 
 const { values } = parseArgs({
@@ -23,7 +26,8 @@ const command = `head -c ${bytes} /dev/urandom | base64`;
 const outputMiB = (Math.ceil(bytes / 3) * 4 * (78 / 76)) / 1048576;
 
 const sshd = await startSshd();
-const app = await startBenchApp(sshd);
+// A window no DevTools domain watches, as a user's is (see lib/plainWindow.ts).
+const app = await startPlainBenchApp(sshd);
 try {
   await app.saveConnection({ name: 'bench' });
   await app.reload();
@@ -36,22 +40,11 @@ try {
     reference.push(await timeSsh(sshd, ['-tt'], command));
 
     const marker = `FIM_${run}_${1000 + run}`;
-    const done = app.page.evaluate(
-      ([sid, m]) =>
-        (globalThis as unknown as { __benchWaitFor(s: string, t: string): Promise<number> }).__benchWaitFor(
-          sid,
-          m,
-        ),
-      [sessionId, marker] as const,
-    );
+    const done = app.waitForOutput(sessionId, marker);
     const memorySampler = sampleMemory(app.corePid);
     // The echoed command line holds "$((…))", not the marker itself.
-    await typeLine(app.page, sessionId, `clear; ${command}; echo FIM_${run}_$((1000+${run}))`);
-    const started = await app.page.evaluate(() => {
-      const inputs = (globalThis as unknown as { __benchInputs: { data: string; at: number }[] })
-        .__benchInputs;
-      return inputs.filter((i) => i.data === '\r').at(-1)!.at;
-    });
+    await app.typeLine(sessionId, `clear; ${command}; echo FIM_${run}_$((1000+${run}))`);
+    const started = await app.lastEnterAt();
     const finished = await done;
     memory.push(memorySampler.stop());
     ours.push(finished - started);
@@ -73,7 +66,7 @@ try {
     `  core memory (RSS): start ${fmt(mem[0] ?? NaN)} MiB, max ${fmt(Math.max(...mem))} MiB, ` +
       `end ${fmt(mem.at(-1) ?? NaN)} MiB; max first half ${fmt(Math.max(...firstHalf))}, second half ${fmt(Math.max(...secondHalf))}`,
   );
-  console.log(`  ratio (reference time ÷ ours): ${fmt(refMs / oursMs, 2)}  (target ≥ 0.8)`);
+  console.log(`  ratio (reference time ÷ ours): ${fmt(refMs / oursMs, 2)}  (target ≥ 1)`);
 } finally {
   await app.stop();
   await stopAllSshd();

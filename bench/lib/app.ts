@@ -13,6 +13,8 @@ import {
 } from '../../test/e2e/harness.js';
 import { saveServerConnection, sessionIdsOf, typeLine as typeInPane } from '../../test/e2e/terminalPage.js';
 import type { SshdInstance } from '../../test/fixtures/sshd.js';
+import { startCoreProcess } from '../../test/e2e/harness.js';
+import { openPlainWindow, type PlainWindow } from './plainWindow.js';
 
 export interface BenchApp {
   harness: Harness;
@@ -29,7 +31,7 @@ export interface BenchApp {
 }
 
 /** Installed in the page before the app: timestamps of input and of parsed output per session. */
-function installProbe() {
+export function installProbe() {
   type Waiter = { sessionId: string; marker: number[]; resolve: (t: number) => void };
   const w = globalThis as unknown as Record<string, unknown>;
   const waiters: Waiter[] = [];
@@ -83,6 +85,9 @@ function installProbe() {
   };
 }
 
+/** tsx names inner functions through a helper the page lacks; given as text, this one is left alone. */
+const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f)';
+
 /**
  * `initScripts` run in the page before the app, after the timing probe (so they may wrap it).
  */
@@ -92,8 +97,7 @@ export async function startBenchApp(
 ): Promise<BenchApp> {
   const harness = await startHarness({ trust: [sshd] });
   const context = await harness.browser.newContext({ viewport: { width: 1400, height: 900 } });
-  // tsx names inner functions through a helper the page lacks; given as text, this one is left alone
-  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' });
+  await context.addInitScript({ content: NAME_HELPER });
   await context.addInitScript(installProbe);
   for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
@@ -163,4 +167,162 @@ export async function expectOutput(
 /** Focuses a session's terminal and types a line into it. */
 export function typeLine(page: Page, sessionId: string, line: string): Promise<void> {
   return typeInPane(page.locator(`.terminal-pane[data-session-id="${sessionId}"]`), line);
+}
+
+/** The application in a window no DevTools domain watches (see plainWindow.ts), for page-bound figures. */
+export interface PlainBenchApp {
+  window: PlainWindow;
+  corePid: number;
+  saveConnection(input: Partial<ConnectionInput> & { name: string }): Promise<Connection>;
+  reload(): Promise<void>;
+  /** Double-clicks a connection in the tree; resolves to the new terminal's session id once it shows a prompt. */
+  openTerminal(name: string): Promise<string>;
+  /** Clicks into a session's terminal and types a line into it. */
+  typeLine(sessionId: string, line: string): Promise<void>;
+  /** Resolves with the page time at which the widget had parsed `text` in the session's output. */
+  waitForOutput(sessionId: string, text: string): Promise<number>;
+  /** Page time of the last Enter typed into a terminal. */
+  lastEnterAt(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** The little of the page's document the driver reads (bench code is built without DOM types). */
+interface PageElement {
+  textContent: string | null;
+  getAttribute(name: string): string | null;
+  scrollIntoView(options: object): void;
+  getBoundingClientRect(): { left: number; top: number; width: number; height: number };
+}
+type PageDom = {
+  document: {
+    querySelector(s: string): PageElement | null;
+    querySelectorAll(s: string): Iterable<PageElement>;
+  };
+};
+
+type ProbeGlobals = {
+  __benchWaitFor(sessionId: string, text: string): Promise<number>;
+  __benchInputs: { data: string; at: number }[];
+  __benchBytes: Map<string, number>;
+  __tavrinTest?: { windowId(): number | null };
+  tavrin: {
+    request(
+      name: string,
+      ...args: unknown[]
+    ): Promise<{ ok: boolean; data?: unknown; error?: { message: string } }>;
+  };
+};
+
+export async function startPlainBenchApp(sshd: SshdInstance): Promise<PlainBenchApp> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
+  await trustHostsIn(dataDir, [sshd]);
+  const core = await startCoreProcess({ dataDir });
+  let window: PlainWindow;
+  try {
+    window = await openPlainWindow([NAME_HELPER, `(${installProbe.toString()})()`]);
+  } catch (err) {
+    await core.stop();
+    throw err;
+  }
+  const welcomed = async () => {
+    await window.waitFor(
+      () => (globalThis as unknown as ProbeGlobals).__tavrinTest?.windowId() != null,
+      null,
+    );
+    await window.waitFor(
+      () => (globalThis as unknown as PageDom).document.querySelector('[role="tree"]') !== null,
+      null,
+    );
+  };
+  const sessionIds = () =>
+    window.evaluate(
+      () =>
+        [
+          ...(globalThis as unknown as PageDom).document.querySelectorAll('.terminal-pane[data-session-id]'),
+        ].map((el) => el.getAttribute('data-session-id')!),
+      null,
+    );
+  const centre = async (selector: string, text?: string) => {
+    const at = await window.evaluate(
+      ([sel, t]) => {
+        const el = [...(globalThis as unknown as PageDom).document.querySelectorAll(sel)].find(
+          (e) => t == null || (e.textContent ?? '').includes(t),
+        );
+        if (!el) return null;
+        el.scrollIntoView({ block: 'center' });
+        const r = el.getBoundingClientRect();
+        return { x: r.left + Math.min(r.width / 2, 40), y: r.top + r.height / 2 };
+      },
+      [selector, text ?? null] as const,
+    );
+    if (!at) throw new Error(`Nao encontrado: ${selector} ${text ?? ''}`);
+    return at;
+  };
+  await window.goto(core.url);
+  await welcomed();
+  return {
+    window,
+    corePid: core.process.pid!,
+    async saveConnection(input) {
+      const reply = await window.evaluate(
+        (args) => (globalThis as unknown as ProbeGlobals).tavrin.request('save-connection', args),
+        {
+          folderId: null,
+          host: sshd.host,
+          port: sshd.port,
+          username: sshd.username,
+          authType: 'privateKey',
+          privateKeyPath: sshd.keyPath,
+          tags: [],
+          ...input,
+        },
+      );
+      if (!reply.ok) throw new Error(reply.error?.message ?? 'save-connection falhou');
+      return reply.data as Connection;
+    },
+    async reload() {
+      await window.reload();
+      await welcomed();
+    },
+    async openTerminal(name) {
+      const before = await sessionIds();
+      const at = await centre('[role="treeitem"]', name);
+      await window.click(at.x, at.y, 2);
+      let id: string | undefined;
+      for (let i = 0; i < 300 && !id; i++) {
+        id = (await sessionIds()).find((s) => !before.includes(s));
+        if (!id) await new Promise((r) => setTimeout(r, 50));
+      }
+      if (!id) throw new Error(`O terminal de "${name}" nao abriu`);
+      await window.waitFor(
+        () => (globalThis as unknown as PageDom).document.querySelector('.progress-dialog') === null,
+        null,
+      );
+      await window.waitFor(
+        (sid) => ((globalThis as unknown as ProbeGlobals).__benchBytes.get(sid) ?? 0) > 0,
+        id,
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      return id;
+    },
+    async typeLine(sessionId, line) {
+      const at = await centre(`.terminal-pane[data-session-id="${sessionId}"] .xterm-screen`);
+      await window.click(at.x, at.y);
+      await window.typeLine(line);
+    },
+    waitForOutput: (sessionId, text) =>
+      window.evaluate(([sid, t]) => (globalThis as unknown as ProbeGlobals).__benchWaitFor(sid, t), [
+        sessionId,
+        text,
+      ] as const),
+    lastEnterAt: () =>
+      window.evaluate(
+        () => (globalThis as unknown as ProbeGlobals).__benchInputs.filter((i) => i.data === '\r').at(-1)!.at,
+        null,
+      ),
+    async stop() {
+      await Promise.allSettled([window.close(), core.stop()]);
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
