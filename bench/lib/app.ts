@@ -7,13 +7,13 @@ import type { Connection, ConnectionInput } from '../../src/catalogue/index.js';
 import {
   attachWindow,
   reloadWindow,
+  startCoreProcess,
   startHarness,
   type AppWindow,
   type Harness,
 } from '../../test/e2e/harness.js';
 import { saveServerConnection, sessionIdsOf, typeLine as typeInPane } from '../../test/e2e/terminalPage.js';
 import type { SshdInstance } from '../../test/fixtures/sshd.js';
-import { startCoreProcess } from '../../test/e2e/harness.js';
 import { openPlainWindow, type PlainWindow } from './plainWindow.js';
 
 export interface BenchApp {
@@ -213,13 +213,15 @@ type ProbeGlobals = {
   };
 };
 
-export async function startPlainBenchApp(sshd: SshdInstance): Promise<PlainBenchApp> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
-  await trustHostsIn(dataDir, [sshd]);
-  const core = await startCoreProcess({ dataDir });
+/** `initScripts` (source texts) run in the page before the app, after the timing probe. */
+export async function startPlainBenchApp(
+  sshd: SshdInstance,
+  initScripts: string[] = [],
+): Promise<PlainBenchApp> {
+  const core = await startCoreProcess({ trust: [sshd] });
   let window: PlainWindow;
   try {
-    window = await openPlainWindow([NAME_HELPER, `(${installProbe.toString()})()`]);
+    window = await openPlainWindow([NAME_HELPER, `(${installProbe.toString()})()`, ...initScripts]);
   } catch (err) {
     await core.stop();
     throw err;
@@ -322,7 +324,6 @@ export async function startPlainBenchApp(sshd: SshdInstance): Promise<PlainBench
       ),
     async stop() {
       await Promise.allSettled([window.close(), core.stop()]);
-      await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -36,6 +36,10 @@ export interface PlainWindow {
   typeLine(text: string): Promise<void>;
   /** A click (or with `count` 2 a double click) with the left button at page coordinates. */
   click(x: number, y: number, count?: 1 | 2): Promise<void>;
+  /** A DevTools command to the page (for profiling a run by hand: `Profiler.start`, …). */
+  command(method: string, params?: object): Promise<Record<string, unknown>>;
+  /** A DevTools command to the browser (`Tracing.start`, …). */
+  browserCommand(method: string, params?: object): Promise<Record<string, unknown>>;
   /** Process id of the browser (its renderers are its children). */
   readonly pid: number;
   close(): Promise<void>;
@@ -159,6 +163,8 @@ export async function openPlainWindow(
 
   const win: PlainWindow = {
     pid: child.pid!,
+    command: page,
+    browserCommand: (method, params) => send(method, params),
     evaluate: (fn, arg) => evaluateText(`(${fn.toString()})(${JSON.stringify(arg)})`) as never,
     async waitFor(fn, arg, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
