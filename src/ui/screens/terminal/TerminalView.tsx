@@ -12,6 +12,7 @@ import { holdSelectionRedrawsWhilePaused, loadRenderer } from './renderer';
 import { openExternalLink } from '../../bridge';
 import { CopyOnSelectAddon } from './addons/copyOnSelect';
 import { CursorBlinkAddon } from './addons/cursorBlink';
+import { FramePacingAddon } from './addons/framePacing';
 import { MarkedLinksAddon, type MarkedLink } from './addons/markedLinks';
 import { DisguisedLinkDialog } from './DisguisedLinkDialog';
 import { PasteCleaningAddon, sanitizePaste } from './addons/pasteCleaning';
@@ -152,6 +153,8 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
     term.loadAddon(blink);
     if (loadRenderer(term, () => blink.blinkByClass()) === 'dom') blink.blinkByClass();
     holdSelectionRedrawsWhilePaused(term);
+    // A flood of output is drawn at a steady 30 frames a second, leaving the page time to parse it.
+    term.loadAddon(new FramePacingAddon());
 
     const fit = () => {
       if (disposed || !settled) return;
