@@ -20,6 +20,8 @@ import { chromiumPath } from '../../test/e2e/harness.js';
 
 interface Reply {
   id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
   result?: Record<string, unknown>;
   error?: { message: string };
 }
@@ -40,6 +42,8 @@ export interface PlainWindow {
   command(method: string, params?: object): Promise<Record<string, unknown>>;
   /** A DevTools command to the browser (`Tracing.start`, …). */
   browserCommand(method: string, params?: object): Promise<Record<string, unknown>>;
+  /** Hears every DevTools event (of the domains a caller switched on); returns what stops it. */
+  onEvent(listener: (method: string, params: Record<string, unknown>) => void): () => void;
   /** Process id of the browser (its renderers are its children). */
   readonly pid: number;
   close(): Promise<void>;
@@ -80,6 +84,7 @@ export async function openPlainWindow(
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   let nextId = 1;
+  const listeners = new Set<(method: string, params: Record<string, unknown>) => void>();
   const waiting = new Map<number, (reply: Reply) => void>();
   let pending = Buffer.alloc(0);
   fromBrowser.on('data', (chunk: Buffer) => {
@@ -90,6 +95,8 @@ export async function openPlainWindow(
       if (message.id !== undefined) {
         waiting.get(message.id)?.(message);
         waiting.delete(message.id);
+      } else if (message.method) {
+        for (const listener of [...listeners]) listener(message.method, message.params ?? {});
       }
     }
   });
@@ -165,6 +172,10 @@ export async function openPlainWindow(
     pid: child.pid!,
     command: page,
     browserCommand: (method, params) => send(method, params),
+    onEvent(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     evaluate: (fn, arg) => evaluateText(`(${fn.toString()})(${JSON.stringify(arg)})`) as never,
     async waitFor(fn, arg, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
