@@ -7,7 +7,7 @@
  * carriage returns left out), so a byte lost, doubled or out of order shows as a mismatch. A last
  * terminal takes keystrokes during the storm, each timed from the key to its echo parsed.
  */
-import type { BenchApp } from '../../bench/lib/app.js';
+import { expectOutput, type BenchApp } from '../../bench/lib/app.js';
 import { median, rssMiB, sampleMemory } from '../../bench/lib/measure.js';
 
 /** What the page counted of one session's storm. */
@@ -90,6 +90,19 @@ function request(app: BenchApp, name: string, ...args: unknown[]): Promise<unkno
 }
 
 const KEYS = 'abcdefghijklmnopqrstuvwxyz';
+/** An echo slower than this is a lost one: the run stops with a message instead of waiting for ever. */
+const ECHO_GIVE_UP_MS = 20_000;
+
+function withinEcho<T>(echo: Promise<T>, key: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no echo of "${key}" within ${ECHO_GIVE_UP_MS} ms`)),
+      ECHO_GIVE_UP_MS,
+    );
+  });
+  return Promise.race([echo, late]).finally(() => clearTimeout(timer));
+}
 
 /** Presses keys one at a time in a session, each after the previous echo, for `count` keys or until `until`. */
 export async function echoLatencies(
@@ -103,16 +116,10 @@ export async function echoLatencies(
   const latencies: number[] = [];
   for (let i = 0; i < count && Date.now() < until; i++) {
     const key = KEYS[i % KEYS.length]!;
-    const echoed = page.evaluate(
-      ([sid, k]) =>
-        (globalThis as unknown as { __benchWaitFor(s: string, t: string): Promise<number> }).__benchWaitFor(
-          sid,
-          k,
-        ),
-      [sessionId, key] as const,
-    );
+    // registered before the key goes: an evaluation sent with the key could run after its echo
+    const echoed = await expectOutput(page, sessionId, key);
     await page.keyboard.press(key);
-    const at = await echoed;
+    const at = await withinEcho(echoed(), key);
     const pressed = await page.evaluate(
       ([sid, k]) =>
         (
