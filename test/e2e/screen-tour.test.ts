@@ -27,7 +27,7 @@ import {
 } from '../fixtures/keychain.js';
 import { makeRdpStandIns, type RdpStandIns } from '../fixtures/rdpStandIns.js';
 import { localDir, ownTree, remoteRoot } from '../fixtures/sftpSetup.js';
-import { freePort, startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
+import { freePort, killSshd, startSshd, stopAllSshd, type SshdInstance } from '../fixtures/sshd.js';
 import { ROOT, attachWindow, startHarness, type AppWindow, type Harness } from './harness.js';
 import { saveServerConnection, terminalPage, typeLine, waitForScreen } from './terminalPage.js';
 import { field, row, rowMenu, seedFolder, tree } from './treeUi.js';
@@ -332,14 +332,12 @@ describe('a walk through every screen', () => {
     await page.getByRole('menu').waitFor();
     await capture('tree-menu', [LARGE]);
     await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
     await row(page, 'Producao').click({ button: 'right' });
     await capture('tree-folder-menu', [LARGE]);
     await page.keyboard.press('Escape');
-    await page
-      .getByRole('searchbox')
-      .or(page.getByPlaceholder('Buscar por nome, host, usuario ou tag'))
-      .first()
-      .fill('web-0');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.getByPlaceholder('Buscar por nome, host, usuario ou tag').fill('web-0');
     await capture('tree-search', [SMALL]);
     await page.getByPlaceholder('Buscar por nome, host, usuario ou tag').fill('nada-assim');
     await capture('tree-search-empty', [SMALL]);
@@ -389,7 +387,7 @@ describe('a walk through every screen', () => {
     await opened(/Mover/);
     await capture('move');
     await escape();
-    await rowMenu(page, 'web-02', 'Excluir');
+    await rowMenu(page, 'web-07-com-um-nome-muito-comprido-para-a-arvore', 'Excluir');
     await opened('Excluir conexao');
     await capture('confirm-delete');
     await escape();
@@ -663,6 +661,17 @@ describe('a walk through every screen', () => {
     await settled();
     await capture('rdp');
     await page.getByRole('button', { name: 'Encerrar sessao' }).click();
+  });
+
+  it('a server that goes away: its terminals and its file tab stay, ended, with the reason', async () => {
+    await killSshd(sshd);
+    await tabs().first().click();
+    await expect.poll(() => page.locator('.tab--ended').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await capture('terminal-lost');
+    await page.locator('.tab--files').first().click();
+    await page.waitForTimeout(300);
+    await capture('files-lost');
   });
 });
 
