@@ -503,8 +503,10 @@ describe('a walk through every screen', () => {
     const schedules = await opened(/Agend/);
     await capture('schedules');
     await schedules.getByRole('button', { name: '+ Novo agendamento' }).click();
-    await opened('Novo agendamento');
+    const scheduleForm = await opened('Novo agendamento');
     await capture('schedule-form');
+    await scheduleForm.getByLabel('Quando', { exact: true }).selectOption('once');
+    await capture('schedule-form-once');
     await escape();
   });
 
@@ -567,6 +569,15 @@ describe('a walk through every screen', () => {
     await expect.poll(() => result.innerText(), { timeout: 15_000 }).toContain('uptime');
     await capture('macro-result');
     await escape();
+    await bar.getByRole('button', { name: 'Gerenciar' }).click();
+    await opened(/srv-tour/);
+    await capture('macros-for-connection', [SMALL]);
+    await escape();
+    await tabs().first().click({ button: 'right' });
+    await page.getByRole('menu').waitFor();
+    await capture('tab-menu', [LARGE]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
   });
 
   it('the SFTP file manager with transfers running and the editor', async () => {
