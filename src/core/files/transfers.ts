@@ -213,11 +213,22 @@ interface FileSide {
   close(): Promise<void>;
 }
 
+/**
+ * Whether the channel has gone. A request asked of a closed channel is never sent and never
+ * answered (the library keeps its callback, but failed those in flight as the channel closed), so
+ * none is asked once it has gone.
+ */
+function channelGone(sftp: SFTPWrapper): boolean {
+  const channel = sftp as unknown as { readable?: boolean; outgoing?: { state?: string } };
+  return channel.readable === false || (channel.outgoing?.state ?? 'open') !== 'open';
+}
+
 function remoteSide(sftp: SFTPWrapper, handle: Buffer): FileSide {
-  const gone = () => (sftp as unknown as { readable?: boolean }).readable === false;
+  const gone = () => channelGone(sftp);
   return {
     read: (buffer, offset, length, position) =>
       new Promise((resolve, reject) => {
+        if (gone()) return reject(new Error(CHANNEL_GONE));
         try {
           sftp.read(handle, buffer, offset, length, position, (err, nb) => (err ? reject(err) : resolve(nb)));
         } catch (err) {
@@ -226,6 +237,7 @@ function remoteSide(sftp: SFTPWrapper, handle: Buffer): FileSide {
       }),
     write: (buffer, offset, length, position) =>
       new Promise((resolve, reject) => {
+        if (gone()) return reject(new Error(CHANNEL_GONE));
         try {
           sftp.write(handle, buffer, offset, length, position, (err) => (err ? reject(err) : resolve()));
         } catch (err) {
@@ -245,6 +257,7 @@ function remoteSide(sftp: SFTPWrapper, handle: Buffer): FileSide {
           if (err) reject(err);
           else resolve();
         };
+        if (gone()) return answer(new Error(CHANNEL_GONE));
         try {
           sftp.close(handle, answer);
         } catch (err) {
@@ -274,6 +287,7 @@ function localSide(file: fs.FileHandle): FileSide {
 
 function openRemote(sftp: SFTPWrapper, remotePath: string, flags: 'r' | 'w'): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    if (channelGone(sftp)) return reject(new Error(CHANNEL_GONE));
     try {
       sftp.open(remotePath, flags, (err, handle) => (err ? reject(err) : resolve(handle)));
     } catch (err) {
@@ -285,6 +299,7 @@ function openRemote(sftp: SFTPWrapper, remotePath: string, flags: 'r' | 'w'): Pr
 function remoteSize(sftp: SFTPWrapper, handle: Buffer, remotePath: string): Promise<number> {
   const size = (attrs: { size?: number }) => (typeof attrs.size === 'number' ? attrs.size : 0);
   return new Promise((resolve, reject) => {
+    if (channelGone(sftp)) return reject(new Error(CHANNEL_GONE));
     try {
       sftp.fstat(handle, (err, attrs) => {
         if (!err) return resolve(size(attrs));
