@@ -1,18 +1,23 @@
 /**
  * Keystroke echo: time from a key press in the page (the widget handing the key over) to the
  * remote shell's echo being parsed by the widget, median and p95, with the window idle and while
- * another terminal of the same window prints endless output. The same key-to-echo time through
- * OpenSSH's client on a local pty is the reference.
+ * another terminal of the same window prints endless output (both terminals on the stage, side by
+ * side). The same key-to-echo time through OpenSSH's client on a local pty is the reference.
  *
  *   npx tsx bench/keystroke-echo.ts [--samples 60]
+ *   BENCH_SCREENSHOT=file.png …   also saves the window as it looks during the flood
  *
- * Needs the build (`npm run build`). Targets: idle at most twice OpenSSH's figure, and under the
- * other terminal's flood at most 1.5 times the idle one (medians).
+ * The window is the plain one (bench/lib/plainWindow.ts): a DevTools client with the Network
+ * domain on, as Playwright drives pages, copies every socket frame of the page into an event and
+ * slows the very path measured here. Needs the build (`npm run build`). Targets: idle at most
+ * twice OpenSSH's figure, and under the other terminal's flood at most 1.5 times the idle one
+ * (medians).
  */
+import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import pty from 'node-pty';
 import { startSshd, stopAllSshd, type SshdInstance } from '../test/fixtures/sshd.js';
-import { expectOutput, startBenchApp, typeLine, type BenchApp } from './lib/app.js';
+import { startPlainBenchApp, type PlainBenchApp } from './lib/app.js';
 import { fmt, median, percentile, sshArgs } from './lib/measure.js';
 
 const { values } = parseArgs({ options: { samples: { type: 'string', default: '60' } } });
@@ -21,61 +26,82 @@ const KEYS = 'abcdefghijklmnopqrstuvwxyz';
 /** An echo later than this is lost, not slow. */
 const ECHO_TIMEOUT_MS = 5_000;
 
+/** What the bench reads and calls in the page (it is built without DOM types). */
+type PageGlobals = {
+  tavrin: { request(n: string, ...a: unknown[]): Promise<unknown> };
+  __benchExpect(sessionId: string, text: string): number;
+  __benchExpected(token: number): Promise<number>;
+  __benchInputs: { sessionId: string; data: string; at: number }[];
+  __benchBytes: Map<string, number>;
+  document: {
+    querySelector(s: string): { textContent: string | null } | null;
+    querySelectorAll(s: string): Iterable<{ textContent: string | null; click(): void }>;
+  };
+};
+
 /**
- * Empties the shell's input line (Ctrl+U) through the bridge: as a key press it could reach the
- * browser itself whenever the widget does not hold the focus.
+ * Input for a session through the bridge (emptying the shell's line with Ctrl+U, ending the flood
+ * with Ctrl+C): as key presses they would go wherever the keyboard focus is.
  */
-function clearLine(page: BenchApp['page'], sessionId: string): Promise<unknown> {
-  return page.evaluate(
-    (sid) =>
-      (
-        globalThis as unknown as { tavrin: { request(n: string, ...a: unknown[]): Promise<unknown> } }
-      ).tavrin.request('write-terminal', sid, '\x15'),
-    sessionId,
+function writeTerminal(app: PlainBenchApp, sessionId: string, data: string): Promise<unknown> {
+  return app.window.evaluate(
+    ([sid, d]) => (globalThis as unknown as PageGlobals).tavrin.request('write-terminal', sid, d),
+    [sessionId, data] as const,
   );
 }
 
+/** One printable key, pressed and released as the keyboard does it. */
+async function pressKey(app: PlainBenchApp, key: string): Promise<void> {
+  await app.window.command('Input.dispatchKeyEvent', {
+    type: 'keyDown',
+    key,
+    text: key,
+    unmodifiedText: key,
+  });
+  await app.window.command('Input.dispatchKeyEvent', { type: 'keyUp', key });
+}
+
 /** Presses keys one at a time in a session, each after the previous echo; returns latencies in ms. */
-async function measureApp(app: BenchApp, sessionId: string): Promise<number[]> {
-  const { page } = app;
-  await page.locator(`.terminal-pane[data-session-id="${sessionId}"] .xterm-screen`).click();
+async function measureApp(app: PlainBenchApp, sessionId: string): Promise<number[]> {
+  await app.focusTerminal(sessionId);
   const latencies: number[] = [];
   for (let i = 0; i < samples; i++) {
     const key = KEYS[i % KEYS.length]!;
-    const echoed = await expectOutput(page, sessionId, key);
-    await page.keyboard.press(key);
+    // Registered before the key goes: a wait started after it could miss its echo.
+    const token = await app.window.evaluate(
+      ([sid, k]) => (globalThis as unknown as PageGlobals).__benchExpect(sid, k),
+      [sessionId, key] as const,
+    );
+    await pressKey(app, key);
     const at = await Promise.race([
-      echoed(),
+      app.window.evaluate((tk) => (globalThis as unknown as PageGlobals).__benchExpected(tk), token),
       new Promise<number>((r) => setTimeout(() => r(-1), ECHO_TIMEOUT_MS)),
     ]);
     if (at < 0) {
       // A lost echo is a fault of its own: say what the terminal showed instead of waiting for ever.
-      const rows = await page
-        .locator(`.terminal-pane[data-session-id="${sessionId}"] .xterm-rows`)
-        .innerText();
-      const focusedPane = page.locator('.terminal-pane:focus-within');
-      const focused = (await focusedPane.count())
-        ? await focusedPane.first().getAttribute('data-session-id')
-        : null;
+      const screen = await app.window.evaluate(
+        (sid) =>
+          (globalThis as unknown as PageGlobals).document.querySelector(
+            `.terminal-pane[data-session-id="${sid}"] .xterm-rows`,
+          )?.textContent ?? '',
+        sessionId,
+      );
       throw new Error(
-        `O eco de "${key}" (tecla ${i + 1}) nao chegou em ${ECHO_TIMEOUT_MS} ms; foco: ${focused}; ` +
-          `fim da tela:\n${rows.trim().split('\n').slice(-5).join('\n')}`,
+        `O eco de "${key}" (tecla ${i + 1}) nao chegou em ${ECHO_TIMEOUT_MS} ms; tela: ${screen}`,
       );
     }
-    const pressed = await page.evaluate(
+    const pressed = await app.window.evaluate(
       ([sid, k]) =>
-        (
-          globalThis as unknown as { __benchInputs: { sessionId: string; data: string; at: number }[] }
-        ).__benchInputs
+        (globalThis as unknown as PageGlobals).__benchInputs
           .filter((x) => x.sessionId === sid && x.data === k)
           .at(-1)!.at,
       [sessionId, key] as const,
     );
     latencies.push(at - pressed);
-    if (i % KEYS.length === KEYS.length - 1) await clearLine(page, sessionId);
-    await page.waitForTimeout(5);
+    if (i % KEYS.length === KEYS.length - 1) await writeTerminal(app, sessionId, '\x15');
+    await new Promise((r) => setTimeout(r, 5));
   }
-  await clearLine(page, sessionId);
+  await writeTerminal(app, sessionId, '\x15');
   return latencies;
 }
 
@@ -83,11 +109,9 @@ async function measureApp(app: BenchApp, sessionId: string): Promise<number[]> {
  * The page's own round trip to the core: a request the core answers at once (input for a session
  * that does not exist), timed in the page. Every echo pays it on top of the server's round trip.
  */
-function measureRoundTrip(page: BenchApp['page']): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const { tavrin } = globalThis as unknown as {
-      tavrin: { request(n: string, ...a: unknown[]): Promise<unknown> };
-    };
+function measureRoundTrip(app: PlainBenchApp): Promise<number[]> {
+  return app.window.evaluate(async (n) => {
+    const { tavrin } = globalThis as unknown as PageGlobals;
     const out: number[] = [];
     for (let i = 0; i < n; i++) {
       const started = performance.now();
@@ -130,30 +154,40 @@ async function measureOpenSsh(sshd: SshdInstance): Promise<number[]> {
 }
 
 const sshd = await startSshd();
-const app = await startBenchApp(sshd);
+const app = await startPlainBenchApp(sshd);
 try {
   await app.saveConnection({ name: 'eco' });
   await app.saveConnection({ name: 'carga' });
   await app.reload();
   const echo = await app.openTerminal('eco');
   const load = await app.openTerminal('carga');
-  await app.page.getByRole('button', { name: '2 colunas' }).click();
+  await app.window.evaluate(() => {
+    const button = [...(globalThis as unknown as PageGlobals).document.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === '2 colunas',
+    );
+    if (!button) throw new Error('Botao "2 colunas" nao encontrado');
+    button.click();
+  }, null);
 
   const reference = await measureOpenSsh(sshd);
   const idle = await measureApp(app, echo);
-  const roundTrip = await measureRoundTrip(app.page);
-  await typeLine(app.page, load, 'cat /dev/urandom | base64');
-  await app.page.waitForTimeout(1000);
+  const roundTrip = await measureRoundTrip(app);
+  await app.typeLine(load, 'cat /dev/urandom | base64');
+  await new Promise((r) => setTimeout(r, 1000));
   const loaded = await measureApp(app, echo);
-  const flooded = await app.page.evaluate(
-    (sid) => (globalThis as unknown as { __benchBytes: Map<string, number> }).__benchBytes.get(sid) ?? 0,
+  if (process.env.BENCH_SCREENSHOT) {
+    // Both terminals drawn while one floods (written by hand runs only).
+    const shot = (await app.window.command('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    await writeFile(process.env.BENCH_SCREENSHOT, Buffer.from(shot.data, 'base64'));
+  }
+  const flooded = await app.window.evaluate(
+    (sid) => (globalThis as unknown as PageGlobals).__benchBytes.get(sid) ?? 0,
     load,
   );
-  await app.page.locator(`.terminal-pane[data-session-id="${load}"] .xterm-screen`).click();
-  await app.page.keyboard.press('Control+c');
+  await writeTerminal(app, load, '\x03');
 
   const line = (name: string, v: number[]) =>
-    console.log(`  ${name.padEnd(44)} median ${fmt(median(v), 2)} ms, p95 ${fmt(percentile(v, 0.95), 2)} ms`);
+    console.log(`  ${name.padEnd(48)} median ${fmt(median(v), 2)} ms, p95 ${fmt(percentile(v, 0.95), 2)} ms`);
   console.log(`keystroke-echo: ${samples} keys per case`);
   line('OpenSSH ssh -tt on a pty (reference):', reference);
   line('Tavrin SSH, window idle:', idle);

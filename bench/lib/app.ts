@@ -177,6 +177,8 @@ export interface PlainBenchApp {
   reload(): Promise<void>;
   /** Double-clicks a connection in the tree; resolves to the new terminal's session id once it shows a prompt. */
   openTerminal(name: string): Promise<string>;
+  /** Clicks into a session's terminal, which takes the keyboard. */
+  focusTerminal(sessionId: string): Promise<void>;
   /** Clicks into a session's terminal and types a line into it. */
   typeLine(sessionId: string, line: string): Promise<void>;
   /** Resolves with the page time at which the widget had parsed `text` in the session's output. */
@@ -306,6 +308,10 @@ export async function startPlainBenchApp(
       );
       await new Promise((r) => setTimeout(r, 300));
       return id;
+    },
+    async focusTerminal(sessionId) {
+      const at = await centre(`.terminal-pane[data-session-id="${sessionId}"] .xterm-screen`);
+      await window.click(at.x, at.y);
     },
     async typeLine(sessionId, line) {
       const at = await centre(`.terminal-pane[data-session-id="${sessionId}"] .xterm-screen`);
