@@ -1,3 +1,4 @@
+import { Fragment, type ReactNode } from 'react';
 import type { HostKeyPrompt } from '../../../catalogue/index';
 import { DialogActions, Modal } from '../dialogs/Modal';
 import './terminal.css';
@@ -24,6 +25,25 @@ export function hostKeyTexts(prompt: HostKeyPrompt) {
   };
 }
 
+/**
+ * A certificate's fingerprint (hex pairs joined by colons) wraps only after a colon, so no pair is
+ * split across lines; the text read or copied stays the same.
+ */
+function fingerprintText(fingerprint: string): ReactNode {
+  const parts = fingerprint.split(':');
+  if (parts.length < 2) return fingerprint;
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {part}
+      {i < parts.length - 1 ? (
+        <>
+          :<wbr />
+        </>
+      ) : null}
+    </Fragment>
+  ));
+}
+
 /** Asks the user to trust a host key or certificate the store does not know. */
 export function HostKeyDialog({ prompt, onAccept, onCancel }: HostKeyDialogProps) {
   const texts = hostKeyTexts(prompt);
@@ -45,11 +65,11 @@ export function HostKeyDialog({ prompt, onAccept, onCancel }: HostKeyDialogProps
         <dt>{texts.algorithmLabel}</dt>
         <dd>{prompt.algorithm}</dd>
         <dt>Fingerprint</dt>
-        <dd className={texts.changed ? 'danger' : undefined}>{prompt.fingerprint}</dd>
+        <dd className={texts.changed ? 'danger' : undefined}>{fingerprintText(prompt.fingerprint)}</dd>
         {texts.changed && prompt.knownFingerprint && (
           <>
             <dt>Esperado</dt>
-            <dd>{prompt.knownFingerprint}</dd>
+            <dd>{fingerprintText(prompt.knownFingerprint)}</dd>
           </>
         )}
       </dl>
