@@ -337,6 +337,16 @@ describe('a walk through every screen', () => {
     await capture('tree-folder-menu', [LARGE]);
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
+    // Near the bottom of the smallest window a menu opens upwards, whole.
+    await page.setViewportSize(SMALL);
+    const lowest = (await page.locator('.tv-tree').boundingBox())!;
+    await page.mouse.click(lowest.x + 120, lowest.y + lowest.height - 12, { button: 'right' });
+    const menuBox = (await page.getByRole('menu').boundingBox())!;
+    expect(menuBox.y + menuBox.height).toBeLessThanOrEqual(SMALL.height);
+    expect(menuBox.y).toBeGreaterThanOrEqual(0);
+    await page.screenshot({ path: path.join(SHOTS, 'tree-menu-low-940.png') });
+    await page.keyboard.press('Escape');
+    await page.setViewportSize(LARGE);
     await page.getByPlaceholder('Buscar por nome, host, usuario ou tag').fill('web-0');
     await capture('tree-search', [SMALL]);
     await page.getByPlaceholder('Buscar por nome, host, usuario ou tag').fill('nada-assim');
