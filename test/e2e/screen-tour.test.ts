@@ -540,6 +540,14 @@ describe('a walk through every screen', () => {
     await page.getByRole('button', { name: '2 colunas' }).click();
     await page.waitForTimeout(300);
     await capture('terminal-split');
+    // The divider between the panes takes the keyboard: arrows move it.
+    const leftPane = terminal.paneOf(first!);
+    const before = (await leftPane.boundingBox())!.width;
+    await page.getByRole('separator', { name: 'Redimensionar divisao' }).first().focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await leftPane.boundingBox())!.width).toBeGreaterThan(before + 40);
+    await capture('terminal-divider-keyboard', [SMALL]);
     await page.getByRole('button', { name: 'Grade 2x2' }).click();
     await page.waitForTimeout(300);
     await capture('terminal-grid');

@@ -3,6 +3,7 @@ import {
   useMemo,
   useRef,
   type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
@@ -20,7 +21,7 @@ import {
 } from '../../stores/layoutTree';
 import { followPointer } from '../followPointer';
 import { protocolOf } from '../../../shared/protocols';
-import { dragSizes } from './dividerDrag';
+import { DIVIDER_KEY_STEP, dragSizes } from './dividerDrag';
 import { installOutputRouter } from './outputRouter';
 import { TerminalMacroBar } from './TerminalMacroBar';
 import { TerminalView, type TerminalPalette } from './TerminalView';
@@ -133,6 +134,22 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
     followPointer(onMove, () => {
       document.body.classList.remove('terminal-stage-dragging', 'row', 'column');
     });
+  };
+
+  // The keyboard moves a focused divider by a twentieth of its split per arrow press.
+  const nudge = (divider: LayoutDivider, event: ReactKeyboardEvent) => {
+    const row = divider.orientation === 'row';
+    const step =
+      event.key === (row ? 'ArrowRight' : 'ArrowDown')
+        ? DIVIDER_KEY_STEP
+        : event.key === (row ? 'ArrowLeft' : 'ArrowUp')
+          ? -DIVIDER_KEY_STEP
+          : 0;
+    const split = root ? findSplit(root, divider.splitId) : null;
+    if (step === 0 || !split) return;
+    event.preventDefault();
+    const boundary = split.sizes.slice(0, divider.index + 1).reduce((a, b) => a + b, 0);
+    props.onResize(divider.splitId, dragSizes(split.sizes, divider.index, boundary + step));
   };
 
   const header = (leaf: LayoutLeaf) => (
@@ -261,8 +278,12 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
           data-index={d.index}
           role="separator"
           aria-orientation={d.orientation === 'row' ? 'vertical' : 'horizontal'}
+          aria-label="Redimensionar divisao"
+          title="Arraste (ou use as setas) para redimensionar"
+          tabIndex={0}
           style={style}
           onPointerDown={(e) => startDrag(d, e)}
+          onKeyDown={(e) => nudge(d, e)}
         />,
       );
     }
