@@ -149,12 +149,16 @@ describe('schedules', () => {
     const nextHour = Math.ceil((Date.now() + 1) / HOUR) * HOUR;
     expect(await row.innerText()).toContain(`Proxima: ${await localText(nextHour)}`);
 
+    // The switch shows the state the core saved, so it turns once the core has answered (a busy
+    // machine takes its time): clicked, then awaited, rather than checked at once.
     const toggle = row.getByRole('checkbox', { name: 'Ativar/desativar' });
-    await toggle.uncheck();
+    await toggle.click();
     await expect.poll(() => row.innerText(), POLL).toContain('Desativado');
+    await expect.poll(() => toggle.isChecked(), POLL).toBe(false);
     expect((await schedules())[0]!.nextRunAt).toBeUndefined();
-    await toggle.check();
+    await toggle.click();
     await expect.poll(() => row.innerText(), POLL).toContain('Proxima:');
+    await expect.poll(() => toggle.isChecked(), POLL).toBe(true);
 
     await row.getByRole('button', { name: 'Editar' }).click();
     const form = dialog(page, 'Editar agendamento');

@@ -283,10 +283,14 @@ describe('host-key prompts', () => {
     await expect
       .poll(() => page.locator('.progress-dialog h2').allInnerTexts(), { timeout: 5000 })
       .not.toContain('Falha ao conectar');
-    const known = JSON.parse(
-      await fs.readFile(path.join(h.core.dataDir, 'known_hosts.json'), 'utf8'),
-    ) as Record<string, { fingerprint: string }>;
-    expect(known[`${sshd.host}:${proxyPort}`]?.fingerprint).toBe(unknown.hostKeyFingerprint);
+    // The key is stored as the connection goes on, so the file may be written just after the tab opens.
+    const stored = async () => {
+      const known = JSON.parse(
+        await fs.readFile(path.join(h.core.dataDir, 'known_hosts.json'), 'utf8'),
+      ) as Record<string, { fingerprint: string }>;
+      return known[`${sshd.host}:${proxyPort}`]?.fingerprint;
+    };
+    await expect.poll(stored, { timeout: 5000 }).toBe(unknown.hostKeyFingerprint);
     await page.screenshot({ path: path.join(SHOTS, 'prompt-for-its-own-request.png') });
     for (const id of (await sessionIds()).filter((s) => !before.includes(s)))
       await win.request('close-terminal', id);
