@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   OutputPacer,
   SLICE_BYTES,
+  STALLED_SLICE_MS,
   TYPED_HOLD_MS,
   TYPED_PERIOD_MS,
   TYPING_SLICE_BYTES,
@@ -157,6 +158,20 @@ describe('terminal output pacer', () => {
     expect(r.acks.has('gone')).toBe(false);
     // the throwing widget's output counts as consumed (only the part not counted before)
     expect(r.acks.get('throws')).toBe(70);
+    // a widget that never finishes its slice holds the others for STALLED_SLICE_MS at most
+    r.pacer.deliver('ok', bytes(5, 6));
+    r.runTasks();
+    r.pending.shift(); // never parsed
+    r.pacer.deliver('ok', bytes(6, 7));
+    r.attach('next');
+    r.pacer.deliver('next', bytes(4, 8));
+    r.runTasks();
+    expect(r.pending).toEqual([]);
+    r.tick(STALLED_SLICE_MS);
+    r.runTasks();
+    expect(r.pending.map((w) => w.id)).toEqual(['ok']);
+    r.drain();
+    expect(r.parsed('next')).toEqual(bytes(4, 8));
     // nothing is delivered to a session without a widget
     r.pacer.deliver('gone', bytes(10, 5));
     r.drain();

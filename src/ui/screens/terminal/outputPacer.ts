@@ -42,6 +42,11 @@ export const TYPED_PERIOD_MS = 1_000;
  * password, a silent editor command) holds them no longer than this.
  */
 export const TYPED_HOLD_MS = 25;
+/**
+ * A slice its widget has not finished parsing after this long no longer keeps the others waiting
+ * (a widget stuck on one session's output must not stop every terminal of the window).
+ */
+export const STALLED_SLICE_MS = 1_000;
 /** Largest slice handed to one widget while the user is typing into some terminal of the window. */
 export const TYPING_SLICE_BYTES = 4 * 1024;
 /** ... and otherwise (large enough that a lone flood pays little for the turns). */
@@ -83,7 +88,8 @@ export class OutputPacer {
   /** Streams with output waiting, in turn. */
   private turn: string[] = [];
   /** The slice now with a widget, if any (one at a time). */
-  private inFlight: { sessionId: string } | null = null;
+  private inFlight: { sessionId: string; at: number } | null = null;
+  private cancelWatch: (() => void) | null = null;
   private scheduled = false;
   private readonly typedAt = new Map<string, number>();
   private lastTyped = -Infinity;
@@ -239,6 +245,22 @@ export class OutputPacer {
     if (awaited?.has(sessionId)) this.endHold();
   }
 
+  /** Looks now and then whether the slice with the widgets is taking too long (one timer at a time). */
+  private watchStall(): void {
+    if (this.cancelWatch) return;
+    this.cancelWatch = this.later(() => {
+      this.cancelWatch = null;
+      const slot = this.inFlight;
+      if (!slot) return;
+      if (this.now() - slot.at >= STALLED_SLICE_MS) {
+        this.inFlight = null;
+        this.schedule();
+      } else {
+        this.watchStall();
+      }
+    }, STALLED_SLICE_MS);
+  }
+
   /** Takes up to `limit` bytes off the front of the stream's queue. */
   private take(stream: Stream, limit: number): { data: Uint8Array; uncounted: number } {
     const parts: Uint8Array[] = [];
@@ -284,8 +306,11 @@ export class OutputPacer {
     uncounted: number,
     paced: boolean,
   ): void {
-    const slot = paced ? { sessionId } : null;
-    if (slot) this.inFlight = slot;
+    const slot = paced ? { sessionId, at: this.now() } : null;
+    if (slot) {
+      this.inFlight = slot;
+      this.watchStall();
+    }
     let called = false;
     const done = () => {
       if (called) return;
