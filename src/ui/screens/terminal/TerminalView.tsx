@@ -8,7 +8,7 @@ import { SearchAddon } from '@xterm/addon-search';
 import { SerializeAddon } from '@xterm/addon-serialize';
 import '@xterm/xterm/css/xterm.css';
 import type { TerminalSessionInfo } from '../../../catalogue/index';
-import { holdSelectionRedrawsWhilePaused, loadRenderer } from './renderer';
+import { holdScrollbarWhilePaused, holdSelectionRedrawsWhilePaused, loadRenderer } from './renderer';
 import { openExternalLink } from '../../bridge';
 import { CopyOnSelectAddon } from './addons/copyOnSelect';
 import { CursorBlinkAddon } from './addons/cursorBlink';
@@ -153,6 +153,7 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
     term.loadAddon(blink);
     if (loadRenderer(term, () => blink.blinkByClass()) === 'dom') blink.blinkByClass();
     holdSelectionRedrawsWhilePaused(term);
+    holdScrollbarWhilePaused(term);
     // A flood of output is drawn at a steady 30 frames a second, leaving the page time to parse it.
     term.loadAddon(new FramePacingAddon());
 

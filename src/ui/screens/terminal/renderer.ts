@@ -106,3 +106,36 @@ export function holdSelectionRedrawsWhilePaused(term: Terminal): void {
     service._needsFullRefresh = true;
   };
 }
+
+interface ViewportShape {
+  _sync(ydisp?: number): void;
+}
+
+/**
+ * Each line that scrolls the output also moves the widget's scrollbar at once (its size, its
+ * position, a timer to fade it): for a terminal off screen that was about a third of the time its
+ * output took to parse. While the renderer is paused (the terminal off screen) that is left for
+ * later, and done once when the terminal shows again. Reached through the widget's viewport (no
+ * public hook); if that changes shape nothing is changed.
+ */
+export function holdScrollbarWhilePaused(term: Terminal): void {
+  const service = renderServiceOf(term) as
+    (RenderServiceShape & { _handleIntersectionChange?: (entry: unknown) => void }) | null;
+  const viewport = (term as unknown as { _core?: { _viewport?: Partial<ViewportShape> } })._core?._viewport;
+  if (!service || typeof service._handleIntersectionChange !== 'function') return;
+  if (!viewport || typeof viewport._sync !== 'function') return;
+  const sync = viewport._sync.bind(viewport);
+  const visibility = service._handleIntersectionChange.bind(service);
+  let owed = false;
+  viewport._sync = (ydisp?: number) => {
+    if (service._isPaused) owed = true;
+    else sync(ydisp);
+  };
+  service._handleIntersectionChange = (entry: unknown) => {
+    visibility(entry);
+    if (owed && !service._isPaused) {
+      owed = false;
+      sync();
+    }
+  };
+}
