@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encode } from '@msgpack/msgpack';
 import type { WindowEntry } from '../../src/catalogue/index.js';
-import { FLOW_LOW_WATERMARK } from '../../src/core/app/outputFlow.js';
+import { FLOW_HIGH_WATERMARK, FLOW_LOW_WATERMARK } from '../../src/core/app/outputFlow.js';
 import {
   attachWindow,
   rawRequest,
@@ -123,17 +123,19 @@ describe('terminal output flow', () => {
     });
     await expect.poll(() => flow('auto')).toEqual({ unacked: 0, paused: false });
 
-    await win.page.evaluate(() => {
+    // Two chunks that together pass a lone session's window.
+    const chunk = FLOW_HIGH_WATERMARK / 2 + 10_000;
+    await win.page.evaluate((n) => {
       const t = (globalThis as unknown as Page).__tavrinTest!;
       t.setManualAck('manual', true);
-      t.output('manual', new Uint8Array(60_000));
-      t.output('manual', new Uint8Array(60_000));
-    });
-    await expect.poll(() => flow('manual')).toEqual({ unacked: 120_000, paused: true });
+      t.output('manual', new Uint8Array(n));
+      t.output('manual', new Uint8Array(n));
+    }, chunk);
+    await expect.poll(() => flow('manual')).toEqual({ unacked: 2 * chunk, paused: true });
     // Down to the low watermark it stays paused; just below it, it resumes.
     await win.page.evaluate(
       (n) => (globalThis as unknown as Page).__tavrinTest!.ackTerminalOutput('manual', n),
-      120_000 - FLOW_LOW_WATERMARK,
+      2 * chunk - FLOW_LOW_WATERMARK,
     );
     await expect.poll(() => flow('manual')).toEqual({ unacked: FLOW_LOW_WATERMARK, paused: true });
     await win.page.evaluate(() =>

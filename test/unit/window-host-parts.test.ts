@@ -5,6 +5,7 @@ import type { EventName, Events } from '../../src/catalogue/index.js';
 import {
   FLOW_HIGH_WATERMARK,
   FLOW_LOW_WATERMARK,
+  FLOW_MIN_SHARE,
   INTERACTIVE_HIGH_WATERMARK,
   INTERACTIVE_MIN_SHARE,
   INTERACTIVE_PERIOD_MS,
@@ -292,6 +293,26 @@ it.each([
 });
 
 describe('output flow', () => {
+  it.each([
+    [1, FLOW_HIGH_WATERMARK],
+    [2, FLOW_HIGH_WATERMARK / 2],
+    [6, FLOW_MIN_SHARE],
+  ])('shares the window among %i busy sessions: each pauses above %i', (sessions, window) => {
+    const flow = new WindowOutputFlow();
+    flow.attach(() => 0);
+    const ids = Array.from({ length: sessions }, (_, i) => `s${i}`);
+    for (const id of ids) flow.sent(id, 1);
+    for (const id of ids) flow.sent(id, window - 1);
+    expect(ids.filter((id) => flow.isPaused(id))).toEqual([]);
+    for (const id of ids) flow.sent(id, 1);
+    expect(ids.filter((id) => flow.isPaused(id))).toEqual(ids);
+    // Each resumes below half its window.
+    flow.acknowledged('s0', window / 2);
+    expect(flow.isPaused('s0')).toBe(true);
+    flow.acknowledged('s0', 2);
+    expect(flow.isPaused('s0')).toBe(false);
+  });
+
   it('pauses above the high watermark, resumes below the low one, and holds every session without a socket', () => {
     const flow = new WindowOutputFlow();
     flow.attach(() => 0);

@@ -1,12 +1,21 @@
 import type { OutputFlow } from './endpoint.js';
 
-/** Unacknowledged bytes of one session above which its source pauses. */
-export const FLOW_HIGH_WATERMARK = 100_000;
+/**
+ * Unacknowledged bytes of a window's one busy session above which its source pauses. The page
+ * hands a flood to its widget in slices of 64 KB and acknowledges each once parsed; with 100 KB
+ * in flight the page had little more than one slice to parse while the next came, and sat idle
+ * between them (the session was paused 88-90% of a flood, the page idle 12% of it). Four slices
+ * keep it fed. Several busy sessions share the window (no less than `FLOW_MIN_SHARE` each), so
+ * many floods do not put more ahead of a keystroke's echo than before.
+ */
+export const FLOW_HIGH_WATERMARK = 256_000;
 /**
  * ... and below which it resumes: half the window, so the page still has output to parse while
  * the next arrives (resuming only once it had parsed nearly all left it idle on every refill).
  */
-export const FLOW_LOW_WATERMARK = 50_000;
+export const FLOW_LOW_WATERMARK = FLOW_HIGH_WATERMARK / 2;
+/** Smallest window of each of several busy sessions. */
+export const FLOW_MIN_SHARE = 100_000;
 /** Socket send buffer that pauses every session of the window (the page is not reading). */
 export const SOCKET_HIGH_WATERMARK = 1_000_000;
 export const SOCKET_LOW_WATERMARK = 64_000;
@@ -136,17 +145,16 @@ export class WindowOutputFlow implements OutputFlow {
   private evaluate(flow: SessionFlow): void {
     const buffered = this.buffered();
     let paused: boolean;
-    const busy = this.typing() ? this.busySessions() : 0;
+    const typing = this.typing();
+    const busy = typing ? this.busySessions() : 0;
+    // Outside typing, the window's share of each of its busy sessions.
+    const share = typing ? 0 : Math.max(FLOW_MIN_SHARE, FLOW_HIGH_WATERMARK / this.busySessions());
     if (!this.connected) paused = true;
     else if (flow.paused) {
-      const low = busy
-        ? Math.max(INTERACTIVE_MIN_SHARE / 2, INTERACTIVE_LOW_WATERMARK / busy)
-        : FLOW_LOW_WATERMARK;
+      const low = busy ? Math.max(INTERACTIVE_MIN_SHARE / 2, INTERACTIVE_LOW_WATERMARK / busy) : share / 2;
       paused = flow.unacked >= low || buffered >= SOCKET_LOW_WATERMARK;
     } else {
-      const high = busy
-        ? Math.max(INTERACTIVE_MIN_SHARE, INTERACTIVE_HIGH_WATERMARK / busy)
-        : FLOW_HIGH_WATERMARK;
+      const high = busy ? Math.max(INTERACTIVE_MIN_SHARE, INTERACTIVE_HIGH_WATERMARK / busy) : share;
       paused = flow.unacked > high || buffered > SOCKET_HIGH_WATERMARK;
     }
     if (paused && this.connected && buffered >= SOCKET_LOW_WATERMARK) this.pollBuffer();
