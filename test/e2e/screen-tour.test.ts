@@ -689,6 +689,17 @@ describe('a walk through every screen', () => {
     await page.locator('.rdp-view').first().waitFor({ timeout: 15_000 });
     await settled();
     await capture('rdp');
+    // Six tabs do not fit beside the side bar of the smallest window: the wheel scrolls the strip.
+    await page.setViewportSize(SMALL);
+    const strip = page.locator('.tabbar__tabs');
+    await strip.evaluate((el) => ((el as unknown as { scrollLeft: number }).scrollLeft = 0));
+    const stripBox = (await strip.boundingBox())!;
+    await page.mouse.move(stripBox.x + stripBox.width / 2, stripBox.y + stripBox.height / 2);
+    await page.mouse.wheel(0, 240);
+    await expect
+      .poll(() => strip.evaluate((el) => (el as unknown as { scrollLeft: number }).scrollLeft))
+      .toBeGreaterThan(0);
+    await page.setViewportSize(LARGE);
     await page.getByRole('button', { name: 'Encerrar sessao' }).click();
   });
 

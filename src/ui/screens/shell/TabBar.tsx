@@ -66,7 +66,17 @@ export function TabBar({ tabs, activeId, onSelect, onClose, onContextMenu, recor
         <span aria-hidden="true">⌂</span>
         <span>Inicio</span>
       </button>
-      <div ref={stripRef} className="tabbar__tabs">
+      <div
+        ref={stripRef}
+        className="tabbar__tabs"
+        // A plain mouse wheel scrolls the strip sideways: without it, tabs past the edge of a narrow
+        // window could only be reached with a sideways wheel or the keyboard.
+        onWheel={(event) => {
+          const strip = event.currentTarget;
+          if (event.deltaX !== 0 || strip.scrollWidth <= strip.clientWidth) return;
+          strip.scrollLeft += event.deltaY;
+        }}
+      >
         {tabs.map((tab) => {
           const active = tab.id === activeId;
           // A session's title is its connection's name: drawn with its reordering marks written out.
