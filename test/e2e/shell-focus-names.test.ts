@@ -164,6 +164,14 @@ describe('names with reordering marks', () => {
     });
     expect(raw).toBe(false);
 
+    // A deletion asks about the name as drawn, so it reads as the connection it is.
+    await connRow.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Excluir', exact: true }).click();
+    const confirm = page.getByRole('dialog');
+    expect(await confirm.innerText()).toContain('Excluir "fatura\\u202efdp.exe"?');
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+
     // The progress dialog of an attempt that stays connecting: its title and steps quote the name.
     await connRow.click();
     const quiet = await save(win, {

@@ -1,4 +1,5 @@
 import type { RemoteDesktopSessionInfo } from '../../../catalogue/index';
+import { shownName } from '../../../shared/shownNames';
 import './rdp.css';
 
 export interface RdpViewProps {
@@ -20,12 +21,10 @@ export function RdpView({ session, onClose }: RdpViewProps) {
           🖥️
         </div>
         <h2 id={titleId} className="rdp-card__title">
-          {session.title}
+          {shownName(session.title)}
         </h2>
         {/* The connection's own host and port, also when a tunnel carries the session. */}
-        <p className="rdp-card__target">
-          {session.username}@{session.host}:{session.port}
-        </p>
+        <p className="rdp-card__target">{shownName(`${session.username}@${session.host}:${session.port}`)}</p>
         <p className="rdp-card__note">
           A sessao foi aberta no cliente RDP do sistema, em uma janela separada.
         </p>

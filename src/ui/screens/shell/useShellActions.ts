@@ -31,6 +31,7 @@ import {
   type Tab,
   type View,
 } from './shellModel';
+import { shownName } from '../../../shared/shownNames';
 
 export type ConnectionFormState =
   { mode: 'new'; folderId: string | null } | { mode: 'edit'; connection: Connection };
@@ -303,7 +304,9 @@ export function useShellActions(tabs: readonly Tab[]) {
         // A folder cannot go inside its own subtree; the drop says so instead of doing nothing.
         if (targetFolderId && descendantIds(ws.workspace.folders, item.id).has(targetFolderId)) {
           const name = ws.workspace.folders.find((f) => f.id === item.id)?.name ?? '';
-          setNotice({ text: `Nao e possivel mover a pasta "${name}" para dentro de uma de suas subpastas.` });
+          setNotice({
+            text: `Nao e possivel mover a pasta "${shownName(name)}" para dentro de uma de suas subpastas.`,
+          });
           return;
         }
         void ws.moveFolder(item.id, targetFolderId);
@@ -366,7 +369,7 @@ export function useShellActions(tabs: readonly Tab[]) {
     const confirmDeleteConnection = (connection: Connection) =>
       open('confirmation', {
         title: 'Excluir conexao',
-        message: `Excluir "${connection.name}"? As credenciais salvas tambem serao removidas.`,
+        message: `Excluir "${shownName(connection.name)}"? As credenciais salvas tambem serao removidas.`,
         action: () => {
           void useWorkspace.getState().removeConnection(connection.id);
           setSelectedId((current) => (current === connection.id ? null : current));
@@ -376,7 +379,7 @@ export function useShellActions(tabs: readonly Tab[]) {
     const confirmDeleteFolder = (folder: Folder) =>
       open('confirmation', {
         title: 'Excluir pasta',
-        message: `Excluir a pasta "${folder.name}" e suas subpastas? As conexoes dentro dela serao movidas para a pasta superior.`,
+        message: `Excluir a pasta "${shownName(folder.name)}" e suas subpastas? As conexoes dentro dela serao movidas para a pasta superior.`,
         action: () => void useWorkspace.getState().removeFolder(folder.id),
       });
 

@@ -27,6 +27,7 @@ import { TerminalMacroBar } from './TerminalMacroBar';
 import { TerminalView, type TerminalPalette } from './TerminalView';
 import { useBroadcastInput } from '../../stores/broadcastInput';
 import './terminal.css';
+import { shownName } from '../../../shared/shownNames';
 
 export interface TerminalLayoutStageProps {
   sessions: TerminalSessionInfo[];
@@ -163,7 +164,7 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
         <option value="">— vazio —</option>
         {sessions.map((s) => (
           <option key={s.sessionId} value={s.sessionId}>
-            {s.title} · {s.host}
+            {shownName(`${s.title} · ${s.host}`)}
             {props.ended && s.sessionId in props.ended ? ' (encerrada)' : ''}
           </option>
         ))}
