@@ -92,14 +92,7 @@ beforeAll(async () => {
 });
 
 // A failed test leaves no terminal behind for the next one.
-afterEach(async () => {
-  for (const id of await sessionIds()) await win.request('close-terminal', id);
-  await expect.poll(sessionIds).toEqual([]);
-  await page
-    .getByRole('button', { name: 'Unico' })
-    .click({ timeout: 1000 })
-    .catch(() => {});
-});
+afterEach(() => tree.clearTerminals(win));
 
 afterAll(async () => {
   await h?.stop();

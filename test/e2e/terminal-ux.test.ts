@@ -36,7 +36,7 @@ let dialogs: DialogStandIn;
 let silent: net.Server;
 const silentSockets: Array<{ closed: boolean }> = [];
 
-const { paneOf, sessionIds, connectFromTree, openShell } = terminalPage(() => page);
+const { paneOf, sessionIds, connectFromTree, openShell, clearTerminals } = terminalPage(() => page);
 const tabs = () => page.locator('.tabbar .tab');
 const shownTitle = () => page.locator('.tabbar .tab.is-active .tab__title').textContent();
 
@@ -76,15 +76,7 @@ beforeAll(async () => {
 // A failed case leaves no terminal or layout behind for the next one.
 afterEach(async () => {
   await page.keyboard.press('Escape');
-  for (const id of await sessionIds()) await win.request('close-terminal', id);
-  for (const close of await page.getByRole('button', { name: /^Fechar srv-ux/ }).all()) {
-    await close.click({ timeout: 2000 }).catch(() => {});
-  }
-  await expect.poll(sessionIds).toEqual([]);
-  await page
-    .getByRole('button', { name: 'Unico' })
-    .click({ timeout: 1000 })
-    .catch(() => {});
+  await clearTerminals(win, /^Fechar srv-ux/);
 });
 
 afterAll(async () => {

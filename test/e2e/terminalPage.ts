@@ -81,7 +81,25 @@ export function terminalPage(current: () => Page) {
     await waitForScreen(paneOf(id), /^pronto-21/m);
     return id;
   }
-  return { paneOf, sessionIds, connectFromTree, openShell };
+  /**
+   * Closes every terminal of the page (and the tabs whose close button `tabs` names, such as lost
+   * connections' tabs) and brings the layout back to one pane: nothing a failed test left behind
+   * reaches the next one.
+   */
+  async function clearTerminals(win: AppWindow, tabs?: RegExp): Promise<void> {
+    for (const id of await sessionIds()) await win.request('close-terminal', id);
+    if (tabs) {
+      for (const close of await current().getByRole('button', { name: tabs }).all()) {
+        await close.click({ timeout: 2000 }).catch(() => {});
+      }
+    }
+    await expect.poll(sessionIds).toEqual([]);
+    await current()
+      .getByRole('button', { name: 'Unico' })
+      .click({ timeout: 1000 })
+      .catch(() => {});
+  }
+  return { paneOf, sessionIds, connectFromTree, openShell, clearTerminals };
 }
 
 /** Page coordinates of the middle of `text` on the screen row that starts with `label`. */
