@@ -211,12 +211,24 @@ describe('the file listing in a 940×600 window', () => {
     const listing = page.getByRole('grid', { name: 'Arquivos' });
     const path_ = page.getByRole('textbox', { name: 'Caminho' });
     await path_.waitFor({ timeout: 15_000 });
+    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+    // The dialog that went away by itself left the keyboard in the new tab's listing.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Boolean(
+            (
+              globalThis as unknown as { document: { activeElement: { matches(s: string): boolean } | null } }
+            ).document.activeElement?.matches('.fm-scroll'),
+          ),
+        ),
+      )
+      .toBe(true);
     await path_.fill(remote);
     await path_.press('Enter');
     const fileRow = listing.getByRole('row').filter({ hasText: 'relatorio-trimestral' });
     await fileRow.waitFor({ timeout: 15_000 });
 
-    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
     await shot(page, 'file-listing-940x600');
     const mtime = fileRow.locator('.fm-cell--mtime');
     expect(await mtime.innerText()).toBe('25/03/2026, 09:07:03');

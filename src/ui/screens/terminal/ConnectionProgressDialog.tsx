@@ -51,14 +51,16 @@ function noteOpener(): void {
 
 /**
  * The dialog went away with the keyboard on one of its buttons (or on nothing): the terminal on the
- * stage takes it back; without one, whatever opened the attempt, while it is still shown; failing
- * that the tree's current row, so the keyboard is never left on the bare page.
+ * stage takes it back, or the listing of the file tab on screen; without either, whatever opened
+ * the attempt, while it is still shown; failing that the tree's current row, so the keyboard is
+ * never left on the bare page.
  */
 function giveFocusBack(): void {
   const active = document.activeElement;
   if (active && active !== document.body && active.isConnected) return;
   const target =
     shownTerminal() ??
+    document.querySelector<HTMLElement>('.pane:not(.pane--hidden) .fm-scroll') ??
     (opener?.isConnected && opener.getClientRects().length > 0 ? opener : null) ??
     document.querySelector<HTMLElement>('[role="tree"] [role="treeitem"][tabindex="0"]') ??
     document.querySelector<HTMLElement>('[role="tree"]');
