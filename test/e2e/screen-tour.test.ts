@@ -599,8 +599,8 @@ describe('a walk through every screen', () => {
   });
 
   it('the SFTP file manager with transfers running and the editor', async () => {
-    await page.getByRole('button', { name: 'Grade 2x2' }).waitFor();
-    await page.getByRole('button', { name: 'Unico', exact: true }).click();
+    const single = page.getByRole('button', { name: 'Unico', exact: true });
+    if ((await single.count()) > 0) await single.click();
     await page.locator('.tabbar__home').click();
     await row(page, 'srv-tour').click();
     await page.getByRole('button', { name: 'Arquivos (SFTP)' }).click();
@@ -615,6 +615,10 @@ describe('a walk through every screen', () => {
     await page.getByRole('textbox', { name: 'Caminho' }).press('Enter');
     await file('grande.bin').waitFor();
     await capture('files-sftp');
+    await page.locator('.fm-scroll').focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await capture('keyboard-files', [SMALL]);
 
     dialogs.answer([path.join(local, 'pacote.tar.gz')]);
     await file('pacote-de-instalacao-com-um-nome-bem-comprido-2024.tar.gz').click();
