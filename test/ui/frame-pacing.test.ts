@@ -13,24 +13,30 @@ import {
 describe('redrawDelay', () => {
   const flood: PacingState = { lastRedraw: 100, lastParsed: 105, lastInput: -Infinity };
   it.each([
-    ['the first redraw of a flood', { ...flood, lastRedraw: -Infinity }, 110, 0],
+    ['the first redraw of a flood goes at once', { ...flood, lastRedraw: -Infinity }, 110, null],
     ['a redraw inside a flood waits for the spacing', flood, 110, FLOOD_FRAME_MS - 10],
-    ['a redraw once the spacing is up', flood, 100 + FLOOD_FRAME_MS, 0],
+    ['... and once it is up, for the end of the task', flood, 100 + FLOOD_FRAME_MS + 5, 0],
+    ['a redraw long after the last one goes at once', flood, 101 + 2 * FLOOD_FRAME_MS, null],
     [
-      'output after a quiet moment (the prompt, an echo)',
+      'output after a quiet moment (a prompt, an echo)',
       { ...flood, lastParsed: 0 },
       110 + FLOOD_PARSE_MS,
-      0,
+      null,
     ],
-    ['just after a keystroke', { ...flood, lastInput: 100 }, 110, 0],
+    ['just after a keystroke', { ...flood, lastInput: 100 }, 110, null],
     ['a keystroke a while ago', { ...flood, lastInput: 100 - TYPING_QUIET_MS }, 110, FLOOD_FRAME_MS - 10],
   ])('%s', (_name, state, now, expected) => {
     expect(redrawDelay(state, now)).toBe(expected);
   });
 });
 
-/** A widget with just the parts the addon reaches: its render debouncer, selection redraws, events. */
+/**
+ * A widget with just the parts the addon reaches: its render debouncer (rows and frame callbacks),
+ * selection redraws and refreshes, the scroll bar's sync, its element and events. `log` records
+ * what reached the widget, in order.
+ */
 function fakeWidget() {
+  const log: string[] = [];
   const refreshed: Array<[number | undefined, number | undefined, number]> = [];
   const selections: unknown[][] = [];
   const listeners = {
@@ -45,6 +51,11 @@ function fakeWidget() {
   const debouncer = {
     refresh(start: number | undefined, end: number | undefined, rowCount: number) {
       refreshed.push([start, end, rowCount]);
+      log.push(`rows ${start}-${end}`);
+    },
+    addRefreshCallback(_callback: FrameRequestCallback) {
+      log.push('callback');
+      return 7;
     },
   };
   const service = {
@@ -53,8 +64,26 @@ function fakeWidget() {
       selections.push([start, end, column]);
     },
   };
+  const selection = {
+    hasSelection: false,
+    refresh() {
+      log.push('selection');
+    },
+  };
+  const viewport = {
+    _sync(...args: unknown[]) {
+      log.push(`sync${args.length ? ` ${String(args[0])}` : ''}`);
+    },
+  };
+  const element = document.createElement('div');
   const term = {
-    _core: { _renderService: service },
+    _core: {
+      _renderService: service,
+      _selectionService: selection,
+      _viewport: viewport,
+      _syncTextArea: () => log.push('input box'),
+    },
+    element,
     onWriteParsed: on(listeners.parsed),
     onData: on(listeners.data),
     onBinary: on(listeners.binary),
@@ -63,6 +92,10 @@ function fakeWidget() {
     term,
     debouncer,
     service,
+    selection,
+    viewport,
+    element,
+    log,
     refreshed,
     selections,
     parsed: () => listeners.parsed.forEach((f) => f()),
@@ -104,6 +137,15 @@ describe('FramePacingAddon', () => {
       [3, 5, 24],
       [0, 23, 24],
     ]);
+    // Past the spacing in a flood still: what comes in one task goes together, at its end.
+    w.parsed();
+    advance(FLOOD_FRAME_MS + 5);
+    w.parsed();
+    w.debouncer.refresh(9, 9, 24);
+    w.debouncer.refresh(8, 8, 24);
+    expect(w.refreshed).toHaveLength(2);
+    advance(0);
+    expect(w.refreshed.at(-1)).toEqual([8, 9, 24]);
     // The flood is over: the next redraw, after a quiet moment, goes at once.
     advance(FLOOD_PARSE_MS + 1);
     w.debouncer.refresh(7, 7, 24);
@@ -169,6 +211,46 @@ describe('FramePacingAddon', () => {
     expect(w.listeners.parsed).toHaveLength(0);
   });
 
+  it('holds the scroll bar, the input box and frame callbacks of a flood with its rows, and lets them go before a wheel or key', () => {
+    const w = fakeWidget();
+    const core = (w.term as unknown as { _core: { _syncTextArea(): void } })._core;
+    new FramePacingAddon(() => clock).activate(w.term);
+    w.parsed();
+    w.viewport._sync();
+    expect(w.log).toEqual(['sync']);
+    advance(5);
+    w.parsed();
+    w.viewport._sync();
+    core._syncTextArea();
+    core._syncTextArea();
+    expect(w.debouncer.addRefreshCallback(() => {})).not.toBeUndefined();
+    w.debouncer.refresh(2, 3, 24);
+    w.viewport._sync(40); // with a position (from a frame callback): never held
+    expect(w.log).toEqual(['sync', 'sync 40']);
+    advance(FLOOD_FRAME_MS);
+    expect(w.log).toEqual(['sync', 'sync 40', 'sync', 'input box', 'callback', 'rows 2-3']);
+    // Held again, then a wheel over the terminal takes it out first.
+    w.parsed();
+    w.viewport._sync();
+    w.debouncer.refresh(0, 0, 24);
+    expect(w.log).toHaveLength(6);
+    w.element.dispatchEvent(new Event('wheel'));
+    expect(w.log.slice(6)).toEqual(['sync', 'rows 0-0']);
+  });
+
+  it('asks for no selection frame while nothing is selected', () => {
+    const w = fakeWidget();
+    new FramePacingAddon(() => clock).activate(w.term);
+    w.selection.refresh();
+    expect(w.log).toEqual([]);
+    w.selection.hasSelection = true;
+    w.selection.refresh();
+    w.service.handleSelectionChanged([0, 0], [4, 0], false);
+    w.selection.hasSelection = false;
+    w.selection.refresh(); // clearing what is drawn
+    expect(w.log).toEqual(['selection', 'selection']);
+  });
+
   it('reaches the parts of the widget this version of it has', () => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -176,14 +258,22 @@ describe('FramePacingAddon', () => {
     term.open(host);
     const service = (term as unknown as { _core: { _renderService: Record<string, unknown> } })._core
       ._renderService;
-    const debouncer = service._renderDebouncer as { refresh: unknown };
-    const before = [debouncer.refresh, service.handleSelectionChanged];
+    const core = (term as unknown as { _core: Record<string, Record<string, unknown> | undefined> })._core;
+    const debouncer = service._renderDebouncer as Record<string, unknown>;
+    const parts = () => [
+      debouncer.refresh,
+      debouncer.addRefreshCallback,
+      service.handleSelectionChanged,
+      core._selectionService!.refresh,
+      core._viewport!._sync,
+      core._syncTextArea,
+    ];
+    const before = parts();
     const addon = new FramePacingAddon();
     term.loadAddon(addon);
-    expect(debouncer.refresh).not.toBe(before[0]);
-    expect(service.handleSelectionChanged).not.toBe(before[1]);
+    parts().forEach((part, i) => expect(part).not.toBe(before[i]));
     addon.dispose();
-    expect([debouncer.refresh, service.handleSelectionChanged]).toEqual(before);
+    expect(parts()).toEqual(before);
     term.dispose();
     host.remove();
   });
