@@ -416,6 +416,56 @@ describe('FTP sessions that end unasked', () => {
     }
   });
 
+  it('a connection cut by a cancel that cannot log in again ends its session, and says why', async () => {
+    const server = await startFtpd();
+    const root = await remoteRoot('tavrin-ftp-relogin-');
+    const local = await localDir();
+    try {
+      await fs.writeFile(path.join(root, 'longo.bin'), Buffer.alloc(200 * 1024 * 1024, 5));
+      await ownTree(root);
+      const cases = [
+        [
+          'sem senha depois',
+          async (c: { id: string; name: string }) =>
+            void (await core.save(ftpConnection(server, { id: c.id, name: c.name }), null)),
+        ],
+        // the listener goes; the session's own processes stay, so only the new login fails
+        ['servidor fora', async () => process.kill(server.pid, 'SIGKILL')],
+      ] as const;
+      for (const [i, [name, breakIt]] of cases.entries()) {
+        const w = 13 + i;
+        core.clear(w);
+        const c = await core.save(ftpConnection(server, { name }), server.password);
+        const s = await core.call<FileSessionInfo>(w, 'open-file-session', { connectionId: c.id });
+        core.dialogs.answer([path.join(local, `${i}.bin`)]);
+        const download = core.failure(w, 'download-entry', s.sessionId, `${root}/longo.bin`);
+        const first = await core.waitFor(w, (e) => e.event === 'transfer-progress');
+        await breakIt(c);
+        expect(await core.call(w, 'cancel-transfer', (first.payload as TransferProgress).transferId)).toBe(
+          true,
+        );
+        expect((await download).message).toBe('Transferencia cancelada');
+        const closed = await core.waitFor(w, (e) => e.event === 'file-session-closed', 10_000);
+        console.log(`FTP, ${name}:`, closed.payload);
+        expect(closed.payload).toEqual({
+          sessionId: s.sessionId,
+          reason: expect.stringMatching(
+            i === 0
+              ? /^Nenhuma senha salva para "sem senha depois"$/
+              : /^Nao foi possivel conectar de novo ao servidor FTP: Falha na conexao com o servidor FTP: /,
+          ),
+        });
+        expect((await core.failure(w, 'list-directory', s.sessionId, root)).message).toBe(
+          'Sessao FTP nao encontrada',
+        );
+      }
+    } finally {
+      await server.stop();
+      await fs.rm(root, { recursive: true, force: true });
+      await fs.rm(local, { recursive: true, force: true });
+    }
+  });
+
   it('a session the user closes says nothing of the kind', async () => {
     const w = 12;
     const s = await core.call<FileSessionInfo>(w, 'open-file-session', {

@@ -421,7 +421,11 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
   private async reconnect(session: FtpSession): Promise<void> {
     if (!this.sessions.holds(session)) return;
     const password = await this.savedPassword(session.connectionId);
-    if (!password) return;
+    if (!password) {
+      // The password was removed meanwhile: no new login, so the session cannot go on.
+      this.lost(session, noSavedPassword(session.title));
+      return;
+    }
     const client = this.newClient();
     // Only the certificate already trusted gets through: nobody is asked anything here.
     const probe = createProbe();
