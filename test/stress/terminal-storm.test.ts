@@ -30,8 +30,45 @@ afterAll(async () => {
   await stopAllSshd();
 });
 
+/**
+ * Run in the page once the storm is on: watches the off-stage panes' drawing (the rows, selection
+ * and decorations of the screen, and the scrollbar) for a second, and counts the output their
+ * widgets parsed meanwhile. (A string: the page's own types are not this file's.)
+ */
+const WATCH_OFF_STAGE = `(async () => {
+  const bytes = globalThis.__benchBytes;
+  const panes = [...document.querySelectorAll('.terminal-pane[aria-hidden="true"]')];
+  const ids = panes.map((p) => p.dataset.sessionId);
+  const before = ids.map((id) => bytes.get(id) ?? 0);
+  let mutations = 0;
+  // (the input's hidden text area follows the cursor: that is not drawing)
+  const drawing = (r) => !r.target.classList?.contains('xterm-helper-textarea');
+  const observer = new MutationObserver((records) => (mutations += records.filter(drawing).length));
+  const watched = { subtree: true, childList: true, attributes: true, characterData: true };
+  for (const pane of panes)
+    for (const part of pane.querySelectorAll('.xterm-screen, .xterm-scrollable-element > .scrollbar'))
+      observer.observe(part, watched);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  observer.disconnect();
+  const parsed = ids.reduce((n, id, i) => n + (bytes.get(id) ?? 0) - before[i], 0);
+  return { panes: panes.length, mutations, parsed };
+})()`;
+
+async function watchOffStage(): Promise<{ panes: number; mutations: number; parsed: number }> {
+  await app.page.waitForFunction(
+    () => {
+      const storm = (globalThis as unknown as { __storm?: Record<string, { state: number }> }).__storm ?? {};
+      return Object.values(storm).filter((s) => s.state === 1).length >= 3;
+    },
+    null,
+    { timeout: 60_000, polling: 50 },
+  );
+  return app.page.evaluate(WATCH_OFF_STAGE) as Promise<{ panes: number; mutations: number; parsed: number }>;
+}
+
 describe('terminals flooding one window', () => {
   it('delivers every byte of every session in order, keeps the core bounded and still echoes keys', async () => {
+    const offStage = watchOffStage();
     const r = await runStorm(app, {
       terminals: TERMINALS,
       seconds: SECONDS,
@@ -55,6 +92,17 @@ describe('terminals flooding one window', () => {
     expect(peak - r.rssBefore).toBeLessThan(RSS_GROWTH_MIB);
     // Keys still reach the shell and come back while every other terminal floods.
     expect(r.echoStorm.length).toBeGreaterThan(0);
+    // Off-stage terminals keep parsing their output but draw nothing while hidden ...
+    const hidden = await offStage;
+    expect(hidden.panes).toBe(TERMINALS);
+    expect(hidden.parsed).toBeGreaterThan(0);
+    expect(hidden.mutations).toBe(0);
+    // ... and show their latest screen once on the stage.
+    const first = app.page.locator(`.terminal-pane[data-session-id="${r.sessions[0]!.sessionId}"]`);
+    await app.page.locator('.tab__select').first().click();
+    await expect
+      .poll(() => first.locator('.xterm-rows').textContent(), { timeout: 10_000 })
+      .toContain(r.sessions[0]!.got.trailer);
     expect(app.win.errors).toEqual([]);
   }, 180_000);
 });
