@@ -144,6 +144,23 @@ describe('the typed terminal comes first', () => {
     expect(acked()).toEqual({ a: 1, b: 2 });
   });
 
+  it('leaves nothing of a session that moved to another window for its view if it comes back', () => {
+    // The new window replays what this one had not parsed: kept here, it would print twice.
+    view('a');
+    const detach = view('b');
+    router.noteTyped(['a']);
+    output('b', 'held');
+    emit('release-session', { kind: 'terminal', sessionId: 'b' });
+    detach();
+    output('a', 'x');
+    runTasks();
+    // Moved back later: its view starts from the screen handed over, then the new output.
+    view('b');
+    output('b', 'fresh');
+    runTasks();
+    expect(written).toEqual(['a:x', 'b:fresh']);
+  });
+
   it('keeps output of a session whose view is not mounted yet, and hands it over counted', () => {
     view('a');
     router.noteTyped(['a']);

@@ -18,6 +18,11 @@ const pacer = new OutputPacer({ ack: ackTerminalOutput });
 /** The current view of each session (a later attachment replaces an earlier one). */
 const attached = new Map<string, PacedWriter>();
 const early = new Map<string, { chunks: Uint8Array[]; bytes: number }>();
+/**
+ * Sessions this window gave to another one whose view has not gone yet: the new window replays
+ * everything this one had not parsed, so what is still queued here is no longer this window's.
+ */
+const released = new Set<string>();
 let installed = false;
 
 function keepEarly(sessionId: string, data: Uint8Array): void {
@@ -33,7 +38,10 @@ function keepEarly(sessionId: string, data: Uint8Array): void {
  * the bridge counts kept output), so the core does not hold the session for it.
  */
 function keepLeftOver(sessionId: string): void {
-  for (const left of pacer.detach(sessionId)) {
+  const leftOver = pacer.detach(sessionId);
+  // Kept, it would be printed again after the screen handed back if the session returned here.
+  if (released.delete(sessionId)) return;
+  for (const left of leftOver) {
     if (!left.counted) ackTerminalOutput(sessionId, left.data.byteLength);
     keepEarly(sessionId, left.data);
   }
@@ -59,6 +67,12 @@ export function installOutputRouter(): void {
     // What a session printed before it closed comes before the line that says so.
     pacer.flush(sessionId);
     if (!pacer.has(sessionId)) early.delete(sessionId);
+  });
+  window.tavrin.subscribe('release-session', ({ kind, sessionId }) => {
+    if (kind !== 'terminal') return;
+    early.delete(sessionId);
+    // Its view goes with the tab, a moment later.
+    if (pacer.has(sessionId)) released.add(sessionId);
   });
 }
 
