@@ -36,7 +36,7 @@ export function installProbe() {
   const w = globalThis as unknown as Record<string, unknown>;
   const waiters: Waiter[] = [];
   const inputs: { sessionId: string; data: string; at: number }[] = [];
-  const tails = new Map<string, number[]>();
+  const tails = new Map<string, Uint8Array>();
   const bytes = new Map<string, number>();
   w.__benchInputs = inputs;
   w.__benchBytes = bytes;
@@ -66,16 +66,26 @@ export function installProbe() {
       const at = performance.now();
       bytes.set(sessionId, (bytes.get(sessionId) ?? 0) + data.byteLength);
       if (waiters.length === 0) return;
-      // Only the end of a chunk (plus the end of the one before) can complete a marker.
-      const prev = tails.get(sessionId) ?? [];
-      const window = prev.concat(Array.from(data.subarray(Math.max(0, data.byteLength - 1024))));
+      // Only the end of a chunk (plus the end of the one before) can complete a marker. Typed
+      // arrays throughout: this runs on every chunk the widget parses, inside what is measured.
+      const prev = tails.get(sessionId) ?? new Uint8Array(0);
+      const end = data.subarray(Math.max(0, data.byteLength - 1024));
+      const window = new Uint8Array(prev.byteLength + end.byteLength);
+      window.set(prev);
+      window.set(end, prev.byteLength);
       tails.set(sessionId, window.slice(-64));
       for (let i = waiters.length - 1; i >= 0; i--) {
         const waiter = waiters[i]!;
         if (waiter.sessionId !== sessionId) continue;
         const m = waiter.marker;
-        outer: for (let s = 0; s + m.length <= window.length; s++) {
-          for (let k = 0; k < m.length; k++) if (window[s + k] !== m[k]) continue outer;
+        for (
+          let s = window.indexOf(m[0]!);
+          s >= 0 && s + m.length <= window.length;
+          s = window.indexOf(m[0]!, s + 1)
+        ) {
+          let k = 1;
+          while (k < m.length && window[s + k] === m[k]) k++;
+          if (k < m.length) continue;
           waiters.splice(i, 1);
           waiter.resolve(at);
           break;
