@@ -1,7 +1,7 @@
 /**
- * Terminal throughput: how long `head -c 200000000 /dev/urandom | base64` takes until the last
- * byte has been parsed by the terminal widget in a Chromium window (sshd → core → page → widget),
- * against OpenSSH's client writing the same output to /dev/null. The core's memory is sampled
+ * Terminal throughput: how long `head -c 200000000 /dev/urandom | base64` takes until the frame
+ * that shows its end marker on the terminal's screen in a Chromium window (sshd → core → page →
+ * widget → drawn rows), against OpenSSH's client writing the same output to /dev/null. The core's memory is sampled
  * through the run: flow control must keep it flat however fast the server writes.
  *
  *   npx tsx bench/terminal-throughput.ts [--bytes 200000000] [--runs 1]
@@ -40,7 +40,7 @@ try {
     reference.push(await timeSsh(sshd, ['-tt'], command));
 
     const marker = `FIM_${run}_${1000 + run}`;
-    const done = app.waitForOutput(sessionId, marker);
+    const done = app.waitForDrawn(sessionId, marker);
     const memorySampler = sampleMemory(app.corePid);
     // The echoed command line holds "$((…))", not the marker itself.
     await app.typeLine(sessionId, `clear; ${command}; echo FIM_${run}_$((1000+${run}))`);
@@ -57,7 +57,7 @@ try {
   const secondHalf = mem.slice(Math.floor(mem.length / 2));
   console.log(`terminal-throughput: ${fmt(outputMiB)} MiB of base64 per run, ${runs} run(s)`);
   console.log(
-    `  Tavrin SSH (sshd → core → Chromium widget): ${fmt(oursMs / 1000, 2)} s, ${fmt(outputMiB / (oursMs / 1000))} MiB/s`,
+    `  Tavrin SSH (sshd → core → drawn in Chromium):${fmt(oursMs / 1000, 2)} s, ${fmt(outputMiB / (oursMs / 1000))} MiB/s`,
   );
   console.log(
     `  OpenSSH ssh -tt > /dev/null:                ${fmt(refMs / 1000, 2)} s, ${fmt(outputMiB / (refMs / 1000))} MiB/s`,

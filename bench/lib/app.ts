@@ -45,6 +45,28 @@ export function installProbe() {
     new Promise<number>((resolve) => {
       waiters.push({ sessionId, marker: Array.from(text, (c) => c.charCodeAt(0)), resolve });
     });
+  /**
+   * Resolves with the time of the first frame that shows `text` on the session's screen, once
+   * the widget has parsed it: the rows are drawn in an animation frame, so each frame after the
+   * parse looks at them (the widget may draw a flood's last rows a frame or two later).
+   */
+  w.__benchWaitForDrawn = (sessionId: string, text: string) =>
+    (w.__benchWaitFor as (s: string, t: string) => Promise<number>)(sessionId, text).then(
+      () =>
+        new Promise<number>((resolve) => {
+          const page = globalThis as unknown as PageDom & {
+            requestAnimationFrame(f: (at: number) => void): void;
+          };
+          const look = (at: number) => {
+            const rows = page.document.querySelector(
+              `.terminal-pane[data-session-id="${sessionId}"] .xterm-rows`,
+            );
+            if (rows?.textContent?.includes(text)) resolve(at);
+            else page.requestAnimationFrame(look);
+          };
+          page.requestAnimationFrame(look);
+        }),
+    );
   // A wait registered by one evaluation and awaited by a later one (see `expectOutput`).
   const expected = new Map<number, Promise<number>>();
   let nextToken = 0;
@@ -193,6 +215,8 @@ export interface PlainBenchApp {
   typeLine(sessionId: string, line: string): Promise<void>;
   /** Resolves with the page time at which the widget had parsed `text` in the session's output. */
   waitForOutput(sessionId: string, text: string): Promise<number>;
+  /** ... and then drawn it on screen (the frame that shows it). */
+  waitForDrawn(sessionId: string, text: string): Promise<number>;
   /** Page time of the last Enter typed into a terminal. */
   lastEnterAt(): Promise<number>;
   stop(): Promise<void>;
@@ -328,6 +352,14 @@ export async function startPlainBenchApp(
       await window.click(at.x, at.y);
       await window.typeLine(line);
     },
+    waitForDrawn: (sessionId, text) =>
+      window.evaluate(
+        ([sid, t]) =>
+          (
+            globalThis as unknown as { __benchWaitForDrawn(s: string, t: string): Promise<number> }
+          ).__benchWaitForDrawn(sid, t),
+        [sessionId, text] as const,
+      ),
     waitForOutput: (sessionId, text) =>
       window.evaluate(([sid, t]) => (globalThis as unknown as ProbeGlobals).__benchWaitFor(sid, t), [
         sessionId,
