@@ -285,6 +285,42 @@ describe.concurrent('servers that die or go silent', () => {
     },
   );
 
+  test('a listing of many links whose SFTP process dies while they are resolved is answered, not left waiting', async () => {
+    const server = await startSshd({ config: ['Subsystem sftp /usr/lib/openssh/sftp-server'] });
+    const filesDir = await localDir('tavrin-stress-die-links-');
+    const remote = await remoteRoot('tavrin-stress-die-links-remote-');
+    cleanup.push(filesDir, remote);
+    // 20,000 links to one file: resolving them takes long enough to die in the middle of it.
+    await fs.writeFile(path.join(remote, 'alvo.txt'), 'x');
+    for (let i = 0; i < 20_000; i++) await fs.symlink('alvo.txt', path.join(remote, `l${i}`));
+    await ownTree(remote);
+    const files = new KnownHosts(filesDir);
+    await files.init();
+    await files.trust(server.host, server.port, server.hostKeyFingerprint, server.hostKeyAlgorithm);
+    const rig: FileRig = await fileRig(files);
+    try {
+      const connection = rig.save({ host: server.host, port: server.port, name: 'links' }, server.password);
+      const window = new RecordingWindow(5);
+      const session = await rig.call<FileSessionInfo>(window, 'open-file-session', {
+        connectionId: connection.id,
+      });
+      const listing = rig.dispatcher.dispatch('list-directory', window, [session.sessionId, remote]);
+      // the folder itself is read in a few batches, then the links' stats follow for about a second
+      await sleep(400);
+      expect(await killSftpSubsystems(server)).toBeGreaterThan(0);
+      const at = Date.now();
+      const answer = await Promise.race([listing, sleep(10_000).then(() => 'sem resposta' as const)]);
+      console.log(`links listing: answered ${Date.now() - at} ms after the kill`);
+      // An answer comes (links not resolved stay links, as for any failed stat), and the window
+      // knows the session ended.
+      expect(answer).not.toBe('sem resposta');
+      await waitUntil(() => closedFiles(window).length > 0, 'file-session-closed');
+      expect(closedFiles(window)[0]!.reason).toBe('O servidor encerrou o canal SFTP');
+    } finally {
+      await rig.stop();
+    }
+  });
+
   test('a link that stops carrying packets is given up by the keep-alives within 45 s', async (ctx) => {
     const ns = await networkNamespace();
     if (typeof ns === 'string') {

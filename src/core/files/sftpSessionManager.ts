@@ -54,6 +54,7 @@ import {
   moveFile,
   removePartial,
   RunningTransfers,
+  answeringWhenGone,
   TransferBuffers,
   TransferReporter,
   TRANSFER_CANCELLED,
@@ -106,7 +107,7 @@ function call<T>(
 function startSftp(client: Client): Promise<SFTPWrapper> {
   return new Promise((resolve, reject) => {
     try {
-      client.sftp((err, sftp) => (err ? reject(err) : resolve(sftp)));
+      client.sftp((err, sftp) => (err ? reject(err) : resolve(answeringWhenGone(sftp))));
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
     }

@@ -223,6 +223,50 @@ function channelGone(sftp: SFTPWrapper): boolean {
   return channel.readable === false || (channel.outgoing?.state ?? 'open') !== 'open';
 }
 
+/** The channel's requests that take a callback last, as the file manager asks them. */
+const REQUESTS = new Set([
+  'open',
+  'close',
+  'read',
+  'write',
+  'fstat',
+  'stat',
+  'lstat',
+  'opendir',
+  'readdir',
+  'mkdir',
+  'rmdir',
+  'unlink',
+  'rename',
+  'realpath',
+  'readFile',
+  'writeFile',
+]);
+
+/**
+ * The channel, with every request asked after it has gone answered at once with the library's own
+ * "no response" failure instead of never: a folder's links being resolved, a recursive delete or
+ * download, go on asking after one request failed, and each later one would wait for ever.
+ */
+export function answeringWhenGone(sftp: SFTPWrapper): SFTPWrapper {
+  return new Proxy(sftp, {
+    get(target, prop) {
+      const value: unknown = Reflect.get(target, prop, target);
+      if (typeof value !== 'function') return value;
+      const method = value as (...args: unknown[]) => unknown;
+      if (typeof prop !== 'string' || !REQUESTS.has(prop)) return method.bind(target);
+      return (...args: unknown[]) => {
+        const cb = args[args.length - 1];
+        if (channelGone(target) && typeof cb === 'function') {
+          process.nextTick(cb as (err: Error) => void, new Error(CHANNEL_GONE));
+          return undefined;
+        }
+        return method.apply(target, args);
+      };
+    },
+  });
+}
+
 function remoteSide(sftp: SFTPWrapper, handle: Buffer): FileSide {
   const gone = () => channelGone(sftp);
   return {
