@@ -627,7 +627,7 @@ describe('a walk through every screen', () => {
     await expect.poll(() => panel.locator('.fm-transfer__status').first().innerText()).toBe('concluido');
     const big = path.join(remote, 'enorme.bin');
     const handle = await fs.open(big, 'w');
-    await handle.truncate(4 * 1024 ** 3);
+    await handle.truncate(8 * 1024 ** 3);
     await handle.close();
     await ownTree(remote);
     await page.getByRole('button', { name: 'Atualizar' }).click();
@@ -635,7 +635,7 @@ describe('a walk through every screen', () => {
     await file('enorme.bin').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Baixar' }).click();
     const running = panel.locator('.fm-transfer', { hasText: 'enorme.bin' });
-    await expect.poll(() => running.locator('.fm-transfer__status').innerText()).toMatch(/ \/ 4\.0 GB$/);
+    await expect.poll(() => running.locator('.fm-transfer__status').innerText()).toMatch(/ \/ 8\.0 GB$/);
     await capture('files-transfers');
     await running.getByRole('button', { name: 'Cancelar transferencia de enorme.bin' }).click();
     await expect.poll(() => running.locator('.fm-transfer__status').innerText()).toBe('cancelado');
