@@ -57,10 +57,10 @@ try {
   const secondHalf = mem.slice(Math.floor(mem.length / 2));
   console.log(`terminal-throughput: ${fmt(outputMiB)} MiB of base64 per run, ${runs} run(s)`);
   console.log(
-    `  Tavrin SSH (sshd → core → drawn in Chromium):${fmt(oursMs / 1000, 2)} s, ${fmt(outputMiB / (oursMs / 1000))} MiB/s`,
+    `  Tavrin SSH (sshd → core → drawn in Chromium): ${fmt(oursMs / 1000, 2)} s, ${fmt(outputMiB / (oursMs / 1000))} MiB/s`,
   );
   console.log(
-    `  OpenSSH ssh -tt > /dev/null:                ${fmt(refMs / 1000, 2)} s, ${fmt(outputMiB / (refMs / 1000))} MiB/s`,
+    `  OpenSSH ssh -tt > /dev/null:                  ${fmt(refMs / 1000, 2)} s, ${fmt(outputMiB / (refMs / 1000))} MiB/s`,
   );
   console.log(
     `  core memory (RSS): start ${fmt(mem[0] ?? NaN)} MiB, max ${fmt(Math.max(...mem))} MiB, ` +
