@@ -100,19 +100,28 @@ export async function openPlainWindow(
       }
     }
   });
+  let gone = false;
   const exited = new Promise<void>((resolve) =>
     child.once('exit', (code, signal) => {
       if (process.env.BENCH_BROWSER_LOG) console.error('chromium exit', code, signal);
+      gone = true;
       resolve();
     }),
   );
-  exited.then(() => {
+  const settleAll = () => {
     for (const settle of waiting.values()) settle({ error: { message: 'Chromium saiu' } });
     waiting.clear();
-  });
+  };
+  void exited.then(settleAll);
+  // A pipe whose browser has gone fails the commands still waiting, not the whole run.
+  toBrowser.on('error', settleAll);
 
   const send = (method: string, params: object = {}, sessionId?: string) =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
+      if (gone || toBrowser.destroyed) {
+        reject(new Error(`${method}: Chromium saiu`));
+        return;
+      }
       const id = nextId++;
       waiting.set(id, (reply) =>
         reply.error ? reject(new Error(`${method}: ${reply.error.message}`)) : resolve(reply.result ?? {}),
