@@ -13,6 +13,7 @@ import type { FileSessionInfo, RemoteEntry } from '../../src/catalogue/sessions.
 import { shownName } from '../../src/core/files/entries.js';
 import { listingTooLong, SFTP_PROTOCOL_FAULT } from '../../src/core/files/sftpSessionManager.js';
 import { fingerprintOf, KnownHosts } from '../../src/core/ssh/knownHosts.js';
+import { TRANSFER_CANCELLED, TransferBuffers } from '../../src/core/files/transfers.js';
 import {
   contractBroken,
   fileRig,
@@ -60,7 +61,9 @@ function hostileTree(): Map<string, Node> {
   const dir = (p: string, children: string[]) => nodes.set(p, { type: 'dir', children });
   const file = (p: string, text: string) => nodes.set(p, { type: 'file', content: Buffer.from(text) });
   const cases = HOSTILE_NAMES.map((_, i) => `caso${i}`);
-  dir('/srv', [...cases, 'cair', 'sem-fim', 'enorme']);
+  dir('/srv', [...cases, 'cair', 'sem-fim', 'enorme', 'mudo.bin']);
+  // a file whose reads and close the server takes and never answers
+  nodes.set('/srv/mudo.bin', { type: 'file', content: Buffer.alloc(4 << 20, 1) });
   dir('/srv/enorme', ['ok.txt', HUGE_NAME]);
   file('/srv/enorme/ok.txt', 'inofensivo');
   file(`/srv/enorme/${HUGE_NAME}`, 'ESCAPOU');
@@ -85,6 +88,11 @@ const attrsOf = (node: Node): Attributes => ({
 });
 
 type HostileServer = ScriptedSshServer;
+
+/** Requests the server took for a file it never answers about ("mudo"), by kind. */
+const unanswered = { read: 0, write: 0 };
+/** Where an upload goes that the server never answers about. */
+const SILENT_UPLOAD = '/srv/mudo-envio.bin';
 
 async function hostileServer(): Promise<HostileServer> {
   const nodes = hostileTree();
@@ -144,8 +152,9 @@ async function hostileServer(): Promise<HostileServer> {
         }),
       );
     });
+    const silent = (h: Buffer) => /\/mudo/.test(lookup(h)?.path ?? '');
     sftp.on('OPEN', (id, p) => {
-      if (nodes.get(p)?.type === 'file') sftp.handle(id, handle(p));
+      if (nodes.get(p)?.type === 'file' || p === SILENT_UPLOAD) sftp.handle(id, handle(p));
       else sftp.status(id, NO_SUCH_FILE);
     });
     sftp.on('FSTAT', (id, h) => {
@@ -153,12 +162,21 @@ async function hostileServer(): Promise<HostileServer> {
       if (node) sftp.attrs(id, attrsOf(node));
       else sftp.status(id, NO_SUCH_FILE);
     });
+    sftp.on('WRITE', (id, h) => {
+      if (silent(h)) unanswered.write++;
+      else sftp.status(id, OK);
+    });
     sftp.on('READ', (id, h, offset, length) => {
+      if (silent(h)) {
+        unanswered.read++;
+        return;
+      }
       const node = nodes.get(lookup(h)?.path ?? '');
       if (node?.type !== 'file' || offset >= node.content.length) return sftp.status(id, EOF);
       sftp.data(id, node.content.subarray(offset, offset + length));
     });
     sftp.on('CLOSE', (id, h) => {
+      if (silent(h)) return;
       handles.delete(h.readUInt32BE(0));
       sftp.status(id, OK);
     });
@@ -171,6 +189,7 @@ async function hostileServer(): Promise<HostileServer> {
 }
 
 let hostile: HostileServer;
+const buffers = new TransferBuffers();
 let rig: FileRig;
 let dataDir: string;
 let connectionId: string;
@@ -183,7 +202,7 @@ beforeAll(async () => {
   const knownHosts = new KnownHosts(dataDir);
   await knownHosts.init();
   await knownHosts.trust('127.0.0.1', hostile.port, fingerprintOf(hostKeyBlob), 'ssh-ed25519');
-  rig = await fileRig(knownHosts, { maxListedEntries: LIST_LIMIT });
+  rig = await fileRig(knownHosts, { maxListedEntries: LIST_LIMIT, buffers });
   connectionId = rig.save({ host: '127.0.0.1', port: hostile.port, name: 'hostil' }, 'ok').id;
 });
 
@@ -243,6 +262,43 @@ describe('a hostile server', () => {
       await expect(fs.stat(path.join(sandbox, 'evil'))).rejects.toThrow();
       for (const t of transfersOf(window).values()) expect(contractBroken(t)).toBeNull();
     },
+  );
+
+  test.each(['download', 'upload'] as const)(
+    'cancelling the %s of a file the server stops answering about ends it, its chunk buffers given back',
+    async (direction) => {
+      const local = await localDir('tavrin-hostile-silent-');
+      cleanup.push(local);
+      const localPath = path.join(local, 'mudo.bin');
+      if (direction === 'upload') await fs.writeFile(localPath, Buffer.alloc(4 << 20, 2));
+      const before = { ...unanswered };
+      window.clear();
+      const reply =
+        direction === 'download'
+          ? (rig.dialogs.answer([localPath]),
+            rig.dispatcher.dispatch('download-entry', window, [session.sessionId, '/srv/mudo.bin']))
+          : rig.dispatcher.dispatch('upload-paths', window, [session.sessionId, '/srv', [localPath]]);
+      // its requests are with the server, which keeps them
+      for (let i = 0; i < 200 && unanswered.read + unanswered.write === before.read + before.write; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      const [transferId] = [...transfersOf(window).keys()];
+      expect(await rig.call<boolean>(window, 'cancel-transfer', transferId)).toBe(true);
+      const ended = await Promise.race([
+        reply,
+        new Promise<'still waiting'>((r) => setTimeout(() => r('still waiting'), 8_000)),
+      ]);
+      expect(ended === 'still waiting' || ended.ok ? ended : ended.error.message).toBe(TRANSFER_CANCELLED);
+      const events = transfersOf(window).get(transferId!)!;
+      expect(contractBroken(events)).toBeNull();
+      expect(events.at(-1)!.error).toBe(TRANSFER_CANCELLED);
+      expect(buffers.inUse).toBe(0);
+      // a download leaves no partial file; the session itself goes on
+      if (direction === 'download') await expect(fs.stat(localPath)).rejects.toThrow();
+      expect(
+        await rig.call<RemoteEntry[]>(window, 'list-directory', session.sessionId, '/srv/caso0'),
+      ).toHaveLength(2);
+    },
+    20_000,
   );
 
   test('a single entry whose name is ".." is refused before any dialog', async () => {

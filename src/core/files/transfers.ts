@@ -34,6 +34,13 @@ export const MIN_TRANSFER_CHUNKS = 4;
  */
 export const PROGRESS_INTERVAL_MS = 100;
 
+/**
+ * How long a cancelled transfer waits for the requests it has in flight, and then for its remote
+ * file's close. A server that stopped answering (while still answering keep-alives) never answers
+ * them: the transfer then ends anyway, leaving those requests to the channel.
+ */
+export const CANCEL_GRACE_MS = 2_000;
+
 export { TRANSFER_CANCELLED };
 
 export interface TransferTuning {
@@ -199,6 +206,14 @@ export class TransferBuffers {
     this.inUse--;
     if (this.free.length < this.poolChunks) this.free.push(buffer);
   }
+
+  /**
+   * A buffer a request that is never answered may still write into: it no longer counts as in
+   * use, and it is never handed out again (the collector takes it with the request).
+   */
+  abandon(): void {
+    this.inUse--;
+  }
 }
 
 /** What the library says of a request on a channel whose connection has gone (said in Portuguese later). */
@@ -360,7 +375,9 @@ function remoteSize(sftp: SFTPWrapper, handle: Buffer, remotePath: string): Prom
  * Moves `size` bytes from `source` to `target` in chunks, as many in flight as the buffers allow
  * (re-read after each chunk, so the share follows the transfers that come and go). A chunk is
  * read whole (short reads continue where they stopped) and then written. The first failure stops
- * new chunks; the ones in flight finish before it is given, so nothing uses a file after it closed.
+ * new chunks; the ones in flight finish before it is given, so nothing uses a file after it closed
+ * — except after a cancel, where those still out after {@link CANCEL_GRACE_MS} are left behind
+ * (their buffers abandoned, and nothing written once they come back).
  */
 function pump(
   source: FileSide,
@@ -375,9 +392,35 @@ function pump(
   let moved = 0;
   let inFlight = 0;
   let failure: unknown = null;
-  return new Promise((resolve, reject) => {
+  let settled = false;
+  /** The chunks in flight, and whether their buffer was abandoned to a request never answered. */
+  const flying = new Set<{ abandoned: boolean }>();
+  let grace: ReturnType<typeof setTimeout> | null = null;
+  return new Promise<void>((resolve, reject) => {
+    const finish = (err?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      if (grace) clearTimeout(grace);
+      signal.removeEventListener('abort', onAbort);
+      if (err === undefined) resolve();
+      else reject(err);
+    };
+    function onAbort(): void {
+      grace = setTimeout(() => {
+        for (const flight of flying) {
+          flight.abandoned = true;
+          buffers.abandon();
+        }
+        flying.clear();
+        finish(new Error(TRANSFER_CANCELLED));
+      }, CANCEL_GRACE_MS);
+      grace.unref?.();
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
     const one = async (position: number, length: number): Promise<void> => {
       const buffer = buffers.take();
+      const flight = { abandoned: false };
+      flying.add(flight);
       try {
         let got = 0;
         while (got < length) {
@@ -389,16 +432,18 @@ function pump(
         if (signal.aborted) throw new Error(TRANSFER_CANCELLED);
         await target.write(buffer, 0, length, position);
       } finally {
-        buffers.give(buffer);
+        flying.delete(flight);
+        if (!flight.abandoned) buffers.give(buffer);
       }
     };
     const settle = (): void => {
+      if (settled) return;
       if (failure !== null) {
-        if (inFlight === 0) reject(failure);
+        if (inFlight === 0) finish(failure);
         return;
       }
       if (moved >= size && inFlight === 0) {
-        resolve();
+        finish();
         return;
       }
       while (next < size && inFlight < buffers.share()) {
@@ -421,7 +466,22 @@ function pump(
         );
       }
     };
+    if (signal.aborted) onAbort();
     settle();
+  });
+}
+
+/** `closing`, or after {@link CANCEL_GRACE_MS} a failure: the close of a cancelled transfer's file. */
+function withinGrace(closing: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return Promise.race([
+    closing,
+    new Promise<void>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(CHANNEL_GONE)), CANCEL_GRACE_MS);
+      timer.unref?.();
+    }),
+  ]).finally(() => {
+    if (timer) clearTimeout(timer);
   });
 }
 
@@ -472,7 +532,8 @@ export async function moveFile(
   // when its close is answered. The first failure is the one told.
   for (const side of sides.reverse()) {
     try {
-      await side.close();
+      // a server that stopped answering would not answer the close of a cancelled transfer either
+      await (signal.aborted ? withinGrace(side.close()) : side.close());
     } catch (err) {
       result ??= err;
     }
