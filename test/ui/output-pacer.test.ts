@@ -71,6 +71,30 @@ const bytes = (n: number, seed: number) =>
   Buffer.from(Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff));
 
 describe('terminal output pacer', () => {
+  it('lets a lone flood’s next slice go from its widget’s callback, and takes turns again once the user types', () => {
+    const r = rig();
+    r.attach('a');
+    r.attach('b');
+    const sent = bytes(4 * SLICE_BYTES, 3);
+    r.pacer.deliver('a', sent);
+    r.runTasks();
+    expect(r.pending.map((w) => w.data.byteLength)).toEqual([SLICE_BYTES]);
+    r.parseOne();
+    // The next slice is already with the widget: no task ran in between.
+    expect(r.pending.map((w) => w.data.byteLength)).toEqual([SLICE_BYTES]);
+    r.pacer.noteInput(['b']);
+    r.parseOne();
+    expect(r.pending).toEqual([]);
+    r.runTasks();
+    expect(r.pending).toEqual([]); // b's echo is awaited first
+    r.tick(TYPED_HOLD_MS);
+    r.runTasks();
+    expect(r.pending.map((w) => w.data.byteLength)).toEqual([TYPING_SLICE_BYTES]);
+    r.drain();
+    expect(r.parsed('a')).toEqual(sent);
+    expect(r.acks.get('a')).toBe(sent.byteLength);
+  });
+
   it('hands every session its bytes complete and in order, one slice with the widgets at a time, and acknowledges what they parsed', () => {
     const r = rig();
     const sent = new Map<string, Buffer>();

@@ -200,6 +200,22 @@ export class OutputPacer {
     this.schedule();
   }
 
+  /**
+   * The session is the only one with output waiting and nobody is typing: its next slice goes to
+   * the widget from the widget's own callback, which parses on without a turn of the event loop in
+   * between (the widget still ends its task every 12 ms for the page's other work). A lone flood
+   * went through 6% faster so; the turns are for the other terminals and the echo.
+   */
+  private alone(sessionId: string): boolean {
+    return (
+      !this.awaited &&
+      !this.scheduled &&
+      this.now() - this.lastTyped >= TYPED_PERIOD_MS &&
+      this.turn.length === 1 &&
+      this.turn[0] === sessionId
+    );
+  }
+
   private typed(sessionId: string): boolean {
     const at = this.typedAt.get(sessionId);
     return at !== undefined && this.now() - at < TYPED_PERIOD_MS;
@@ -318,7 +334,8 @@ export class OutputPacer {
       if (uncounted > 0 && this.streams.get(sessionId) === stream) this.options.ack(sessionId, uncounted);
       if (slot && this.inFlight === slot) {
         this.inFlight = null;
-        this.schedule();
+        if (this.alone(sessionId)) this.next();
+        else this.schedule();
       }
     };
     try {
