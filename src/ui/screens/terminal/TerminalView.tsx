@@ -1,5 +1,5 @@
 import { inputTargets, useBroadcastInput } from '../../stores/broadcastInput';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { WebLinksAddon } from '@xterm/addon-web-links';
@@ -8,7 +8,12 @@ import { SearchAddon } from '@xterm/addon-search';
 import { SerializeAddon } from '@xterm/addon-serialize';
 import '@xterm/xterm/css/xterm.css';
 import type { TerminalSessionInfo } from '../../../catalogue/index';
-import { holdScrollbarWhilePaused, holdSelectionRedrawsWhilePaused, loadRenderer } from './renderer';
+import {
+  drawNowIfPaused,
+  holdScrollbarWhilePaused,
+  holdSelectionRedrawsWhilePaused,
+  loadRenderer,
+} from './renderer';
 import { openExternalLink } from '../../bridge';
 import { CopyOnSelectAddon } from './addons/copyOnSelect';
 import { CursorBlinkAddon } from './addons/cursorBlink';
@@ -259,6 +264,12 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
     widget.term.options.theme = JSON.parse(paletteKey) as TerminalPalette;
     widget.fit();
   }, [paletteKey]);
+
+  // Shown again: its latest screen is drawn before the page paints, never the one it was hidden with.
+  useLayoutEffect(() => {
+    const widget = widgetRef.current;
+    if (active && widget) drawNowIfPaused(widget.term);
+  }, [active]);
 
   useEffect(() => {
     if (!active) return;

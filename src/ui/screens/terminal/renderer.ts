@@ -139,3 +139,40 @@ export function holdScrollbarWhilePaused(term: Terminal): void {
     }
   };
 }
+
+interface ShowingShape {
+  _isPaused: boolean;
+  _rowCount: number;
+  _handleIntersectionChange(entry: unknown): void;
+  _renderRows(start: number, end: number): void;
+}
+
+/**
+ * A terminal brought on the stage would resume drawing only when the browser next reports it
+ * visible, a frame or more after it shows: until then the screen it had when it was hidden stays
+ * there, without what it printed meanwhile. Called as it shows, before the page paints: the
+ * widget is told it is visible (what was held for later — scrollbar, selection, a full refresh —
+ * is done) and its rows are drawn at once. Reached through the widget's render service (no public
+ * hook); if that changes shape nothing is done and the widget catches up on its own.
+ */
+export function drawNowIfPaused(term: Terminal): void {
+  const service = (term as unknown as { _core?: { _renderService?: Partial<ShowingShape> } })._core
+    ?._renderService;
+  if (
+    !service ||
+    service._isPaused !== true ||
+    typeof service._rowCount !== 'number' ||
+    typeof service._handleIntersectionChange !== 'function' ||
+    typeof service._renderRows !== 'function'
+  ) {
+    return;
+  }
+  // Only a widget that is on screen now: one told it is visible while it is not would go on
+  // drawing unseen (the browser reports only changes, and for it nothing changed).
+  const box = term.element?.getBoundingClientRect();
+  const view = term.element?.ownerDocument.defaultView;
+  if (!box || !view || box.width === 0 || box.height === 0) return;
+  if (box.right <= 0 || box.bottom <= 0 || box.left >= view.innerWidth || box.top >= view.innerHeight) return;
+  service._handleIntersectionChange({ isIntersecting: true, intersectionRatio: 1 });
+  if (!service._isPaused && service._rowCount > 0) service._renderRows(0, service._rowCount - 1);
+}
