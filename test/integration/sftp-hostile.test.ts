@@ -62,7 +62,7 @@ function hostileTree(): Map<string, Node> {
   const file = (p: string, text: string) => nodes.set(p, { type: 'file', content: Buffer.from(text) });
   const cases = HOSTILE_NAMES.map((_, i) => `caso${i}`);
   dir('/srv', [...cases, 'cair', 'sem-fim', 'enorme', 'mudo.bin']);
-  // a file whose reads and close the server takes and never answers
+  // a file whose reads, writes (an upload over it) and close the server takes and never answers
   nodes.set('/srv/mudo.bin', { type: 'file', content: Buffer.alloc(4 << 20, 1) });
   dir('/srv/enorme', ['ok.txt', HUGE_NAME]);
   file('/srv/enorme/ok.txt', 'inofensivo');
@@ -91,8 +91,6 @@ type HostileServer = ScriptedSshServer;
 
 /** Requests the server took for a file it never answers about ("mudo"), by kind. */
 const unanswered = { read: 0, write: 0 };
-/** Where an upload goes that the server never answers about. */
-const SILENT_UPLOAD = '/srv/mudo-envio.bin';
 
 async function hostileServer(): Promise<HostileServer> {
   const nodes = hostileTree();
@@ -154,7 +152,7 @@ async function hostileServer(): Promise<HostileServer> {
     });
     const silent = (h: Buffer) => /\/mudo/.test(lookup(h)?.path ?? '');
     sftp.on('OPEN', (id, p) => {
-      if (nodes.get(p)?.type === 'file' || p === SILENT_UPLOAD) sftp.handle(id, handle(p));
+      if (nodes.get(p)?.type === 'file') sftp.handle(id, handle(p));
       else sftp.status(id, NO_SUCH_FILE);
     });
     sftp.on('FSTAT', (id, h) => {
