@@ -174,6 +174,7 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
     };
     widgetRef.current = { term, fit, search };
     const output = new SessionOutputAddon(sessionId, adopted?.offset ?? 0);
+    if (adopted) output.keepTail(adopted.replay);
     const unregister = registerTerminal(sessionId, {
       focus: () => term.focus(),
       inAlternateScreen: () => term.buffer.active.type === 'alternate',
@@ -187,7 +188,7 @@ export function TerminalView({ session, active, fontSize, palette, ended = false
           for (const scrollback of [HANDOVER_SCROLLBACK, HANDOVER_SCROLLBACK / 10]) {
             const snapshot = serializer.serialize({ scrollback });
             if (snapshot.length <= HANDOVER_MAX_CHARS) {
-              return { snapshot, cols: term.cols, rows: term.rows, offset: output.parsed };
+              return { snapshot, cols: term.cols, rows: term.rows, offset: output.shown };
             }
           }
           return null;

@@ -16,6 +16,29 @@ export function terminalProbe(): TerminalProbe | undefined {
 }
 
 /**
+ * How many bytes at the end of `tail` (the last bytes of a stream) begin a UTF-8 character that
+ * is not complete yet: the widget's decoder holds them until the rest comes, so its screen does
+ * not show that character. 0 when the stream ends on a character boundary.
+ */
+export function incompleteUtf8Tail(tail: Uint8Array): number {
+  // A character is at most 4 bytes: its lead byte lies within the last 3 bytes if it is unfinished.
+  for (let back = 1; back <= Math.min(3, tail.byteLength); back++) {
+    const byte = tail[tail.byteLength - back]!;
+    if ((byte & 0xc0) === 0x80) continue; // a continuation byte: the lead is further back
+    const size =
+      byte >= 0xf0 && byte <= 0xf4
+        ? 4
+        : byte >= 0xe0 && byte < 0xf0
+          ? 3
+          : byte >= 0xc2 && byte < 0xe0
+            ? 2
+            : 1;
+    return size > back ? back : 0;
+  }
+  return 0;
+}
+
+/**
  * A session's output into the widget, as the window's output pacer hands it on; the core is told
  * once the widget has parsed each chunk (its write callback), so a flood pauses at the source
  * instead of piling up in the page.
@@ -28,6 +51,8 @@ export class SessionOutputAddon implements ITerminalAddon {
    * when the session moves on to another window.
    */
   parsed: number;
+  /** The last bytes parsed (up to 3), to tell whether the stream stopped inside a character. */
+  private tail = new Uint8Array(0);
 
   constructor(
     private readonly sessionId: string,
@@ -42,10 +67,31 @@ export class SessionOutputAddon implements ITerminalAddon {
     this.detach = attachOutput(sessionId, (data, done) => {
       term.write(data, () => {
         this.parsed += data.byteLength;
+        this.keepTail(data);
         done();
         probe?.written?.(sessionId, data);
       });
     });
+  }
+
+  /**
+   * The stream offset up to which the widget's screen shows the output: what it parsed, less a
+   * character it still holds half-decoded (the next window gets that one from the core's replay).
+   */
+  get shown(): number {
+    return this.parsed - incompleteUtf8Tail(this.tail);
+  }
+
+  /** The widget was given `data` (a moved-in screen's replay) before the count starts. */
+  keepTail(data: Uint8Array): void {
+    if (data.byteLength >= 3) {
+      this.tail = data.slice(data.byteLength - 3);
+      return;
+    }
+    const joined = new Uint8Array(this.tail.byteLength + data.byteLength);
+    joined.set(this.tail);
+    joined.set(data, this.tail.byteLength);
+    this.tail = joined.slice(Math.max(0, joined.byteLength - 3));
   }
 
   dispose(): void {
