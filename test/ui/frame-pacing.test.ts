@@ -238,6 +238,26 @@ describe('FramePacingAddon', () => {
     expect(w.log.slice(6)).toEqual(['sync', 'rows 0-0']);
   });
 
+  it('lets what held work asks for in turn go with it, to the same frame', () => {
+    const w = fakeWidget();
+    // The scroll bar's update moves the rows, as a scroll does.
+    w.viewport._sync = () => {
+      w.log.push('sync');
+      w.debouncer.refresh(5, 6, 24);
+    };
+    new FramePacingAddon(() => clock).activate(w.term);
+    w.parsed();
+    w.debouncer.refresh(0, 0, 24);
+    advance(5);
+    w.parsed();
+    w.viewport._sync();
+    expect(w.log).toEqual(['rows 0-0']);
+    advance(FLOOD_FRAME_MS);
+    expect(w.log).toEqual(['rows 0-0', 'sync', 'rows 5-6']);
+    advance(100);
+    expect(w.log).toHaveLength(3);
+  });
+
   it('asks for no selection frame while nothing is selected', () => {
     const w = fakeWidget();
     new FramePacingAddon(() => clock).activate(w.term);

@@ -121,7 +121,10 @@ export class FramePacingAddon implements ITerminalAddon {
     let moveHeld = false;
 
     /** Whether a request made now waits (starting the wait when it is the first). */
+    /** True while held work is let go: what it asks for in turn goes with it, to the same frame. */
+    let releasing = false;
     const holds = (): boolean => {
+      if (releasing) return false;
       if (this.timer) return true;
       const wait = redrawDelay(this.state, this.now());
       if (wait === null) {
@@ -136,14 +139,19 @@ export class FramePacingAddon implements ITerminalAddon {
       clearTimeout(this.timer);
       this.timer = null;
       this.state.lastRedraw = this.now();
-      if (syncHeld && viewport && sync) sync.call(viewport);
-      syncHeld = false;
-      if (moveHeld && moveInput) moveInput.call(core);
-      moveHeld = false;
-      for (const callback of callbacks.splice(0)) addCallback.call(debouncer, callback);
-      const held = rows;
-      rows = null;
-      if (held) refresh.call(debouncer, held.start, held.end, held.rowCount);
+      releasing = true;
+      try {
+        if (syncHeld && viewport && sync) sync.call(viewport);
+        syncHeld = false;
+        if (moveHeld && moveInput) moveInput.call(core);
+        moveHeld = false;
+        for (const callback of callbacks.splice(0)) addCallback.call(debouncer, callback);
+        const held = rows;
+        rows = null;
+        if (held) refresh.call(debouncer, held.start, held.end, held.rowCount);
+      } finally {
+        releasing = false;
+      }
     };
 
     debouncer.refresh = (start, end, rowCount) => {
