@@ -129,6 +129,24 @@ async function scrolledBack(pane: Locator, top: RegExp): Promise<string> {
   return text;
 }
 
+/**
+ * Waits for `pattern` on the screen; when it does not come, says whether it is in the widget
+ * below its view (the view did not follow the output) or not there at all (output lost).
+ */
+async function showsOrSaysWhere(pane: Locator, pattern: RegExp): Promise<void> {
+  try {
+    await waitForScreen(pane, pattern);
+  } catch (err) {
+    const before = await screenText(pane);
+    await pane.locator('.xterm-screen').hover();
+    for (let i = 0; i < 50; i++) await pane.page().mouse.wheel(0, 20_000);
+    await pane.page().waitForTimeout(500);
+    const after = await screenText(pane);
+    const where = pattern.test(after) ? 'shows only after scrolling down' : 'is not in the terminal';
+    throw new Error(`${pattern} ${where}.\nScreen:\n${before}\nScrolled down:\n${after}`, { cause: err });
+  }
+}
+
 let a: AppWindow;
 let b: AppWindow;
 let c: AppWindow;
@@ -225,7 +243,7 @@ describe('several windows on one core', () => {
     await expect.poll(() => sessionIdsOf(b.page)).toContain(id);
     const inB = paneOf(b.page, id);
     await tabNamed(b.page, 'Servidor SSH').locator('.tab__select').click();
-    await waitForScreen(inB, /^marca-fim-/m);
+    await showsOrSaysWhere(inB, /^marca-fim-/m);
     const back = await scrolledBack(inB, /Last login/);
     expect(back).toMatch(/^inicio-antigo$/m);
     expect(back).toContain('Last login');
