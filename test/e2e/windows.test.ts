@@ -217,7 +217,7 @@ describe('several windows on one core', () => {
       .toEqual(['Mover para Janela 2', 'Mover para Janela 3']);
   });
 
-  it('a moved SSH terminal keeps its shell, its screen and scroll-back; top comes along and redraws, vim comes along with the screen under it', async () => {
+  it('a moved SSH terminal keeps its shell, its screen and scroll-back; top comes along and redraws, vim comes along with the screen under it, a character cut at the move comes whole', async () => {
     const id = await connectTerminal(a.page, 'Servidor SSH');
     const fromA = paneOf(a.page, id);
     await waitForScreen(fromA, /~\$/);
@@ -287,6 +287,16 @@ describe('several windows on one core', () => {
     expect(await screenText(backInB)).not.toContain('volta-sim-');
     await typeLine(backInB, ':q');
     await waitForScreen(backInB, new RegExp(`^volta-sim-${pid}$`, 'm'));
+
+    // Moved while a character is half printed (its first byte came, the rest not yet): the new
+    // window gets that byte again from the core and shows the whole character once the rest comes.
+    await typeLine(backInB, "printf 'antes-\\303'; sleep 4; printf '\\243-depois\\n'");
+    await waitForScreen(backInB, /^antes-\s*$/m);
+    await backInB.page().waitForTimeout(300);
+    await moveTab(b.page, 'Servidor SSH', 'Janela 2');
+    await expect.poll(() => sessionIdsOf(c.page)).toContain(id);
+    await tabNamed(c.page, 'Servidor SSH').locator('.tab__select').click();
+    await waitForScreen(paneOf(c.page, id), /^antes-ã-depois$/m);
     expect(a.errors.concat(b.errors, c.errors)).toEqual([]);
   });
 
