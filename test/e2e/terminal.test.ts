@@ -171,12 +171,20 @@ describe('local shells and layouts', () => {
     const left = () => paneOf(local[0]!).boundingBox();
     expect((await left())!.width / stage.width).toBeCloseTo(0.5, 2);
 
+    // A screen reader hears where the divider stands, in percent of its split.
+    const handle = page.getByRole('separator', { name: 'Redimensionar divisao' });
+    expect(await handle.getAttribute('aria-valuenow')).toBe('50');
     const divider = (await page.locator('.terminal-divider.row').boundingBox())!;
     await page.mouse.move(divider.x + 2, divider.y + divider.height / 2);
     await page.mouse.down();
     await page.mouse.move(stage.x + 5, divider.y + divider.height / 2, { steps: 8 });
     await page.mouse.up();
     expect((await left())!.width / stage.width).toBeCloseTo(0.2, 2);
+    expect(await handle.getAttribute('aria-valuenow')).toBe('20');
+    await handle.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('25');
+    expect((await left())!.width / stage.width).toBeCloseTo(0.25, 2);
 
     await page.getByRole('button', { name: 'Grade 2x2' }).click();
     expect(await page.getByRole('button', { name: 'Grade 2x2' }).getAttribute('aria-pressed')).toBe('true');

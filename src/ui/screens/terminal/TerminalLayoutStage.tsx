@@ -271,6 +271,11 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
         d.orientation === 'row'
           ? { left: `calc(${percent(d.position)} - 2.5px)`, top: percent(d.start), height: percent(d.length) }
           : { top: `calc(${percent(d.position)} - 2.5px)`, left: percent(d.start), width: percent(d.length) };
+      // Where it stands in its split, for a screen reader: the share of the panes before it.
+      const sizes = root ? (findSplit(root, d.splitId)?.sizes ?? []) : [];
+      const total = sizes.reduce((a, b) => a + b, 0);
+      const before = sizes.slice(0, d.index + 1).reduce((a, b) => a + b, 0);
+      const at = total > 0 ? Math.round((before / total) * 100) : 50;
       children.push(
         <div
           key={`divider-${d.splitId}-${d.index}`}
@@ -280,6 +285,9 @@ export function TerminalLayoutStage(props: TerminalLayoutStageProps) {
           role="separator"
           aria-orientation={d.orientation === 'row' ? 'vertical' : 'horizontal'}
           aria-label="Redimensionar divisao"
+          aria-valuenow={at}
+          aria-valuemin={0}
+          aria-valuemax={100}
           title="Arraste (ou use as setas) para redimensionar"
           tabIndex={0}
           style={style}
