@@ -331,6 +331,18 @@ describe('FTP file operations on vsftpd', () => {
       error: 'Transferencia cancelada',
     });
     await expect(fs.stat(path.join(local, 'cancelado.bin'))).rejects.toThrow();
+    // a cancelled download over a file already there leaves that file as it was
+    await fs.writeFile(path.join(local, 'guardado.bin'), 'conteudo guardado\n');
+    core.clear(W);
+    core.dialogs.answer([path.join(local, 'guardado.bin')]);
+    const over = core.failure(W, 'download-entry', s.sessionId, `${root}/longo.bin`);
+    const started = await core.waitFor(W, (e) => e.event === 'transfer-progress');
+    expect(await core.call(W, 'cancel-transfer', (started.payload as TransferProgress).transferId)).toBe(
+      true,
+    );
+    expect((await over).message).toBe('Transferencia cancelada');
+    expect(await fs.readFile(path.join(local, 'guardado.bin'), 'utf8')).toBe('conteudo guardado\n');
+    expect((await fs.readdir(local)).sort()).toEqual(['guardado.bin', 'longo.bin']);
     // a new control connection took over
     const after = await core.call<RemoteEntry[]>(W, 'list-directory', s.sessionId, root);
     expect(after.map((e) => e.name)).toContain('a.txt');

@@ -528,6 +528,41 @@ describe('one session', () => {
     expect(await rig.call<RemoteEntry[]>(window, 'list-directory', session.sessionId, root)).toHaveLength(1);
   });
 
+  test('a download over a file already there replaces it only once whole: a cancelled one leaves it as it was, rights too', async () => {
+    const root = await tree('substitui', {});
+    const source = path.join(root, 'grande.bin');
+    await fs.writeFile(source, Buffer.alloc(200 * 1024 * 1024, 7));
+    await ownTree(root);
+    const local = await localDir();
+    cleanup.push(local);
+    const saved = path.join(local, 'chave-privada');
+    await fs.writeFile(saved, 'conteudo guardado\n', { mode: 0o600 });
+    await fs.chmod(saved, 0o600);
+
+    window.clear();
+    rig.dialogs.answer([saved]);
+    const pending = rig.failure(window, 'download-entry', session.sessionId, source);
+    let transferId: string | undefined;
+    while (!transferId) {
+      await new Promise((r) => setTimeout(r, 10));
+      transferId = [...transfersOf(window).entries()].find(([, e]) => e.some((p) => p.transferred > 0))?.[0];
+    }
+    expect(await rig.call<boolean>(window, 'cancel-transfer', transferId)).toBe(true);
+    expect(await pending).toBe('Transferencia cancelada');
+    expect(await fs.readFile(saved, 'utf8')).toBe('conteudo guardado\n');
+    expect(await fs.readdir(local)).toEqual(['chave-privada']);
+
+    // a whole one takes its place, with the rights the file had
+    const small = path.join(root, 'pequeno.txt');
+    await fs.writeFile(small, 'novo\n');
+    await ownTree(root);
+    rig.dialogs.answer([saved]);
+    await rig.call(window, 'download-entry', session.sessionId, small);
+    expect(await fs.readFile(saved, 'utf8')).toBe('novo\n');
+    expect((await fs.stat(saved)).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(local)).toEqual(['chave-privada']);
+  });
+
   test.each(['download', 'upload'] as const)(
     'a file that shrinks during its %s ends it with a clear message (the copy never spins on its end)',
     async (direction) => {

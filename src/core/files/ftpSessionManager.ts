@@ -9,7 +9,7 @@
  * transfer of unknown total.
  */
 import { randomUUID, X509Certificate } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs, type Stats as LocalStats } from 'node:fs';
+import { createReadStream, promises as fs, type Stats as LocalStats } from 'node:fs';
 import path from 'node:path';
 import { pipeline, Readable, Transform, Writable } from 'node:stream';
 import type { ConnectionOptions, PeerCertificate } from 'node:tls';
@@ -60,7 +60,13 @@ import {
   uploadLoop,
   UPLOAD_TITLE,
 } from './localSide.js';
-import { removePartial, RunningTransfers, TransferReporter, TRANSFER_CANCELLED } from './transfers.js';
+import {
+  openScratch,
+  RunningTransfers,
+  settleScratch,
+  TransferReporter,
+  TRANSFER_CANCELLED,
+} from './transfers.js';
 
 /** Time-out of the FTP client for every exchange and data connection. */
 export const FTP_TIMEOUT_MS = 30_000;
@@ -588,13 +594,8 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
         ? this.withProgress(session, 'download', name, 0, (client, step) =>
             this.getFolder(client, remotePath, local, step),
           )
-        : this.withProgress(
-            session,
-            'download',
-            name,
-            item?.size ?? 0,
-            (client, step) => this.getFile(client, remotePath, local, step),
-            local,
+        : this.withProgress(session, 'download', name, item?.size ?? 0, (client, step) =>
+            this.getFile(client, remotePath, local, step),
           ),
     );
   }
@@ -606,13 +607,15 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
     step: (delta: number) => void,
   ): Promise<void> {
     const highWaterMark = this.bufferBytes();
-    const file = createWriteStream(localPath, { highWaterMark });
+    // written beside the chosen file and put in its place once whole (see openScratch)
+    const { scratch, handle } = await openScratch(localPath).catch((err: unknown) => {
+      throw localFailure(err, localPath);
+    });
+    const file = handle.createWriteStream({ highWaterMark });
     // counted as it arrives; a local write failure (a full disk) ends the download with it
-    let received = 0;
     const counter = new Transform({
       highWaterMark,
       transform(chunk: Buffer, _enc, callback) {
-        received += chunk.length;
         step(chunk.length);
         callback(null, chunk);
       },
@@ -628,13 +631,21 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
         () => null,
         (e: unknown) => e,
       );
-      // a file refused before its first byte (not there, no right to read it) leaves no empty copy
-      if (received === 0) await fs.rm(localPath, { force: true }).catch(() => {});
+      // nothing of an unfinished download stays, and a file that was there is untouched
+      await settleScratch(scratch, localPath, false);
       if (local && (local as { code?: unknown }).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw local;
       throw ftpFailure(err, remotePath);
     }
     // the last bytes are on disk once the file stream has finished
-    await written;
+    await written.catch(async (err: unknown) => {
+      await settleScratch(scratch, localPath, false);
+      throw err;
+    });
+    try {
+      await settleScratch(scratch, localPath, true);
+    } catch (err) {
+      throw localFailure(err, localPath);
+    }
   }
 
   /**
@@ -773,7 +784,7 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
   /**
    * One transfer (a file, or a whole folder with `total` 0) in the session's turn: a progress event
    * at every step after the first bytes (none before), the final one with `total` on success or 0
-   * and the error on failure. A cancelled download's partial file (`partial`) is removed.
+   * and the error on failure. A download removes what it wrote itself when it does not finish.
    */
   private async withProgress(
     session: FtpSession,
@@ -781,7 +792,6 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
     name: string,
     total: number,
     operation: (client: Client, step: (delta: number) => void) => Promise<void>,
-    partial?: string,
   ): Promise<void> {
     const transferId = randomUUID();
     const reporter = new TransferReporter(
@@ -811,7 +821,6 @@ export class FtpSessionManager extends ClosingSessions<FtpSession, FileSessionIn
       reporter.succeed();
     } catch (err) {
       const failure = err instanceof Error ? err : new Error(String(err));
-      if (controller.signal.aborted && partial) await removePartial(partial);
       reporter.fail(failure.message);
       throw failure;
     }

@@ -52,7 +52,6 @@ import {
 import { localFailure, sftpFailure } from './sftpErrors.js';
 import {
   moveFile,
-  removePartial,
   RunningTransfers,
   answeringWhenGone,
   TransferBuffers,
@@ -525,17 +524,13 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
     );
     const controller = this.running.start(transferId, session);
     reporter.start();
-    let moved = 0;
     try {
       await moveFile(
         session.sftp,
         direction,
         from,
         to,
-        (n) => {
-          moved = n;
-          reporter.step(n);
-        },
+        (n) => reporter.step(n),
         controller.signal,
         this.buffers,
       );
@@ -544,9 +539,8 @@ export class SftpSessionManager extends ClosingSessions<SftpSession, FileSession
       const failure = controller.signal.aborted
         ? new Error(TRANSFER_CANCELLED)
         : sftpFailure(err, direction === 'download' ? from : to);
-      // A download cut off part way (the connection dropped) leaves no truncated file under the
-      // name the user chose; one that failed before its first byte never wrote into it.
-      if (direction === 'download' && (controller.signal.aborted || moved > 0)) await removePartial(to);
+      // A download cut off part way (the connection dropped, a cancel) never wrote under the name
+      // the user chose: what it wrote beside it is gone, and a file that was there is untouched.
       reporter.fail(failure.message);
       throw failure;
     } finally {

@@ -2,7 +2,9 @@
  * Whole-file transfers on an SFTP channel, with the progress contract every transfer keeps: one
  * opening event at 0 bytes, a few in between, exactly one final event.
  */
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { TransferProgress } from '../../catalogue/sessions.js';
 import { TRANSFER_CANCELLED } from '../../shared/transfers.js';
@@ -502,6 +504,7 @@ export async function moveFile(
 ): Promise<void> {
   const sides: FileSide[] = [];
   let result: unknown = null;
+  let scratch: string | null = null;
   buffers.join();
   try {
     let size: number;
@@ -512,7 +515,9 @@ export async function moveFile(
       source = remoteSide(sftp, handle);
       sides.push(source);
       size = await remoteSize(sftp, handle, from);
-      target = localSide(await fs.open(to, 'w'));
+      const opened = await openScratch(to);
+      scratch = opened.scratch;
+      target = localSide(opened.handle);
       sides.push(target);
     } else {
       const file = await fs.open(from, 'r');
@@ -538,8 +543,59 @@ export async function moveFile(
       result ??= err;
     }
   }
+  if (scratch !== null) {
+    try {
+      await settleScratch(scratch, to, !signal.aborted && result === null);
+    } catch (err) {
+      result ??= err;
+    }
+  }
   if (signal.aborted) throw new Error(TRANSFER_CANCELLED, { cause: result ?? undefined });
   if (result !== null) throw result;
+}
+
+/**
+ * A download is written into a new file beside the one the user chose, and put in its place only
+ * once it is whole: a download that fails or is cancelled leaves the file that was there as it
+ * was. The new file is created exclusively (nothing already there is followed or written into)
+ * and takes the rights of the file it will replace, so a private file stays private.
+ */
+export async function openScratch(localPath: string): Promise<{ scratch: string; handle: fs.FileHandle }> {
+  const scratch = path.join(path.dirname(localPath), `.tavrin-${randomBytes(6).toString('hex')}.part`);
+  const rights = await fs.stat(localPath).then(
+    (s) => (s.isFile() ? s.mode & 0o777 : undefined),
+    () => undefined,
+  );
+  const handle = await fs.open(scratch, 'wx').catch((err: unknown) => {
+    throw asChosen(err, scratch, localPath);
+  });
+  if (rights !== undefined) {
+    await handle.chmod(rights).catch(async (err: unknown) => {
+      await handle.close().catch(() => {});
+      await removePartial(scratch);
+      throw err;
+    });
+  }
+  return { scratch, handle };
+}
+
+/** Puts a whole download in place of the chosen file, or removes what an unfinished one wrote. */
+export async function settleScratch(scratch: string, localPath: string, whole: boolean): Promise<void> {
+  if (!whole) return removePartial(scratch);
+  try {
+    await fs.rename(scratch, localPath);
+  } catch (err) {
+    await removePartial(scratch);
+    throw asChosen(err, scratch, localPath);
+  }
+}
+
+/** A failure on the file beside is told as one on the file the user chose (its name is ours). */
+function asChosen(err: unknown, scratch: string, localPath: string): unknown {
+  if (err instanceof Error && (err as { path?: unknown }).path === scratch) {
+    (err as { path?: unknown }).path = localPath;
+  }
+  return err;
 }
 
 /** Removes what a cancelled download left behind; a file that is not there is fine. */
