@@ -9,6 +9,7 @@ import {
   initialDraft,
   missedNote,
   scheduleNames,
+  connectionChoice,
   scheduleState,
   statusBadge,
   toggledInput,
@@ -85,6 +86,19 @@ describe('texts of a schedule', () => {
       macro: '(macro removida)',
       connection: '(conexao removida)',
     });
+    // names with reordering marks or controls are drawn written out, as in the tree
+    const rlo = connectionRecord({ id: 'c-rlo', name: 'web\u202Etxt.exe', username: 'root', host: 'srv1' });
+    expect(
+      scheduleNames(
+        schedule({ macroId: 'm9', connectionId: 'c-rlo' }),
+        [macro('m9', 'Li\u202Empa\x1b')],
+        [rlo],
+      ),
+    ).toEqual({
+      macro: 'Li\\u202empa\\x1b',
+      connection: 'web\\u202etxt.exe',
+    });
+    expect(connectionChoice(rlo)).toBe('web\\u202etxt.exe (root@srv1)');
     const next = '2026-03-07T13:00:00.000Z';
     const last = '2026-03-07T12:00:04.000Z';
     expect(scheduleState(schedule({ enabled: false, nextRunAt: next }), LOCALE)).toBe('Desativado');

@@ -4,6 +4,7 @@ import { ConfirmDialog } from '../dialogs/ConfirmDialog';
 import { Modal } from '../dialogs/Modal';
 import { MacroForm } from './MacroForm';
 import { canRunHere, managerHint, managerTitle, modeLabel, stepSummary } from './macroModel';
+import { shownName } from '../../../shared/shownNames';
 import './automation.css';
 
 export interface MacroManagerProps {
@@ -81,10 +82,10 @@ export function MacroManager(props: MacroManagerProps) {
         ) : (
           <ul className="macro-list" aria-label="Macros cadastradas">
             {macros.map((macro) => (
-              <li key={macro.id} className="macro-row" aria-label={macro.name}>
+              <li key={macro.id} className="macro-row" aria-label={shownName(macro.name)}>
                 <div className="macro-row__text">
                   <div className="macro-row__name">
-                    <span>{macro.name}</span>
+                    <span>{shownName(macro.name)}</span>
                     <span
                       className={`macro-badge macro-badge--${macro.mode === 'exec' ? 'exec' : 'terminal'}`}
                     >
@@ -132,7 +133,7 @@ export function MacroManager(props: MacroManagerProps) {
       {removing ? (
         <ConfirmDialog
           title="Excluir macro"
-          message={`Excluir a macro "${removing.name}"?`}
+          message={`Excluir a macro "${shownName(removing.name)}"?`}
           onConfirm={() => props.onRemove(removing.id)}
           onClose={() => setRemoving(null)}
         />

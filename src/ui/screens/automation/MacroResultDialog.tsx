@@ -1,6 +1,7 @@
 import type { MacroRunResult } from '../../../catalogue/index';
 import { Modal } from '../dialogs/Modal';
 import { stepFailed } from './macroModel';
+import { shownName } from '../../../shared/shownNames';
 import './automation.css';
 
 export interface MacroResultDialogProps {
@@ -12,7 +13,7 @@ export interface MacroResultDialogProps {
 export function MacroResultDialog({ result, onClose }: MacroResultDialogProps) {
   return (
     <Modal
-      title={`Macro "${result.macroName}"`}
+      title={`Macro "${shownName(result.macroName)}"`}
       onClose={onClose}
       className="macro-result"
       footer={

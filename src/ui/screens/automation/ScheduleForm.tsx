@@ -11,6 +11,7 @@ import {
   isSsh,
   type ScheduleDraft,
 } from './scheduleModel';
+import { shownName } from '../../../shared/shownNames';
 import './automation.css';
 
 export interface ScheduleFormProps {
@@ -78,7 +79,7 @@ export function ScheduleForm({
           label="Macro"
           autoFocus
           value={draft.macroId}
-          choices={[NONE_CHOSEN, ...macros.map((m) => ({ value: m.id, label: m.name }))]}
+          choices={[NONE_CHOSEN, ...macros.map((m) => ({ value: m.id, label: shownName(m.name) }))]}
           onChange={(macroId) => change({ macroId })}
         />
         <ChoiceField

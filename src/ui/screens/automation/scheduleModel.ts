@@ -2,6 +2,7 @@
 import type { Connection, Macro, Schedule, ScheduleInput, ScheduleKind } from '../../../catalogue/index';
 import { computeNextRun, validateSchedule } from '../../../shared/cron';
 import { dateLocale } from '../../bridge/dateLocale';
+import { shownName } from '../../../shared/shownNames';
 
 export const DEFAULT_CRON = '0 * * * *';
 
@@ -40,18 +41,23 @@ export const isSsh = (connection: Connection) => (connection.protocol || 'ssh') 
 
 /** A connection as the editor offers it: "{name} ({username}@{host})". */
 export function connectionChoice(connection: Connection): string {
-  return `${connection.name} (${connection.username}@${connection.host})`;
+  return shownName(`${connection.name} (${connection.username}@${connection.host})`);
 }
 
-/** The names a schedule row shows, with the texts for what was removed. */
+const shownNameOr = (name: string | undefined, gone: string) => (name === undefined ? gone : shownName(name));
+
+/** The names a schedule row shows (as drawn), with the texts for what was removed. */
 export function scheduleNames(
   schedule: Schedule,
   macros: readonly Macro[],
   connections: readonly Connection[],
 ): { macro: string; connection: string } {
   return {
-    macro: macros.find((m) => m.id === schedule.macroId)?.name ?? '(macro removida)',
-    connection: connections.find((c) => c.id === schedule.connectionId)?.name ?? '(conexao removida)',
+    macro: shownNameOr(macros.find((m) => m.id === schedule.macroId)?.name, '(macro removida)'),
+    connection: shownNameOr(
+      connections.find((c) => c.id === schedule.connectionId)?.name,
+      '(conexao removida)',
+    ),
   };
 }
 

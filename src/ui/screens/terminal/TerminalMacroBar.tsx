@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { Connection, Macro } from '../../../catalogue/index';
+import { shownName } from '../../../shared/shownNames';
 
 export interface TerminalMacroBarProps {
   connection: Connection;
@@ -40,7 +41,7 @@ export function TerminalMacroBar({
         <option value="">{macros.length === 0 ? 'Nenhuma macro' : 'Selecione...'}</option>
         {macros.map((m) => (
           <option key={m.id} value={m.id}>
-            {m.name}
+            {shownName(m.name)}
           </option>
         ))}
       </select>
