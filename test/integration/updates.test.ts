@@ -236,6 +236,12 @@ describe('rules', () => {
     ['Cannot find channel file', true],
     ['getaddrinfo ENOTFOUND releases', false],
     ['connect ECONNREFUSED 127.0.0.1:1', false],
+    // a port or a host holding "404" is not a missing file
+    [
+      'O certificado do servidor de atualizacao 127.0.0.1:40497 nao e confiavel (self-signed certificate in certificate chain)',
+      false,
+    ],
+    ['O servidor de atualizacao web404.example:8404 recusou a conexao (connect ECONNREFUSED)', false],
   ])('describeUpdateError(%j) names the feed: %s', (message, named) => {
     const out = describeUpdateError(new Error(message), 'https://x/releases');
     expect(out.startsWith('Nenhum arquivo de atualizacao encontrado em https://x/releases.')).toBe(named);

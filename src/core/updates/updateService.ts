@@ -68,12 +68,13 @@ export interface UpdateServiceOptions {
   clock?: Clock;
 }
 
+// Whole words only: a host or a port in a message ("127.0.0.1:40497") is not a status.
 const NOT_PUBLISHED = [
-  'no published versions',
-  'unable to find latest version',
-  'not found',
-  '404',
-  'channel file',
+  /\bno published versions\b/i,
+  /\bunable to find latest version\b/i,
+  /\bnot found\b/i,
+  /\bHTTP 404\b/,
+  /\bchannel file\b/i,
 ];
 
 /** The message of an update failure, as the banner and the settings dialog show it. */
@@ -82,8 +83,7 @@ export function describeUpdateError(error: unknown, feed: string): string {
     error !== null && typeof error === 'object' && 'message' in error
       ? String((error as { message: unknown }).message)
       : String(error);
-  const lower = message.toLowerCase();
-  if (NOT_PUBLISHED.some((needle) => lower.includes(needle))) {
+  if (NOT_PUBLISHED.some((needle) => needle.test(message))) {
     return `Nenhum arquivo de atualizacao encontrado em ${feed}. Publique o instalador e o latest.yml no Cloudflare R2.`;
   }
   return message;
