@@ -117,8 +117,9 @@ test('the window keeps working when the server under a terminal and a download d
   // The file tab says at once that its session ended, and why; its tab is greyed, not green.
   const ended = page.locator('.fm-ended-bar');
   await ended.waitFor({ timeout: 10_000 });
+  // how the socket learns of the kill (a close, a reset, a write into the closed socket) varies
   expect(await ended.innerText()).toMatch(
-    /^Sessao encerrada: (Conexao perdida com o servidor|conexao reiniciada pelo servidor)/,
+    /^Sessao encerrada: (Conexao perdida com o servidor|conexao reiniciada pelo servidor|conexao interrompida)/,
   );
   expect(await page.locator('.tab.tab--files.tab--ended').count()).toBe(1);
   await page.screenshot({ path: path.join(SHOTS, 'server-died-files.png') });
