@@ -113,10 +113,10 @@ export class WindowManager {
     if (!target || !this.ready.has(targetId) || target.isConnected?.() === false || target.id === caller.id) {
       throw new Error(TARGET_WINDOW_GONE);
     }
-    const owner = this.owners.find((o) => safeHas(o, sessionId));
     // Only the window that owns the session now can give it away: it is the one told to release
     // it, and another window's tab would otherwise stay behind with a session gone elsewhere.
-    if (!owner || !safeHas(owner, sessionId, caller)) throw new Error(SESSION_NOT_FOUND);
+    const owner = this.owners.find((o) => safeHas(o, sessionId, caller));
+    if (!owner) throw new Error(SESSION_NOT_FOUND);
     let adopt: AdoptSessionEvent;
     try {
       const info = owner.transfer(sessionId, target);

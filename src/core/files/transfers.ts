@@ -599,7 +599,7 @@ function asChosen(err: unknown, scratch: string, localPath: string): unknown {
 }
 
 /** Removes what a cancelled download left behind; a file that is not there is fine. */
-export async function removePartial(localPath: string): Promise<void> {
+async function removePartial(localPath: string): Promise<void> {
   // A partial that cannot be removed (folder gone read-only) is left; the transfer's own failure or
   // cancellation is what the user is told.
   await fs.rm(localPath, { force: true }).catch(() => {});

@@ -141,7 +141,6 @@ export function holdScrollbarWhilePaused(term: Terminal): void {
 }
 
 interface ShowingShape {
-  _isPaused: boolean;
   _rowCount: number;
   _handleIntersectionChange(entry: unknown): void;
   _renderRows(start: number, end: number): void;
@@ -156,11 +155,10 @@ interface ShowingShape {
  * hook); if that changes shape nothing is done and the widget catches up on its own.
  */
 export function drawNowIfPaused(term: Terminal): void {
-  const service = (term as unknown as { _core?: { _renderService?: Partial<ShowingShape> } })._core
-    ?._renderService;
+  const service = renderServiceOf(term) as (RenderServiceShape & Partial<ShowingShape>) | null;
   if (
     !service ||
-    service._isPaused !== true ||
+    !service._isPaused ||
     typeof service._rowCount !== 'number' ||
     typeof service._handleIntersectionChange !== 'function' ||
     typeof service._renderRows !== 'function'
