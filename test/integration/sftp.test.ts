@@ -498,23 +498,36 @@ describe('one session', () => {
     ]);
   });
 
-  test('a download cancelled by its window (not by another) ends with one final event and leaves no partial file', async () => {
-    const root = await tree('cancelar-baixa', {});
+  /** A 200 MiB file on the server, in a folder of its own, and a local folder to download it to. */
+  async function bigDownload(name: string): Promise<{ root: string; source: string; local: string }> {
+    const root = await tree(name, {});
     const source = path.join(root, 'grande.bin');
     await fs.writeFile(source, Buffer.alloc(200 * 1024 * 1024, 7));
     await ownTree(root);
     const local = await localDir();
     cleanup.push(local);
+    return { root, source, local };
+  }
+
+  /** The id of the window's transfer once it has begun (with `moving`, once it has moved bytes). */
+  async function runningTransfer(moving = false): Promise<string> {
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 10));
+      const found = [...transfersOf(window).entries()].find(
+        ([, events]) => !moving || events.some((p) => p.transferred > 0),
+      );
+      if (found) return found[0];
+    }
+  }
+
+  test('a download cancelled by its window (not by another) ends with one final event and leaves no partial file', async () => {
+    const { root, source, local } = await bigDownload('cancelar-baixa');
     const saved = path.join(local, 'parcial.bin');
     window.clear();
     rig.dialogs.answer([saved]);
     const pending = rig.failure(window, 'download-entry', session.sessionId, source);
     // cancel once bytes are moving
-    let transferId: string | undefined;
-    while (!transferId) {
-      await new Promise((r) => setTimeout(r, 10));
-      transferId = [...transfersOf(window).keys()][0];
-    }
+    const transferId = await runningTransfer();
     // another window cannot stop it; the owning window can, once
     expect(await rig.call<boolean>(new RecordingWindow(), 'cancel-transfer', transferId)).toBe(false);
     expect(await rig.call<boolean>(window, 'cancel-transfer', transferId)).toBe(true);
@@ -529,12 +542,7 @@ describe('one session', () => {
   });
 
   test('a download over a file already there replaces it only once whole: a cancelled one leaves it as it was, rights too', async () => {
-    const root = await tree('substitui', {});
-    const source = path.join(root, 'grande.bin');
-    await fs.writeFile(source, Buffer.alloc(200 * 1024 * 1024, 7));
-    await ownTree(root);
-    const local = await localDir();
-    cleanup.push(local);
+    const { root, source, local } = await bigDownload('substitui');
     const saved = path.join(local, 'chave-privada');
     await fs.writeFile(saved, 'conteudo guardado\n', { mode: 0o600 });
     await fs.chmod(saved, 0o600);
@@ -542,11 +550,7 @@ describe('one session', () => {
     window.clear();
     rig.dialogs.answer([saved]);
     const pending = rig.failure(window, 'download-entry', session.sessionId, source);
-    let transferId: string | undefined;
-    while (!transferId) {
-      await new Promise((r) => setTimeout(r, 10));
-      transferId = [...transfersOf(window).entries()].find(([, e]) => e.some((p) => p.transferred > 0))?.[0];
-    }
+    const transferId = await runningTransfer(true);
     expect(await rig.call<boolean>(window, 'cancel-transfer', transferId)).toBe(true);
     expect(await pending).toBe('Transferencia cancelada');
     expect(await fs.readFile(saved, 'utf8')).toBe('conteudo guardado\n');
